@@ -7,7 +7,10 @@ jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');
   const MapView = React.forwardRef((props, ref) => {
-    React.useImperativeHandle(ref, () => ({ animateToRegion: jest.fn(), animateCamera: jest.fn() }));
+    React.useImperativeHandle(ref, () => ({
+      animateToRegion: jest.fn(),
+      animateCamera: jest.fn(),
+    }));
     return React.createElement(View, { testID: 'map-view', ...props });
   });
   const Marker = (props) => React.createElement(View, { testID: 'map-marker', ...props });

@@ -1,30 +1,24 @@
-// Placeholder entry: serves the browser build until Kindlos Cloud is wired in.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+// `npm start` runs this: Kindlos Cloud on 127.0.0.1, on the port of the setting PORT.
+import { startKindlosCloud } from './server';
 
-const port = Number(process.env.PORT ?? 8080);
-const distDir = resolve(__dirname, '..', '..', 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wav': 'audio/wav',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-};
+async function main() {
+  const cloud = await startKindlosCloud({
+    port: Number(process.env.PORT ?? 8080),
+    dataDir: process.env.KINDLOS_DATA_DIR ?? undefined,
+  });
+  console.log(`Kindlos is running at ${cloud.url}/`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await cloud.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
-const server = createServer((req, res) => {
-  const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(distDir, urlPath));
-  if (!file.startsWith(distDir)) {
-    res.writeHead(400).end();
-    return;
-  }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+main().catch((error) => {
+  console.error('Kindlos Cloud failed to start:', error);
+  process.exit(1);
 });
-server.listen(port, '127.0.0.1', () => console.log(`Kindlos is running at http://127.0.0.1:${port}/`));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.close(() => process.exit(0)));

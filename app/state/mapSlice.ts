@@ -1,0 +1,31 @@
+// The `map` slice: the region last reported by the map view.
+import type { UnknownAction } from '@reduxjs/toolkit';
+
+export interface Region {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+export interface MapState {
+  region: { [K in keyof Region]: number | null };
+}
+
+export const initialMapState: MapState = {
+  region: { latitude: null, longitude: null, latitudeDelta: null, longitudeDelta: null },
+};
+
+export interface MapUpdateRegionRecord {
+  type: 'map/UPDATE_REGION';
+  region: Region;
+}
+
+export function updateRegion(region: Region): MapUpdateRegionRecord {
+  return { type: 'map/UPDATE_REGION', region };
+}
+
+export function mapReducer(state: MapState = initialMapState, action: UnknownAction): MapState {
+  if (action.type !== 'map/UPDATE_REGION') return state;
+  return { region: { ...(action as unknown as MapUpdateRegionRecord).region } };
+}
