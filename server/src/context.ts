@@ -1,0 +1,48 @@
+// What Kindlos Cloud's services (accounts, storage, messaging, notification service) are given by
+// the server core, and what they give back. The core owns transport, the tree and its persistence.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Who is calling, as proven by a verified ID token. */
+export interface AuthInfo {
+  uid: string;
+  email: string | null;
+  /** "password" or "facebook.com". */
+  provider: string;
+}
+
+export interface PushPayload {
+  notification?: { title?: string; body?: string };
+  requestId?: string;
+  APNID?: string;
+  [key: string]: unknown;
+}
+
+export interface CloudContext {
+  dataDir: string;
+  /** The server's one SQLite database; services keep their own tables in it. */
+  sqlite: Database;
+  /** Privileged access to the tree (no rules), persisted and broadcast like any client write. */
+  tree: {
+    get(path: string): Json;
+    /** One atomic multi-path update; keys are slash paths, null removes. Resolves once durable. */
+    update(updates: Record<string, Json>): Promise<void>;
+  };
+  /** Delivers a push payload over every live connection of the user; returns how many got it. */
+  sendToUser(uid: string, payload: PushPayload): number;
+  log(tag: string, data?: Record<string, unknown>): void;
+}
+
+/** An HTTP handler answers and returns true when the request is its own, false otherwise. */
+export type HttpHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
+
+export interface CloudService {
+  http?: HttpHandler;
+  close?(): void | Promise<void>;
+}
