@@ -44,5 +44,10 @@ export type HttpHandler = (
 
 export interface CloudService {
   http?: HttpHandler;
+  /**
+   * Called after every committed client write with its paths and values (e.g. the accounts
+   * service recomputes `averageRating` when a rating is stored).
+   */
+  afterWrite?(writes: { path: string[]; value: Json }[], auth: AuthInfo | null): void;
   close?(): void | Promise<void>;
 }
