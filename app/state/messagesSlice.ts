@@ -1,14 +1,53 @@
-// The `messages` slice. Its records and their effects are filled in by the owner of this slice.
+// The `messages` slice: the messages of the chat open on this phone, in sending order.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import type { HeldChatMessage } from './heldRecords';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MessagesState {}
+export interface MessagesState {
+  /** At least one value of the subscribed chat has arrived. */
+  isLoaded: boolean;
+  data: HeldChatMessage[];
+}
 
-export const initialMessagesState: MessagesState = {};
+export const initialMessagesState: MessagesState = { isLoaded: false, data: [] };
+
+export type MessagesLoadedRecord = {
+  type: 'messages/LOADED';
+};
+export type MessagesUpdateRecord = {
+  type: 'messages/UPDATE';
+  messages: HeldChatMessage[];
+};
+export type MessagesUnloadRecord = {
+  type: 'messages/UNLOAD';
+};
+
+export type MessagesAction = MessagesLoadedRecord | MessagesUpdateRecord | MessagesUnloadRecord;
+
+export function loaded(): MessagesLoadedRecord {
+  return { type: 'messages/LOADED' };
+}
+
+export function update(messages: HeldChatMessage[]): MessagesUpdateRecord {
+  return { type: 'messages/UPDATE', messages };
+}
+
+export function unload(): MessagesUnloadRecord {
+  return { type: 'messages/UNLOAD' };
+}
 
 export function messagesReducer(
   state: MessagesState = initialMessagesState,
-  _action: UnknownAction,
+  action: UnknownAction,
 ): MessagesState {
-  return state;
+  const record = action as unknown as MessagesAction;
+  switch (record.type) {
+    case 'messages/LOADED':
+      return state.isLoaded ? state : { ...state, isLoaded: true };
+    case 'messages/UPDATE':
+      return { ...state, data: [...record.messages] };
+    case 'messages/UNLOAD':
+      return { isLoaded: false, data: [] };
+    default:
+      return state;
+  }
 }

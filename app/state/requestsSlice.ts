@@ -1,14 +1,131 @@
-// The `requests` slice. Its records and their effects are filled in by the owner of this slice.
+// The `requests` slice: the requests and organisation requests near the map region, each kept
+// current by its own record listener, and which one is selected.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import type { HeldNpRequest, HeldRequest } from './heldRecords';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RequestsState {}
+export interface RequestsState {
+  /** Requests near the region, in the order they first arrived. */
+  data: HeldRequest[];
+  nprequests: HeldNpRequest[];
+  /** The request or organisation request whose card shows. */
+  selected: string | null;
+  isNPPost: boolean;
+  /** The request last chosen in the list; the map centres on it. */
+  listSelected: string | null;
+}
 
-export const initialRequestsState: RequestsState = {};
+export const initialRequestsState: RequestsState = {
+  data: [],
+  nprequests: [],
+  selected: null,
+  isNPPost: false,
+  listSelected: null,
+};
+
+export type RequestsAddRecord = {
+  type: 'requests/ADD';
+  request: HeldRequest;
+};
+export type RequestsAddNPRecord = {
+  type: 'requests/ADD_NP';
+  nprequest: HeldNpRequest;
+};
+export type RequestsRemoveRecord = {
+  type: 'requests/REMOVE';
+  id: string;
+};
+export type RequestsRemoveNPRecord = {
+  type: 'requests/REMOVE_NP';
+  id: string;
+};
+export type RequestsSelectedRecord = {
+  type: 'requests/SELECTED';
+  id: string | null;
+};
+export type RequestsSelectedNPRecord = {
+  type: 'requests/SELECTED_NP';
+  id: string | null;
+};
+export type RequestsListSelectedRecord = {
+  type: 'requests/LIST_SELECTED';
+  id: string | null;
+};
+
+export type RequestsAction =
+  | RequestsAddRecord
+  | RequestsAddNPRecord
+  | RequestsRemoveRecord
+  | RequestsRemoveNPRecord
+  | RequestsSelectedRecord
+  | RequestsSelectedNPRecord
+  | RequestsListSelectedRecord;
+
+export function add(request: HeldRequest): RequestsAddRecord {
+  return { type: 'requests/ADD', request };
+}
+
+export function addNP(nprequest: HeldNpRequest): RequestsAddNPRecord {
+  return { type: 'requests/ADD_NP', nprequest };
+}
+
+export function remove(id: string): RequestsRemoveRecord {
+  return { type: 'requests/REMOVE', id };
+}
+
+export function removeNP(id: string): RequestsRemoveNPRecord {
+  return { type: 'requests/REMOVE_NP', id };
+}
+
+export function selected(id: string | null): RequestsSelectedRecord {
+  return { type: 'requests/SELECTED', id };
+}
+
+export function selectNP(id: string | null): RequestsSelectedNPRecord {
+  return { type: 'requests/SELECTED_NP', id };
+}
+
+export function listSelected(id: string | null): RequestsListSelectedRecord {
+  return { type: 'requests/LIST_SELECTED', id };
+}
+
+/** Replaces the entry with the same id in place, or appends. */
+function upsert<T extends { id: string }>(list: T[], item: T): T[] {
+  const index = list.findIndex((entry) => entry.id === item.id);
+  if (index < 0) return [...list, item];
+  const next = list.slice();
+  next[index] = item;
+  return next;
+}
+
+function without<T extends { id: string }>(list: T[], id: string): T[] {
+  return list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : list;
+}
 
 export function requestsReducer(
   state: RequestsState = initialRequestsState,
-  _action: UnknownAction,
+  action: UnknownAction,
 ): RequestsState {
-  return state;
+  const record = action as unknown as RequestsAction;
+  switch (record.type) {
+    case 'requests/ADD':
+      return { ...state, data: upsert(state.data, record.request) };
+    case 'requests/ADD_NP':
+      return { ...state, nprequests: upsert(state.nprequests, record.nprequest) };
+    case 'requests/REMOVE': {
+      const data = without(state.data, record.id);
+      return data === state.data ? state : { ...state, data };
+    }
+    case 'requests/REMOVE_NP': {
+      const nprequests = without(state.nprequests, record.id);
+      return nprequests === state.nprequests ? state : { ...state, nprequests };
+    }
+    case 'requests/SELECTED':
+      return { ...state, selected: record.id, isNPPost: false };
+    case 'requests/SELECTED_NP':
+      return { ...state, selected: record.id, isNPPost: true };
+    case 'requests/LIST_SELECTED':
+      return { ...state, listSelected: record.id };
+    default:
+      return state;
+  }
 }

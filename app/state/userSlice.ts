@@ -1,14 +1,124 @@
-// The `user` slice. Its records and their effects are filled in by the owner of this slice.
+// The `user` slice: who is signed in, the signed-in user's own record kept current, and the
+// phone's last known position.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import type { HeldUser } from './heldRecords';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UserState {}
+export interface UserPosition {
+  latitude: number | null;
+  longitude: number | null;
+}
 
-export const initialUserState: UserState = {};
+export interface UserLocation {
+  position: UserPosition;
+  /** Set only when the position was asked for explicitly (`locateUser`), not by the watch. */
+  updatedAt: number | null;
+}
 
-export function userReducer(
-  state: UserState = initialUserState,
-  _action: UnknownAction,
-): UserState {
-  return state;
+export interface UserState {
+  isAuthenticated: boolean;
+  /** The sign-in state is settled: the user's record arrived, or the user signed out. */
+  isLoaded: boolean;
+  location: UserLocation;
+  /** Sign-in method ids known for the user's e-mail address. */
+  providers: string[];
+  data: HeldUser | null;
+}
+
+export const initialUserState: UserState = {
+  isAuthenticated: false,
+  isLoaded: false,
+  location: { position: { latitude: null, longitude: null }, updatedAt: null },
+  providers: [],
+  data: null,
+};
+
+/** What the authentication service knows of the user at sign-in. */
+export type SignedInUser = Partial<HeldUser> & { id: string };
+
+export type UserLoginRecord = {
+  type: 'user/LOGIN';
+  user: SignedInUser;
+};
+export type UserLogoutRecord = {
+  type: 'user/LOGOUT';
+};
+export type UserUpdateRecord = {
+  type: 'user/UPDATE';
+  user: HeldUser;
+};
+export type UserUpdateLocationRecord = {
+  type: 'user/UPDATE_LOCATION';
+  location: Partial<Omit<UserLocation, 'updatedAt'>>;
+  /** The time of the fix; carried in the record so the reducer stays a pure function. */
+  updatedAt: number;
+};
+export type UserSetLocationRecord = {
+  type: 'user/SET_LOCATION';
+  location: Partial<Omit<UserLocation, 'updatedAt'>>;
+};
+export type UserUpdateProvidersRecord = {
+  type: 'user/UPDATE_PROVIDERS';
+  providers: string[];
+};
+
+export type UserAction =
+  | UserLoginRecord
+  | UserLogoutRecord
+  | UserUpdateRecord
+  | UserUpdateLocationRecord
+  | UserSetLocationRecord
+  | UserUpdateProvidersRecord;
+
+export function login(user: SignedInUser): UserLoginRecord {
+  return { type: 'user/LOGIN', user };
+}
+
+export function logout(): UserLogoutRecord {
+  return { type: 'user/LOGOUT' };
+}
+
+export function update(user: HeldUser): UserUpdateRecord {
+  return { type: 'user/UPDATE', user };
+}
+
+export function updateLocation(
+  location: UserSetLocationRecord['location'],
+  now: number = Date.now(),
+): UserUpdateLocationRecord {
+  return { type: 'user/UPDATE_LOCATION', location, updatedAt: now };
+}
+
+export function setLocation(location: UserSetLocationRecord['location']): UserSetLocationRecord {
+  return { type: 'user/SET_LOCATION', location };
+}
+
+export function updateProviders(providers: string[]): UserUpdateProvidersRecord {
+  return { type: 'user/UPDATE_PROVIDERS', providers };
+}
+
+export function userReducer(state: UserState = initialUserState, action: UnknownAction): UserState {
+  const record = action as unknown as UserAction;
+  switch (record.type) {
+    case 'user/LOGIN':
+      return {
+        ...state,
+        isAuthenticated: true,
+        data: { ...(state.data ?? {}), ...record.user } as HeldUser,
+      };
+    case 'user/LOGOUT':
+      return { ...initialUserState, isLoaded: true };
+    case 'user/UPDATE':
+      return { ...state, isLoaded: true, data: { ...record.user } };
+    case 'user/UPDATE_LOCATION':
+      return {
+        ...state,
+        location: { ...state.location, ...record.location, updatedAt: record.updatedAt },
+      };
+    case 'user/SET_LOCATION':
+      return { ...state, location: { ...state.location, ...record.location } };
+    case 'user/UPDATE_PROVIDERS':
+      return { ...state, providers: [...record.providers] };
+    default:
+      return state;
+  }
 }
