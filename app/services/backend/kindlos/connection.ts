@@ -1,0 +1,322 @@
+// The app's one WebSocket to Kindlos Cloud. It numbers requests and matches their answers,
+// reconnects by itself with backoff, signs the socket in with the current ID token, and lets the
+// database and geo layers re-establish their listeners after every (re)connect or identity change.
+// The frames are described in server/PROTOCOL.md.
+import type { BackendError, Json, PushPayload, Unsubscribe } from '../types';
+
+export type ConnectionState = 'connecting' | 'open' | 'closed';
+
+/** An event frame pushed by the server (everything that is not an answer to a request). */
+export type ServerEvent =
+  | { ev: 'hello'; time: number; version: number }
+  | { ev: 'value'; path: string; value: Json }
+  | { ev: 'child_removed'; path: string; key: string; value: Json }
+  | {
+      ev: 'geo';
+      qid: number;
+      type: 'key_entered' | 'key_exited' | 'key_moved';
+      key: string;
+      position: [number, number];
+      distance: number;
+    }
+  | { ev: 'push'; payload: PushPayload };
+
+/** Called after every (re)connect and every identity change, before queued requests go out. */
+export type SessionHook = () => Promise<void> | void;
+
+export interface RequestOptions {
+  /**
+   * Resend after a reconnect when the answer was lost with the socket (default true). Listen and
+   * geo-query requests are restored by their session hooks instead and pass false.
+   */
+  replay?: boolean;
+}
+
+export interface KindlosConnection {
+  readonly state: ConnectionState;
+  /** Sends one request and resolves with its result, or rejects with a `BackendError`. */
+  request<T = unknown>(
+    op: string,
+    body?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<T>;
+  /** Where the socket gets its ID token (null when signed out) on every (re)connect. */
+  setTokenProvider(provider: () => Promise<string | null>): void;
+  /** After a sign-in or sign-out: sends the new token and re-establishes every listener. */
+  reauthenticate(): Promise<void>;
+  onPush(callback: (payload: PushPayload) => void): Unsubscribe;
+  onStateChange(callback: (state: ConnectionState) => void): Unsubscribe;
+  onEvent(callback: (event: ServerEvent) => void): Unsubscribe;
+  /** Registers a hook that re-establishes server-side state (listeners, geo queries). */
+  onSession(hook: SessionHook): Unsubscribe;
+  /** Milliseconds to add to the local clock to get the server's. */
+  readonly serverTimeOffset: number;
+  close(): void;
+}
+
+/** The part of the WebSocket API this module uses (browser, React Native and `ws` all fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the realtime endpoint. */
+  url: string;
+  createSocket?: SocketFactory;
+  /** First reconnect delay; doubles up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A request that gets no answer within this time fails with "network/timeout". */
+  requestTimeoutMs?: number;
+}
+
+interface Pending {
+  id: number;
+  frame: string;
+  replay: boolean;
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: BackendError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const OPEN = 1;
+
+export function backendError(code: string, message: string): BackendError {
+  const error = new Error(message) as Error & BackendError;
+  error.code = code;
+  return error;
+}
+
+function defaultSocketFactory(url: string): SocketLike {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Socket) throw new Error('No WebSocket implementation: pass createSocket');
+  return new Socket(url);
+}
+
+export function createKindlosConnection(options: ConnectionOptions): KindlosConnection {
+  const createSocket = options.createSocket ?? defaultSocketFactory;
+  const minBackoff = options.minBackoffMs ?? 250;
+  const maxBackoff = options.maxBackoffMs ?? 10_000;
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+
+  let state: ConnectionState = 'connecting';
+  let socket: SocketLike | null = null;
+  let closedByUser = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  // Requests may flow only once the session (auth + restored listeners) is back.
+  let sessionReady = false;
+  let sessionRun = 0;
+  let nextId = 1;
+  let serverTimeOffset = 0;
+  let tokenProvider: () => Promise<string | null> = async () => null;
+
+  const pending = new Map<number, Pending>();
+  const pushListeners = new Set<(payload: PushPayload) => void>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  const eventListeners = new Set<(event: ServerEvent) => void>();
+  const sessionHooks = new Set<SessionHook>();
+
+  function setState(next: ConnectionState) {
+    if (state === next) return;
+    state = next;
+    for (const listener of [...stateListeners]) listener(next);
+  }
+
+  function transmit(entry: Pending) {
+    if (socket && socket.readyState === OPEN) {
+      socket.send(entry.frame);
+      entry.sent = true;
+    }
+  }
+
+  function settle(id: number, ok: boolean, payload: unknown) {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    if (ok) entry.resolve(payload);
+    else {
+      const raw = (payload ?? {}) as Partial<BackendError>;
+      entry.reject(backendError(raw.code ?? 'unknown', raw.message ?? 'The request failed.'));
+    }
+  }
+
+  function send(
+    op: string,
+    body: Record<string, unknown>,
+    replay: boolean,
+    immediate: boolean,
+  ): Promise<unknown> {
+    if (closedByUser) {
+      return Promise.reject(backendError('network/closed', 'The connection is closed.'));
+    }
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const entry: Pending = {
+        id,
+        frame: JSON.stringify({ ...body, id, op }),
+        replay,
+        sent: false,
+        resolve,
+        reject,
+        timer: null,
+      };
+      entry.timer = setTimeout(
+        () => settle(id, false, { code: 'network/timeout', message: `No answer to ${op}.` }),
+        requestTimeout,
+      );
+      pending.set(id, entry);
+      if (immediate || sessionReady) transmit(entry);
+    });
+  }
+
+  // The server handles a connection's frames in order, so everything sent after the auth frame
+  // runs under its identity: queued requests may go as soon as it is on the wire.
+  async function runSession(run: number) {
+    let token: string | null = null;
+    try {
+      token = await tokenProvider();
+    } catch {
+      token = null;
+    }
+    if (run !== sessionRun || !socket) return;
+    const signedIn = send('auth', { token }, false, true);
+    sessionReady = true;
+    for (const entry of [...pending.values()]) if (!entry.sent) transmit(entry);
+    // A refused token leaves the socket signed out; listeners still get what is public.
+    await signedIn.catch(() => undefined);
+    if (run !== sessionRun) return;
+    await Promise.all([...sessionHooks].map(async (hook) => hook())).catch(() => undefined);
+  }
+
+  function handleFrame(text: string) {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      settle(frame.id, frame.ok === true, frame.ok === true ? frame.result : frame.error);
+      return;
+    }
+    const event = frame as unknown as ServerEvent;
+    if (event.ev === 'hello') serverTimeOffset = event.time - Date.now();
+    if (event.ev === 'push') for (const listener of [...pushListeners]) listener(event.payload);
+    for (const listener of [...eventListeners]) listener(event);
+  }
+
+  function onDisconnect() {
+    socket = null;
+    sessionReady = false;
+    sessionRun++;
+    for (const entry of [...pending.values()]) {
+      if (!entry.sent) continue;
+      if (entry.replay) entry.sent = false;
+      else settle(entry.id, false, { code: 'network/disconnected', message: 'Disconnected.' });
+    }
+    if (closedByUser) {
+      setState('closed');
+      return;
+    }
+    setState('connecting');
+    const delay = Math.min(maxBackoff, minBackoff * 2 ** attempt);
+    attempt++;
+    reconnectTimer = setTimeout(connect, delay * (0.75 + Math.random() * 0.5));
+  }
+
+  function connect() {
+    reconnectTimer = null;
+    if (closedByUser) return;
+    let current: SocketLike;
+    try {
+      current = createSocket(options.url);
+    } catch {
+      onDisconnect();
+      return;
+    }
+    socket = current;
+    current.onopen = () => {
+      if (socket !== current) return;
+      attempt = 0;
+      setState('open');
+      void runSession(++sessionRun);
+    };
+    current.onmessage = (event) => {
+      if (socket !== current) return;
+      if (typeof event.data === 'string') handleFrame(event.data);
+      else if (event.data instanceof ArrayBuffer) handleFrame(new TextDecoder().decode(event.data));
+      else if (event.data && typeof event.data === 'object' && 'toString' in event.data) {
+        handleFrame(String(event.data));
+      }
+    };
+    current.onclose = () => {
+      if (socket === current) onDisconnect();
+    };
+    current.onerror = () => {
+      // onclose follows and schedules the reconnect.
+    };
+  }
+
+  connect();
+
+  return {
+    get state() {
+      return state;
+    },
+    get serverTimeOffset() {
+      return serverTimeOffset;
+    },
+    request<T>(
+      op: string,
+      body: Record<string, unknown> = {},
+      requestOptions: RequestOptions = {},
+    ) {
+      return send(op, body, requestOptions.replay ?? true, false) as Promise<T>;
+    },
+    setTokenProvider(provider) {
+      tokenProvider = provider;
+    },
+    async reauthenticate() {
+      if (!socket || socket.readyState !== OPEN) return;
+      await runSession(++sessionRun);
+    },
+    onPush(callback) {
+      pushListeners.add(callback);
+      return () => pushListeners.delete(callback);
+    },
+    onStateChange(callback) {
+      stateListeners.add(callback);
+      return () => stateListeners.delete(callback);
+    },
+    onEvent(callback) {
+      eventListeners.add(callback);
+      return () => eventListeners.delete(callback);
+    },
+    onSession(hook) {
+      sessionHooks.add(hook);
+      return () => sessionHooks.delete(hook);
+    },
+    close() {
+      closedByUser = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      for (const entry of [...pending.values()]) {
+        settle(entry.id, false, { code: 'network/closed', message: 'The connection is closed.' });
+      }
+      const current = socket;
+      socket = null;
+      current?.close(1000, 'closed');
+      setState('closed');
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// The tree on disk: one SQLite row per leaf, keyed by its slash path, in a WITHOUT ROWID table so
+// a subtree is one range scan over the primary key. Database keys never contain "/", so the
+// encoding is unambiguous; every path strictly below P lies in [P + "/", P + "0") because "0"
+// is the character after "/".
+//
+// Writes are grouped: everything handed to `write` during one turn of the event loop goes into
+// one transaction, committed on the next check phase, and every caller's promise settles only
+// after that commit (or with the error that stopped it).
+import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
+
+export type Leaf = string | number | boolean;
+
+/** A change to the stored tree: a leaf set, or a path cleared with everything below it. */
+export type StoreOp =
+  | { kind: 'put'; path: readonly string[]; value: Leaf }
+  | { kind: 'clear'; path: readonly string[] };
+
+export interface TreeStoreOptions {
+  /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
+  synchronous?: 'NORMAL' | 'FULL';
+}
+
+export class StoreWriteError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The database could not store the write: ${(cause as Error)?.message ?? cause}`);
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export function encodePath(path: readonly string[]): string {
+  return path.join('/');
+}
+
+export function decodePath(key: string): string[] {
+  return key === '' ? [] : key.split('/');
+}
+
+export class TreeStore {
+  readonly sqlite: SqliteDatabase;
+  private readonly putLeaf: Statement<[string, string]>;
+  private readonly deleteLeaf: Statement<[string]>;
+  private readonly deleteBelow: Statement<[string, string]>;
+  private readonly deleteAll: Statement<[]>;
+  private batch: StoreOp[] = [];
+  private waiters: Waiter[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private closed = false;
+  /** Transactions committed so far (the group commit shares one among many writes). */
+  commits = 0;
+
+  constructor(file: string, options: TreeStoreOptions = {}) {
+    this.sqlite = new Database(file);
+    this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.sqlite.exec(
+      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    );
+    this.putLeaf = this.sqlite.prepare(
+      'INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
+    );
+    this.deleteLeaf = this.sqlite.prepare('DELETE FROM tree WHERE path = ?');
+    this.deleteBelow = this.sqlite.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.deleteAll = this.sqlite.prepare('DELETE FROM tree');
+  }
+
+  /** Every stored leaf in path order, read in one pass (for the start-up bulk load). */
+  *leaves(): IterableIterator<[path: string[], value: Leaf]> {
+    const scan = this.sqlite.prepare('SELECT path, value FROM tree ORDER BY path').raw();
+    for (const [key, value] of scan.iterate() as IterableIterator<[string, string]>) {
+      yield [decodePath(key), JSON.parse(value) as Leaf];
+    }
+  }
+
+  /** The leaves at and below a path (a range scan), for tests and tools. */
+  readSubtree(path: readonly string[]): [string[], Leaf][] {
+    const key = encodePath(path);
+    const rows = (
+      key === ''
+        ? this.sqlite.prepare('SELECT path, value FROM tree ORDER BY path').raw().all()
+        : this.sqlite
+            .prepare('SELECT path, value FROM tree WHERE path = ? OR (path >= ? AND path < ?)')
+            .raw()
+            .all(key, key + '/', key + '0')
+    ) as [string, string][];
+    return rows.map(([p, v]) => [decodePath(p), JSON.parse(v) as Leaf]);
+  }
+
+  /** Queues ops for the next group commit; resolves once they are committed. */
+  write(ops: readonly StoreOp[]): Promise<void> {
+    if (this.closed) return Promise.reject(new StoreWriteError(new Error('the store is closed')));
+    for (const op of ops) this.batch.push(op);
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    this.scheduled ??= setImmediate(() => this.flush());
+    return done;
+  }
+
+  /** Commits what is queued now (also called by the timer and on close). */
+  flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    const ops = this.batch;
+    const waiters = this.waiters;
+    if (waiters.length === 0) return;
+    this.batch = [];
+    this.waiters = [];
+    try {
+      this.sqlite.transaction(() => {
+        for (const op of ops) this.apply(op);
+      })();
+      this.commits++;
+    } catch (cause) {
+      const error = new StoreWriteError(cause);
+      for (const waiter of waiters) waiter.reject(error);
+      return;
+    }
+    for (const waiter of waiters) waiter.resolve();
+  }
+
+  /** Writes ops in one transaction at once (bulk seeding, tools). */
+  writeNow(ops: Iterable<StoreOp>): void {
+    this.sqlite.transaction(() => {
+      for (const op of ops) this.apply(op);
+    })();
+    this.commits++;
+  }
+
+  private apply(op: StoreOp) {
+    const key = encodePath(op.path);
+    if (op.kind === 'put') {
+      // A leaf replaces whatever was below it, and any leaf that stood where its parents go.
+      if (key !== '') this.deleteBelow.run(key + '/', key + '0');
+      for (let depth = 1; depth < op.path.length; depth++) {
+        this.deleteLeaf.run(encodePath(op.path.slice(0, depth)));
+      }
+      this.putLeaf.run(key, JSON.stringify(op.value));
+    } else if (key === '') {
+      this.deleteAll.run();
+    } else {
+      this.deleteLeaf.run(key);
+      this.deleteBelow.run(key + '/', key + '0');
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.sqlite.close();
+  }
+}
