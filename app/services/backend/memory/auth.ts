@@ -1,11 +1,198 @@
-// In-process accounts with the same behaviour and error codes as Kindlos Cloud's.
-import type { Auth } from '../types';
+// In-process accounts with the same behaviour and error codes as Kindlos Cloud's: for fast tests
+// of the state layer and the single-window demo. Passwords are kept in memory only.
+import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
+import {
+  MIN_PASSWORD_LENGTH,
+  isValidEmail,
+  normalizeEmail,
+  servicesError,
+} from '../servicesCommon';
 
-export interface MemoryAuth extends Auth {
-  /** Test hook: marks an e-mail as having a Facebook sign-in. */
-  addFacebookUser(email: string, accessToken: string): void;
+/** Who is signed in, in the shape the access rules read. */
+export interface MemoryAuthInfo {
+  uid: string;
+  email: string | null;
+  provider: string;
 }
 
+export interface MemoryAuth extends Auth {
+  /** The signed-in identity for the access rules, or null. */
+  currentAuthInfo(): MemoryAuthInfo | null;
+  /** Makes `accessToken` a valid Facebook login of that person (what Facebook would confirm). */
+  addFacebookUser(facebookId: string, email: string | null, accessToken: string): void;
+}
+
+interface Account {
+  uid: string;
+  email: string | null;
+  password: string | null;
+  facebookId: string | null;
+}
+
+let nextUid = 1;
+
 export function createMemoryAuth(): MemoryAuth {
-  throw new Error('createMemoryAuth: not built yet');
+  const accounts = new Map<string, Account>();
+  const byEmail = new Map<string, Account>();
+  const facebookTokens = new Map<string, { facebookId: string; email: string | null }>();
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let current: { account: Account; provider: string; user: AuthUser } | null = null;
+  let session = 0;
+
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  function emit() {
+    const user = current?.user ?? null;
+    for (const listener of [...listeners]) listener(user);
+  }
+
+  function signIn(account: Account, provider: string): UserCredential {
+    session += 1;
+    const mySession = session;
+    const user: AuthUser = {
+      uid: account.uid,
+      email: account.email,
+      getIdToken: async () => {
+        if (current === null || session !== mySession) {
+          throw servicesError('auth/user-token-expired');
+        }
+        return `memory:${account.uid}:${mySession}`;
+      },
+    };
+    current = { account, provider, user };
+    emit();
+    return { user };
+  }
+
+  function checkEmail(email: string): string {
+    const normalized = normalizeEmail(String(email ?? ''));
+    if (!isValidEmail(normalized)) throw servicesError('auth/invalid-email');
+    return normalized;
+  }
+
+  function passwordAccount(email: string, password: string): Account {
+    const account = byEmail.get(checkEmail(email));
+    if (!account) throw servicesError('auth/user-not-found');
+    if (account.password === null || account.password !== password) {
+      throw servicesError('auth/wrong-password');
+    }
+    return account;
+  }
+
+  function facebookAccount(accessToken: string): Account {
+    const login = facebookTokens.get(accessToken);
+    if (!login) throw servicesError('auth/invalid-credential');
+    for (const account of accounts.values()) {
+      if (account.facebookId === login.facebookId) return account;
+    }
+    const email = login.email === null ? null : normalizeEmail(login.email);
+    const existing = email === null ? undefined : byEmail.get(email);
+    if (existing) {
+      existing.facebookId = login.facebookId;
+      return existing;
+    }
+    const account: Account = {
+      uid: `memory-user-${nextUid++}`,
+      email,
+      password: null,
+      facebookId: login.facebookId,
+    };
+    accounts.set(account.uid, account);
+    if (email !== null) byEmail.set(email, account);
+    return account;
+  }
+
+  function accountFor(credential: AuthCredential): { account: Account; provider: string } {
+    if (credential.providerId === 'password') {
+      return {
+        account: passwordAccount(credential.email, credential.password),
+        provider: 'password',
+      };
+    }
+    return { account: facebookAccount(credential.accessToken), provider: 'facebook.com' };
+  }
+
+  const auth: MemoryAuth = {
+    get currentUser() {
+      return current?.user ?? null;
+    },
+    currentAuthInfo: () =>
+      current && {
+        uid: current.account.uid,
+        email: current.account.email,
+        provider: current.provider,
+      },
+    addFacebookUser(facebookId, email, accessToken) {
+      facebookTokens.set(accessToken, { facebookId, email });
+    },
+    onAuthStateChanged(callback) {
+      listeners.add(callback);
+      let live = true;
+      setTimeout(() => {
+        if (live && listeners.has(callback)) callback(current?.user ?? null);
+      }, 0);
+      return () => {
+        live = false;
+        listeners.delete(callback);
+      };
+    },
+    async signInWithEmailAndPassword(email, password) {
+      await settle();
+      return signIn(passwordAccount(email, password), 'password');
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      await settle();
+      const normalized = checkEmail(email);
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+        throw servicesError('auth/weak-password');
+      }
+      if (byEmail.has(normalized)) throw servicesError('auth/email-already-in-use');
+      const account: Account = {
+        uid: `memory-user-${nextUid++}`,
+        email: normalized,
+        password,
+        facebookId: null,
+      };
+      accounts.set(account.uid, account);
+      byEmail.set(normalized, account);
+      return signIn(account, 'password');
+    },
+    async signInWithCredential(credential) {
+      await settle();
+      const { account, provider } = accountFor(credential);
+      return signIn(account, provider);
+    },
+    async reauthenticateWithCredential(credential) {
+      await settle();
+      if (!current) throw servicesError('auth/no-current-user');
+      const { account } = accountFor(credential);
+      if (account.uid !== current.account.uid) throw servicesError('auth/user-mismatch');
+      return { user: current.user };
+    },
+    async updatePassword(newPassword) {
+      await settle();
+      if (!current) throw servicesError('auth/no-current-user');
+      if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
+        throw servicesError('auth/weak-password');
+      }
+      current.account.password = newPassword;
+    },
+    async fetchSignInMethodsForEmail(email) {
+      await settle();
+      const account = byEmail.get(checkEmail(email));
+      if (!account) return [];
+      const methods: string[] = [];
+      if (account.password !== null) methods.push('password');
+      if (account.facebookId !== null) methods.push('facebook.com');
+      return methods;
+    },
+    async signOut() {
+      await settle();
+      if (!current) return;
+      current = null;
+      session += 1;
+      emit();
+    },
+  };
+  return auth;
 }
