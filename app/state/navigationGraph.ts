@@ -86,29 +86,30 @@ export const SwitchNav: NavigatorDefinition = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Records the router understands. Their creators and the slice live in navSlice.ts.
+// Records the router understands (type aliases, so they pass as plain Redux actions). Their
+// creators and the slice live in navSlice.ts.
 
-export interface NavigateRecord {
+export type NavigateRecord = {
   type: 'nav/NAVIGATE';
   routeName: string;
   params?: RouteParams;
-}
-export interface BackRecord {
+};
+export type BackRecord = {
   type: 'nav/BACK';
-}
-export interface ResetRecord {
+};
+export type ResetRecord = {
   type: 'nav/RESET';
   index: number;
   actions: NavigateRecord[];
-}
-export interface SetParamsRecord {
+};
+export type SetParamsRecord = {
   type: 'nav/SET_PARAMS';
   key: string;
   params: RouteParams;
-}
-export interface DrawerRecord {
+};
+export type DrawerRecord = {
   type: 'nav/OPEN_DRAWER' | 'nav/CLOSE_DRAWER' | 'nav/TOGGLE_DRAWER';
-}
+};
 
 export type NavRecord = NavigateRecord | BackRecord | ResetRecord | SetParamsRecord | DrawerRecord;
 
