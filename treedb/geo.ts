@@ -1,0 +1,334 @@
+// A live geo index over one path of the tree. Entries are stored in the tree as
+// `{ g: geohash, l: [latitude, longitude] }` under their key, so any write under the path (also a
+// client writing the record itself) moves the entry; the space keeps an R-tree of the entries
+// and an R-tree of the live queries' boxes, so a move only looks at the queries around its old
+// and new position.
+import RBush from 'rbush';
+import {
+  circleBoxes,
+  distanceRaw,
+  geohash,
+  isValidPosition,
+  type Box,
+  type LatLng,
+} from './geoMath';
+import { isBranch, type Json, type Node } from './json';
+import { TreeError, toPath, validateKey, type PathLike } from './path';
+import type { TreeDb, TreeObserver, WriteOp } from './tree';
+
+export type GeoEvent = 'key_entered' | 'key_exited' | 'key_moved';
+export type GeoListener = (
+  event: GeoEvent,
+  key: string,
+  position: [number, number],
+  distance: number,
+) => void;
+
+export interface GeoCriteria {
+  center: LatLng;
+  radius: number;
+}
+
+export interface GeoHit {
+  key: string;
+  position: [number, number];
+  distance: number;
+}
+
+export interface LiveGeoQuery {
+  readonly criteria: GeoCriteria;
+  /** Moves the circle; events follow only for keys that enter or leave because of it. */
+  update(criteria: GeoCriteria): void;
+  cancel(): void;
+}
+
+interface Entry extends Box {
+  key: string;
+  lat: number;
+  lng: number;
+}
+
+interface QueryBox extends Box {
+  query: Query;
+}
+
+interface Query {
+  lat: number;
+  lng: number;
+  radius: number;
+  boxes: QueryBox[];
+  inside: Set<string>;
+  listener: GeoListener;
+  active: boolean;
+}
+
+/** The `{ g, l }` record stored for a position. */
+export function geoEntry(position: LatLng): { g: string; l: [number, number] } {
+  return { g: geohash(position), l: [position[0], position[1]] };
+}
+
+function checkCriteria(criteria: GeoCriteria): void {
+  if (!isValidPosition(criteria?.center)) {
+    throw new TreeError(
+      'database/invalid-value',
+      'Invalid geo query: center must be [latitude, longitude]',
+    );
+  }
+  if (
+    typeof criteria.radius !== 'number' ||
+    !(criteria.radius >= 0) ||
+    !Number.isFinite(criteria.radius)
+  ) {
+    throw new TreeError(
+      'database/invalid-value',
+      'Invalid geo query: radius must be a finite number of km, not negative',
+    );
+  }
+}
+
+/** The position of a stored entry node, or null when the node is not a valid entry. */
+function positionOf(node: Node | null | undefined): [number, number] | null {
+  if (!isBranch(node)) return null;
+  const l = node.get('l');
+  if (!isBranch(l) || l.size !== 2) return null;
+  const position = [l.get('0'), l.get('1')];
+  return isValidPosition(position) ? (position as [number, number]) : null;
+}
+
+export class GeoSpace {
+  readonly path: string[];
+  private readonly entries = new Map<string, Entry>();
+  private readonly points = new RBush<Entry>(16);
+  private readonly queryBoxes = new RBush<QueryBox>();
+  private readonly observer: TreeObserver;
+
+  constructor(
+    private readonly db: TreeDb,
+    path: PathLike,
+  ) {
+    this.path = toPath(path);
+    this.observer = {
+      path: this.path,
+      written: (paths) => this.written(paths),
+      loaded: () => this.resync(),
+    };
+    db.observe(this.observer);
+    this.rebuild();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): [number, number] | null {
+    const entry = this.entries.get(key);
+    return entry ? [entry.lat, entry.lng] : null;
+  }
+
+  /** Stores (or moves) the entry of `key`. */
+  set(key: string, position: LatLng): WriteOp[] {
+    validateKey(key);
+    if (!isValidPosition(position)) {
+      throw new TreeError(
+        'database/invalid-value',
+        `Invalid position for "${key}": expected [latitude, longitude]`,
+      );
+    }
+    return this.db.set([...this.path, key], geoEntry(position) as unknown as Json);
+  }
+
+  remove(key: string): WriteOp[] {
+    validateKey(key);
+    return this.db.remove([...this.path, key]);
+  }
+
+  /** The entries inside a circle, nearest first. */
+  near(criteria: GeoCriteria): GeoHit[] {
+    checkCriteria(criteria);
+    const [lat, lng] = criteria.center;
+    const hits: GeoHit[] = [];
+    for (const box of circleBoxes(criteria.center, criteria.radius)) {
+      for (const e of this.points.search(box)) {
+        const distance = distanceRaw(lat, lng, e.lat, e.lng);
+        if (distance <= criteria.radius)
+          hits.push({ key: e.key, position: [e.lat, e.lng], distance });
+      }
+    }
+    return hits.sort((a, b) => a.distance - b.distance || (a.key < b.key ? -1 : 1));
+  }
+
+  /** Starts a live query; `key_entered` follows at once for every key inside. */
+  query(criteria: GeoCriteria, listener: GeoListener): LiveGeoQuery {
+    checkCriteria(criteria);
+    const query: Query = {
+      lat: criteria.center[0],
+      lng: criteria.center[1],
+      radius: criteria.radius,
+      boxes: [],
+      inside: new Set(),
+      listener,
+      active: true,
+    };
+    this.place(query);
+    for (const hit of this.near(criteria)) {
+      query.inside.add(hit.key);
+      this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
+    }
+    return {
+      get criteria() {
+        return { center: [query.lat, query.lng] as LatLng, radius: query.radius };
+      },
+      update: (next: GeoCriteria) => {
+        if (!query.active) return;
+        checkCriteria(next);
+        this.unplace(query);
+        query.lat = next.center[0];
+        query.lng = next.center[1];
+        query.radius = next.radius;
+        this.place(query);
+        const nowInside = new Map<string, GeoHit>();
+        for (const hit of this.near(next)) nowInside.set(hit.key, hit);
+        for (const key of Array.from(query.inside)) {
+          if (nowInside.has(key)) continue;
+          query.inside.delete(key);
+          const e = this.entries.get(key);
+          if (e)
+            this.emit(
+              query,
+              'key_exited',
+              key,
+              [e.lat, e.lng],
+              distanceRaw(query.lat, query.lng, e.lat, e.lng),
+            );
+        }
+        for (const hit of nowInside.values()) {
+          if (query.inside.has(hit.key)) continue;
+          query.inside.add(hit.key);
+          this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
+        }
+      },
+      cancel: () => {
+        if (!query.active) return;
+        query.active = false;
+        this.unplace(query);
+        query.inside.clear();
+      },
+    };
+  }
+
+  /** Stops following the tree (the space must not be used afterwards). */
+  close(): void {
+    this.observer.written = () => undefined;
+  }
+
+  // ----- internals
+
+  private place(query: Query): void {
+    query.boxes = circleBoxes([query.lat, query.lng], query.radius).map((box) => ({
+      ...box,
+      query,
+    }));
+    for (const box of query.boxes) this.queryBoxes.insert(box);
+  }
+
+  private unplace(query: Query): void {
+    for (const box of query.boxes) this.queryBoxes.remove(box);
+    query.boxes = [];
+  }
+
+  private emit(
+    query: Query,
+    event: GeoEvent,
+    key: string,
+    position: [number, number],
+    distance: number,
+  ): void {
+    this.db.enqueue(() => {
+      if (query.active) query.listener(event, key, position, distance);
+    });
+  }
+
+  private rebuild(): void {
+    this.entries.clear();
+    this.points.clear();
+    const node = this.db.nodeAt(this.path);
+    if (!isBranch(node)) return;
+    const items: Entry[] = [];
+    for (const [key, child] of node) {
+      const position = positionOf(child);
+      if (!position) continue;
+      const entry = makeEntry(key, position);
+      this.entries.set(key, entry);
+      items.push(entry);
+    }
+    this.points.load(items);
+  }
+
+  private written(paths: readonly string[][]): void {
+    const depth = this.path.length;
+    const keys = new Set<string>();
+    for (const path of paths) {
+      if (path.length <= depth) return this.resync();
+      keys.add(path[depth]);
+    }
+    for (const key of keys) this.refresh(key, positionOf(this.db.nodeAt([...this.path, key])));
+  }
+
+  /** After a write at or above the path (or a load): brings every entry in line with the tree. */
+  private resync(): void {
+    const node = this.db.nodeAt(this.path);
+    const seen = new Set<string>();
+    if (isBranch(node)) {
+      for (const [key, child] of node) {
+        seen.add(key);
+        this.refresh(key, positionOf(child));
+      }
+    }
+    for (const key of Array.from(this.entries.keys())) if (!seen.has(key)) this.refresh(key, null);
+  }
+
+  private refresh(key: string, position: [number, number] | null): void {
+    const old = this.entries.get(key);
+    if (old && position && old.lat === position[0] && old.lng === position[1]) return;
+    if (!old && !position) return;
+    const candidates = new Set<Query>();
+    if (old) {
+      this.points.remove(old);
+      this.entries.delete(key);
+      for (const box of this.queryBoxes.search(old)) candidates.add(box.query);
+    }
+    let entry: Entry | null = null;
+    if (position) {
+      entry = makeEntry(key, position);
+      this.points.insert(entry);
+      this.entries.set(key, entry);
+      for (const box of this.queryBoxes.search(entry)) candidates.add(box.query);
+    }
+    for (const query of candidates) {
+      const was = query.inside.has(key);
+      const distance = entry ? distanceRaw(query.lat, query.lng, entry.lat, entry.lng) : Infinity;
+      const now = distance <= query.radius;
+      if (now) {
+        if (was) this.emit(query, 'key_moved', key, [entry!.lat, entry!.lng], distance);
+        else {
+          query.inside.add(key);
+          this.emit(query, 'key_entered', key, [entry!.lat, entry!.lng], distance);
+        }
+      } else if (was) {
+        query.inside.delete(key);
+        const at = entry ?? old!;
+        this.emit(
+          query,
+          'key_exited',
+          key,
+          [at.lat, at.lng],
+          distanceRaw(query.lat, query.lng, at.lat, at.lng),
+        );
+      }
+    }
+  }
+}
+
+function makeEntry(key: string, [lat, lng]: readonly [number, number]): Entry {
+  return { key, lat, lng, minX: lng, minY: lat, maxX: lng, maxY: lat };
+}

@@ -1,0 +1,184 @@
+// Values: JSON trees. Inside the engine a record is a Map from key to child; a child is a string,
+// a finite number, a boolean or another record. Null, empty records and empty lists are never
+// stored. Lists are stored as records with keys "0", "1", ... and read back as lists when every
+// key is a non-negative integer and the keys fill more than half of 0..max.
+import { integerKey, sortKeys } from './order';
+import { keyProblem, MAX_DEPTH, TreeError } from './path';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Primitive = string | number | boolean;
+export type Branch = Map<string, Node>;
+export type Node = Primitive | Branch;
+
+/** One stored leaf: the full path of a primitive value. */
+export interface Leaf {
+  path: string[];
+  value: Primitive;
+}
+
+export function isBranch(node: Node | null | undefined): node is Branch {
+  return node instanceof Map;
+}
+
+/**
+ * Validates and normalises a value into a node (null when nothing would be stored). `depth` is
+ * the depth of the path it is written at, so the total depth stays bounded.
+ */
+export function toNode(value: unknown, depth = 0, where = ''): Node | null {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TreeError(
+          'database/invalid-value',
+          `Invalid value at "${where}": ${value} is not a finite number`,
+        );
+      }
+      return value;
+    case 'undefined':
+      throw new TreeError(
+        'database/invalid-value',
+        `Invalid value at "${where}": undefined (write null to remove)`,
+      );
+    case 'object':
+      break;
+    default:
+      throw new TreeError(
+        'database/invalid-value',
+        `Invalid value at "${where}": a ${typeof value} is not JSON`,
+      );
+  }
+  if (depth >= MAX_DEPTH) {
+    throw new TreeError(
+      'database/invalid-value',
+      `Invalid value at "${where}": nested deeper than ${MAX_DEPTH} keys`,
+    );
+  }
+  const branch: Branch = new Map();
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const child = toNode(value[i], depth + 1, where ? `${where}/${i}` : String(i));
+      if (child !== null) branch.set(String(i), child);
+    }
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new TreeError(
+        'database/invalid-value',
+        `Invalid value at "${where}": only plain records, lists and primitives can be stored`,
+      );
+    }
+    for (const key of Object.keys(value)) {
+      const childWhere = where ? `${where}/${key}` : key;
+      const problem = keyProblem(key);
+      if (problem)
+        throw new TreeError(
+          'database/invalid-value',
+          `Invalid value at "${childWhere}": ${problem}`,
+        );
+      const child = toNode((value as Record<string, unknown>)[key], depth + 1, childWhere);
+      if (child !== null) branch.set(key, child);
+    }
+  }
+  return branch.size > 0 ? branch : null;
+}
+
+function setOwn(record: Record<string, Json>, key: string, value: Json): void {
+  if (key === '__proto__') {
+    Object.defineProperty(record, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    record[key] = value;
+  }
+}
+
+/** A fresh JSON copy of a node, records in key order, lists by the more-than-half rule. */
+export function toJson(node: Node | null | undefined): Json {
+  if (node === null || node === undefined) return null;
+  if (!isBranch(node)) return node;
+  let max = -1;
+  let allIndexes = true;
+  for (const key of node.keys()) {
+    const n = integerKey(key);
+    if (n === undefined || n < 0) {
+      allIndexes = false;
+      break;
+    }
+    if (n > max) max = n;
+  }
+  if (allIndexes && node.size * 2 > max + 1) {
+    const list: Json[] = new Array<Json>(max + 1).fill(null);
+    for (const [key, child] of node) list[Number(key)] = toJson(child);
+    return list;
+  }
+  const record: Record<string, Json> = {};
+  for (const key of sortKeys(node.keys())) setOwn(record, key, toJson(node.get(key)));
+  return record;
+}
+
+/** A deep copy of a JSON value (records keep their key order). */
+export function copyJson(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const record: Record<string, Json> = {};
+  for (const key of Object.keys(value)) setOwn(record, key, copyJson(value[key]));
+  return record;
+}
+
+export function nodeEqual(a: Node | null | undefined, b: Node | null | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (!isBranch(a) || !isBranch(b)) return false;
+  if (a.size !== b.size) return false;
+  for (const [key, child] of a) if (!nodeEqual(child, b.get(key))) return false;
+  return true;
+}
+
+/** Equality of two values as stored (null fields and empty records do not count). */
+export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
+  return nodeEqual(toNode(a ?? null), toNode(b ?? null));
+}
+
+export function childOf(node: Node | null | undefined, key: string): Node | null {
+  return isBranch(node) ? (node.get(key) ?? null) : null;
+}
+
+export function nodeAt(
+  node: Node | null | undefined,
+  path: readonly string[],
+  from = 0,
+): Node | null {
+  let current: Node | null | undefined = node;
+  for (let i = from; i < path.length; i++) {
+    if (!isBranch(current)) return null;
+    current = current.get(path[i]);
+  }
+  return current ?? null;
+}
+
+/** The leaves of a value written at `path`, in key order (lists give keys "0", "1", ...). */
+export function leavesOf(path: readonly string[], value: Json): Leaf[] {
+  const out: Leaf[] = [];
+  collectLeaves(toNode(value, path.length), path.slice(), out);
+  return out;
+}
+
+export function collectLeaves(node: Node | null, path: string[], out: Leaf[]): void {
+  if (node === null) return;
+  if (!isBranch(node)) {
+    out.push({ path: path.slice(), value: node });
+    return;
+  }
+  for (const key of sortKeys(node.keys())) {
+    path.push(key);
+    collectLeaves(node.get(key) as Node, path, out);
+    path.pop();
+  }
+}
