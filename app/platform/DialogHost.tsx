@@ -1,0 +1,4 @@
+// Phones show dialogs as native alerts, so there is nothing to mount.
+export function DialogHost(): null {
+  return null;
+}

@@ -1,0 +1,3 @@
+// Registers the built-in adapters with the backend module. Loaded on first use of the backend.
+// The memory and kindlos adapters register themselves here as they become available.
+export {};

@@ -1,0 +1,166 @@
+// The records stored in the database, and the copies of them that the store holds.
+//
+// Stored records never carry their own key. A copy held in the store adds `id` (the key) and,
+// for requests, the extras that the trackings compute; those extras are never written back.
+import type { Json } from './backend/types';
+import type { RequestStatus } from './constants';
+
+export interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+export type RequestCategory = 'urgent' | 'non-urgent';
+
+/** One photo of a request. */
+export interface RequestImage {
+  /** Random version-4 UUID; names the stored file and matches upload completions to entries. */
+  id: string;
+  /** Local file path of the resized photo on the requester's phone; shown while uploading. */
+  uri: string;
+  /** Download address in the file store; null while uploading. */
+  url: string | null;
+  /** Entries still uploading are not shown outside the new-request form. */
+  uploading: boolean;
+  /** A smaller version shown first; produced outside the app. */
+  thumbnailUrl?: string;
+  /** Landscape photo, used for the image layout; produced outside the app. */
+  isHorizontal?: boolean;
+}
+
+/** A help request, stored under "requests/<id>". */
+export interface Request {
+  title: string;
+  /** Absent when the form left it empty. */
+  description?: string;
+  images?: RequestImage[];
+  category: RequestCategory;
+  coordinate: Coordinate;
+  status: RequestStatus;
+  /** User id of the requester. */
+  createdBy: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** User id of the helper; absent while nobody helps. */
+  acceptedBy?: string;
+  chatRoomId?: string;
+  /** A formatted street address, added by geocoding when missing. */
+  address?: string;
+  /** Key of the rating under the helper, or "SKIPPED" when the requester chose not to rate. */
+  ratingId?: string;
+  hasSeenConnected?: boolean;
+  hasSeenCompleted?: boolean;
+}
+
+export const SKIPPED_RATING_ID = 'SKIPPED';
+
+/** A request as the store holds it. */
+export interface HeldRequest extends Request {
+  id: string;
+  /** Kilometres from the user's position, or from the query centre when no position is known. */
+  distance?: number;
+  /** The helper's record, kept current by the posted-request tracking. */
+  acceptedUser?: HeldUserRecord | null;
+  /** The requester's record, kept current by the accepted-request tracking. */
+  createdUser?: HeldUserRecord | null;
+  /** Chat messages from the other party not yet read. */
+  unreadCount?: number;
+}
+
+/** A request published by an organisation, stored under "np_requests/<id>"; only read. */
+export interface NpRequest {
+  title: string;
+  description?: string;
+  images?: RequestImage[];
+  /** The organisation's page, opened by "Get Involved". */
+  link?: string;
+  coordinate: Coordinate;
+}
+
+export interface HeldNpRequest extends NpRequest {
+  id: string;
+  distance?: number;
+}
+
+/** A user, stored under "users/<uid>". */
+export interface UserRecord {
+  name?: string;
+  email?: string;
+  /** Web address of the avatar picture. */
+  avatar?: string;
+  verified?: boolean;
+  facebookId?: string;
+  /** Campaign slug; the default campaign applies when absent. */
+  goFundMeUrl?: string;
+  fcmDeviceToken?: string;
+  /** Milliseconds since the epoch. */
+  lastActivity?: number;
+  /** Id of the user's one open posted request. */
+  postedRequest?: string;
+  /** Id of the one request the user is helping with. */
+  acceptedRequest?: string;
+  /** Ids of requests completed as helper, in order of completion. */
+  completedKindlos?: string[];
+  /** Mean of all ratings received, not rounded. */
+  averageRating?: number;
+}
+
+export interface HeldUserRecord extends UserRecord {
+  id: string;
+}
+
+/** A chat room, stored under "messages/<key>". Its "messages" child is absent until the first one. */
+export interface ChatRoom {
+  requestId: string;
+  createdAt: number;
+  messages?: Record<string, ChatMessage>;
+}
+
+/** One chat message, stored under "messages/<room>/messages/<key>". */
+export interface ChatMessage {
+  /** Never empty. */
+  body: string;
+  createdAt: number;
+  createdBy: string;
+  isRead: boolean;
+}
+
+export interface HeldChatMessage extends ChatMessage {
+  id: string;
+}
+
+/** One rating of a helper, stored under "ratings/<helper uid>/<key>"; written once. */
+export interface RatingRecord {
+  requestId: string;
+  createdBy: string;
+  /** 1 to 5. */
+  rating: number;
+  /** Empty when none. */
+  comments: string;
+}
+
+/** Fields for a partial update: a field given null is removed from the record. */
+export type FieldUpdate<T> = { [K in keyof T]?: T[K] | null };
+
+export type RequestFields = FieldUpdate<Request>;
+export type UserFields = FieldUpdate<UserRecord>;
+
+/**
+ * Turns a record (or partial update) into the database's value type. Fields that are undefined
+ * are dropped at every depth, since the database has no such value; null stays and removes the
+ * field it is given for.
+ */
+export function toJson(record: object): { [key: string]: Json } {
+  return toJsonValue(record) as { [key: string]: Json };
+}
+
+function toJsonValue(value: unknown): Json {
+  if (value === null || typeof value !== 'object') return value as Json;
+  if (Array.isArray(value))
+    return value.map((item) => (item === undefined ? null : toJsonValue(item)));
+  const out: { [key: string]: Json } = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined) out[key] = toJsonValue(item);
+  }
+  return out;
+}
