@@ -8,10 +8,11 @@ export interface KeyboardState {
 
 export const initialKeyboardState: KeyboardState = { isVisible: false, height: 0 };
 
-export interface KeyboardUpdateRecord {
+// A type alias (not an interface) so that it is assignable to the store's action type.
+export type KeyboardUpdateRecord = {
   type: 'keyboard/UPDATE';
   data: Partial<KeyboardState>;
-}
+};
 
 export function update(data: Partial<KeyboardState>): KeyboardUpdateRecord {
   return { type: 'keyboard/UPDATE', data };

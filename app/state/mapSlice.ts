@@ -16,10 +16,11 @@ export const initialMapState: MapState = {
   region: { latitude: null, longitude: null, latitudeDelta: null, longitudeDelta: null },
 };
 
-export interface MapUpdateRegionRecord {
+// A type alias (not an interface) so that it is assignable to the store's action type.
+export type MapUpdateRegionRecord = {
   type: 'map/UPDATE_REGION';
   region: Region;
-}
+};
 
 export function updateRegion(region: Region): MapUpdateRegionRecord {
   return { type: 'map/UPDATE_REGION', region };
