@@ -277,14 +277,11 @@ export class GeoSpace {
   /** After a write at or above the path (or a load): brings every entry in line with the tree. */
   private resync(): void {
     const node = this.db.nodeAt(this.path);
-    const seen = new Set<string>();
-    if (isBranch(node)) {
-      for (const [key, child] of node) {
-        seen.add(key);
-        this.refresh(key, positionOf(child));
-      }
+    const stored = isBranch(node) ? node : new Map<string, Node>();
+    for (const key of Array.from(this.entries.keys())) {
+      if (!stored.has(key)) this.refresh(key, null);
     }
-    for (const key of Array.from(this.entries.keys())) if (!seen.has(key)) this.refresh(key, null);
+    for (const [key, child] of stored) this.refresh(key, positionOf(child));
   }
 
   private refresh(key: string, position: [number, number] | null): void {

@@ -3,8 +3,9 @@
 // before and after the whole write can be read (by access rules) before it is committed.
 //
 // Invariants:
-// - The stored tree never holds null, an empty record or a primitive inside a list-like gap;
-//   removing the last child of a record removes the record, up to the root.
+// - The stored tree never holds null or an empty record; removing the last child of a record
+//   removes the record, up to the root. A write at or under a primitive replaces the primitive
+//   (removing under it removes it), exactly as in a store of one row per leaf.
 // - A value listener at L fires after a write exactly when the value at L differs; a
 //   removed-children listener at L fires for each direct child of L present before and absent
 //   after. Listeners are found through a trie of listened paths: a write visits the trie along
@@ -226,8 +227,9 @@ export class TreeDb {
       if (changedPaths === undefined) {
         changedPaths = [];
         for (const op of ops) {
-          const after = readOver(this.root, overlay, op.path, 0);
-          if (!nodeEqual(nodeAt(this.root, op.path), after)) changedPaths.push(op.path);
+          const path = this.writtenRegion(op.path);
+          const after = readOver(this.root, overlay, path, 0);
+          if (!nodeEqual(nodeAt(this.root, path), after)) changedPaths.push(path);
         }
       }
       return changedPaths;
@@ -414,6 +416,17 @@ export class TreeDb {
 
   // ----- internals
 
+  /** The written path, or the primitive above it that a write under it replaces. */
+  private writtenRegion(path: string[]): string[] {
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node === null) return path;
+      if (!isBranch(node)) return path.slice(0, i);
+      node = node.get(path[i]) ?? null;
+    }
+    return path;
+  }
+
   private listenerNode(path: readonly string[], create: boolean): ListenerNode | null {
     let node = this.listeners;
     for (const key of path) {
@@ -508,8 +521,11 @@ export class TreeDb {
     if (node === null) {
       const chain: Branch[] = [];
       let current = this.root;
-      for (let i = 0; i < path.length - 1; i++) {
-        if (!isBranch(current)) return;
+      for (let i = 0; i < path.length; i++) {
+        if (current === null) return;
+        // A primitive above the removed path is removed with it, as in a store of leaves.
+        if (!isBranch(current)) return this.apply(path.slice(0, i), null);
+        if (i === path.length - 1) break;
         chain.push(current);
         current = current.get(path[i]) ?? null;
       }

@@ -1,0 +1,192 @@
+import fc from 'fast-check';
+import { distanceKm, geohash, TreeDb, type GeoEvent, type LatLng } from './index';
+
+function live(db: TreeDb, path: string, center: LatLng, radius: number) {
+  const events: [GeoEvent, string][] = [];
+  const query = db.geo(path).query({ center, radius }, (event, key) => events.push([event, key]));
+  return { events, query };
+}
+
+describe('geo index', () => {
+  test('entries are stored as { g, l } and read back from the tree', () => {
+    const db = new TreeDb();
+    db.geo('requestLocations').set('r1', [52.52, 13.405]);
+    expect(db.get('requestLocations/r1')).toEqual({
+      g: geohash([52.52, 13.405]),
+      l: [52.52, 13.405],
+    });
+    expect(geohash([57.64911, 10.40744], 11)).toBe('u4pruydqqvj');
+  });
+
+  test('a live query reports entries, arrivals, moves, departures and removals', () => {
+    const db = new TreeDb();
+    const geo = db.geo('loc');
+    geo.set('inside', [52.52, 13.4]);
+    geo.set('far', [48.85, 2.35]);
+    const { events } = live(db, 'loc', [52.52, 13.405], 10);
+    geo.set('arrives', [52.53, 13.41]);
+    geo.set('arrives', [52.531, 13.41]);
+    geo.set('inside', [52.52, 13.4]); // same position: nothing
+    geo.set('far', [48.86, 2.35]); // moves outside: nothing
+    geo.set('inside', [48.85, 2.35]);
+    geo.remove('arrives');
+    expect(events).toEqual([
+      ['key_entered', 'inside'],
+      ['key_entered', 'arrives'],
+      ['key_moved', 'arrives'],
+      ['key_exited', 'inside'],
+      ['key_exited', 'arrives'],
+    ]);
+  });
+
+  test('events carry the position and the distance from the centre', () => {
+    const db = new TreeDb();
+    const seen: unknown[] = [];
+    db.geo('loc').query({ center: [0, 0], radius: 200 }, (event, key, position, distance) =>
+      seen.push([event, key, position, Math.round(distance)]),
+    );
+    db.geo('loc').set('k', [1, 0]);
+    expect(seen).toEqual([['key_entered', 'k', [1, 0], 111]]);
+  });
+
+  test('updateCriteria reports only what enters or leaves', () => {
+    const db = new TreeDb();
+    const geo = db.geo('loc');
+    geo.set('west', [0, -0.5]);
+    geo.set('middle', [0, 0]);
+    geo.set('east', [0, 0.5]);
+    const { events, query } = live(db, 'loc', [0, -0.25], 40);
+    events.length = 0;
+    query.update({ center: [0, 0.25], radius: 40 });
+    expect(events).toEqual([
+      ['key_exited', 'west'],
+      ['key_entered', 'east'],
+    ]);
+    query.cancel();
+    geo.set('west', [0, 0.25]);
+    expect(events).toHaveLength(2);
+  });
+
+  test('any write under the index path moves the entries, also writes of the record itself', () => {
+    const db = new TreeDb();
+    const { events } = live(db, 'loc', [10, 10], 50);
+    db.set('loc/a', { g: 'ignored', l: [10, 10.1] });
+    db.set('loc/a/l/1', 20); // leaves the circle
+    db.update('', { 'loc/b': { g: 'x', l: [10.1, 10] }, 'loc/c': { l: 'not a position' } });
+    db.set('loc', { d: { g: 'x', l: [10, 10] } }); // replaces every entry
+    db.remove('');
+    expect(events).toEqual([
+      ['key_entered', 'a'],
+      ['key_exited', 'a'],
+      ['key_entered', 'b'],
+      ['key_exited', 'b'],
+      ['key_entered', 'd'],
+      ['key_exited', 'd'],
+    ]);
+    expect(db.geo('loc').size).toBe(0);
+  });
+
+  test('the index is rebuilt from the tree and follows load', () => {
+    const db = new TreeDb();
+    db.set('loc/a', { g: 'x', l: [1, 1] });
+    const geo = db.geo('loc');
+    expect(geo.get('a')).toEqual([1, 1]);
+    db.load([
+      { path: ['loc', 'b', 'l', '0'], value: 2 },
+      { path: ['loc', 'b', 'l', '1'], value: 3 },
+    ]);
+    expect(geo.get('a')).toBeNull();
+    expect(geo.near({ center: [2, 3], radius: 1 }).map((h) => h.key)).toEqual(['b']);
+  });
+
+  test.each<[string, LatLng, number, [string, LatLng][], string[]]>([
+    [
+      'a circle across the antimeridian finds keys on both sides',
+      [0, 179.9],
+      50,
+      [
+        ['east', [0, 179.8]],
+        ['west', [0, -179.8]],
+        ['far', [0, -179]],
+      ],
+      ['east', 'west'],
+    ],
+    [
+      'a circle over the north pole finds keys at every longitude',
+      [89.9, 0],
+      30,
+      [
+        ['near', [89.9, 180]],
+        ['across', [89.95, -90]],
+        ['below', [89.5, 0]],
+      ],
+      ['across', 'near'],
+    ],
+    [
+      'a circle near the south pole',
+      [-89.5, 45],
+      120,
+      [
+        ['pole', [-90, 0]],
+        ['opposite', [-89.5, -135]],
+        ['outside', [-88, 45]],
+      ],
+      ['opposite', 'pole'],
+    ],
+  ])('%s', (_name, center, radius, entries, expected) => {
+    const db = new TreeDb();
+    const geo = db.geo('loc');
+    for (const [key, position] of entries) geo.set(key, position);
+    expect(
+      geo
+        .near({ center, radius })
+        .map((h) => h.key)
+        .sort(),
+    ).toEqual(expected);
+  });
+
+  test('answers like a scan of every entry, anywhere on the globe', () => {
+    const lat = fc.double({ min: -90, max: 90, noNaN: true });
+    const lng = fc.double({ min: -180, max: 180, noNaN: true });
+    const position = fc.tuple(lat, lng);
+    fc.assert(
+      fc.property(
+        fc.array(position, { minLength: 1, maxLength: 60 }),
+        position,
+        fc.double({ min: 0, max: 3000, noNaN: true }),
+        fc.array(fc.tuple(fc.nat(59), position), { maxLength: 20 }),
+        (points, center, radius, moves) => {
+          const db = new TreeDb();
+          const geo = db.geo('loc');
+          points.forEach((p, i) => geo.set(`k${i}`, p));
+          const inside = new Set<string>();
+          db.geo('loc').query({ center, radius }, (event, key) => {
+            if (event === 'key_entered') inside.add(key);
+            if (event === 'key_exited') inside.delete(key);
+          });
+          for (const [i, p] of moves) if (i < points.length) geo.set(`k${i}`, (points[i] = p));
+          const scan = points
+            .map((p, i) => [`k${i}`, distanceKm(center, p)] as const)
+            .filter(([, d]) => d <= radius)
+            .map(([k]) => k)
+            .sort();
+          expect([...inside].sort()).toEqual(scan);
+          expect(
+            geo
+              .near({ center, radius })
+              .map((h) => h.key)
+              .sort(),
+          ).toEqual(scan);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  test('invalid criteria and positions are refused', () => {
+    const geo = new TreeDb().geo('loc');
+    expect(() => geo.set('k', [91, 0])).toThrow(/Invalid position/);
+    expect(() => geo.query({ center: [0, 0], radius: -1 }, () => undefined)).toThrow(/radius/);
+    expect(() => geo.near({ center: [0, 200], radius: 1 })).toThrow(/center/);
+  });
+});
