@@ -26,10 +26,8 @@ export class StoreWriteError extends Error {
   }
 }
 
-interface Waiter {
-  resolve(): void;
-  reject(error: Error): void;
-}
+/** Runs after the commit of the batch it was queued in, with the error if the commit failed. */
+export type AfterCommit = (error: Error | null) => void;
 
 export function encodePath(path: readonly string[]): string {
   return path.join('/');
@@ -46,7 +44,8 @@ export class TreeStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private batch: StoreOp[] = [];
-  private waiters: Waiter[] = [];
+  private after: AfterCommit[] = [];
+  private open = false;
   private scheduled: NodeJS.Immediate | null = null;
   private closed = false;
   /** Transactions committed so far (the group commit shares one among many writes). */
@@ -89,38 +88,64 @@ export class TreeStore {
     return rows.map(([p, v]) => [decodePath(p), JSON.parse(v) as Leaf]);
   }
 
-  /** Queues ops for the next group commit; resolves once they are committed. */
-  write(ops: readonly StoreOp[]): Promise<void> {
-    if (this.closed) return Promise.reject(new StoreWriteError(new Error('the store is closed')));
-    for (const op of ops) this.batch.push(op);
-    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
-    this.scheduled ??= setImmediate(() => this.flush());
-    return done;
+  /** Whether a batch is collecting writes: anything that depends on them must wait for it. */
+  get isOpen(): boolean {
+    return this.open;
   }
 
-  /** Commits what is queued now (also called by the timer and on close). */
+  /** Starts collecting a batch (if none is open) that commits on the next check phase. */
+  begin(): void {
+    if (this.closed) throw new StoreWriteError(new Error('the store is closed'));
+    if (this.open) return;
+    this.open = true;
+    this.scheduled = setImmediate(() => this.flush());
+  }
+
+  /** Adds ops to the open batch (opening one if needed). */
+  write(ops: readonly StoreOp[]): void {
+    this.begin();
+    for (const op of ops) this.batch.push(op);
+  }
+
+  /** Runs `fn` after the open batch commits, in queue order; at once when no batch is open. */
+  afterCommit(fn: AfterCommit): void {
+    if (this.open) this.after.push(fn);
+    else fn(null);
+  }
+
+  /** Writes ops in the next group commit; resolves once they are committed. */
+  commit(ops: readonly StoreOp[]): Promise<void> {
+    this.write(ops);
+    return new Promise((resolve, reject) =>
+      this.afterCommit((error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** Commits the open batch now (called on the check phase and on close). */
   flush(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
+    if (!this.open) return;
     const ops = this.batch;
-    const waiters = this.waiters;
-    if (waiters.length === 0) return;
+    const after = this.after;
     this.batch = [];
-    this.waiters = [];
-    try {
-      this.sqlite.transaction(() => {
-        for (const op of ops) this.apply(op);
-      })();
-      this.commits++;
-    } catch (cause) {
-      const error = new StoreWriteError(cause);
-      for (const waiter of waiters) waiter.reject(error);
-      return;
+    this.after = [];
+    this.open = false;
+    let error: Error | null = null;
+    if (ops.length > 0) {
+      try {
+        this.sqlite.transaction(() => {
+          for (const op of ops) this.apply(op);
+        })();
+        this.commits++;
+      } catch (cause) {
+        error = new StoreWriteError(cause);
+      }
     }
-    for (const waiter of waiters) waiter.resolve();
+    for (const fn of after) fn(error);
   }
 
-  /** Writes ops in one transaction at once (bulk seeding, tools). */
+  /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
   writeNow(ops: Iterable<StoreOp>): void {
     this.sqlite.transaction(() => {
       for (const op of ops) this.apply(op);

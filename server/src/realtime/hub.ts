@@ -1,0 +1,449 @@
+// The realtime core: every WebSocket connection, its listeners and geo queries, and the one write
+// path (client and privileged) from access check through the engine to the group commit.
+//
+// Invariants:
+// - A connection's frames are handled one at a time, in arrival order, synchronously.
+// - Nothing that reflects a write leaves the server before the write is committed: while a batch
+//   is open every outgoing frame waits for its commit (TreeStore.afterCommit), in order.
+// - One engine listener per (kind, path) however many connections listen there; its event frame
+//   is encoded once and the same bytes go to every connection.
+import type { WebSocket } from 'ws';
+import type { AuthInfo, Json, PushPayload } from '../context';
+import type { TreeStore } from '../db/treeStore';
+import type { EnginePort, LiveGeoQuery, PathWrite, Reader } from './engine';
+import { FrameError, parseFrame, type Request } from './frames';
+
+export interface AccessRules {
+  canRead(auth: AuthInfo | null, path: string[], read: Reader, now: number): boolean;
+  canWrite(
+    auth: AuthInfo | null,
+    writes: PathWrite[],
+    before: Reader,
+    after: Reader,
+    now: number,
+  ): boolean;
+}
+
+export type ServiceOp = (auth: AuthInfo | null, body: Record<string, unknown>) => unknown;
+
+export interface HubOptions {
+  engine: EnginePort;
+  store: TreeStore;
+  rules: AccessRules;
+  verifyIdToken(token: string): AuthInfo | null;
+  serviceOps?: () => Record<string, ServiceOp>;
+  afterWrite?(writes: PathWrite[], auth: AuthInfo | null): void;
+  log(tag: string, data?: Record<string, unknown>): void;
+  /** Unsent bytes a connection may keep for `slowGraceMs` before it is dropped. */
+  softBufferBytes?: number;
+  /** Unsent bytes that drop a connection at once. */
+  hardBufferBytes?: number;
+  slowGraceMs?: number;
+  pingIntervalMs?: number;
+}
+
+class ClientError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = () => new ClientError('permission-denied', 'Permission denied.');
+
+interface Feed {
+  kind: 'value' | 'child_removed';
+  path: string;
+  connections: Map<Connection, number>;
+  stop(): void;
+}
+
+interface Connection {
+  socket: WebSocket;
+  auth: AuthInfo | null;
+  listeners: Map<number, Feed>;
+  queries: Map<number, LiveGeoQuery>;
+  slowSince: number | null;
+  alive: boolean;
+  closed: boolean;
+}
+
+function deepEqual(a: Json, b: Json): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function pathString(path: string[]): string {
+  return path.join('/');
+}
+
+export class RealtimeHub {
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly feeds = new Map<string, Feed>();
+  private readonly softLimit: number;
+  private readonly hardLimit: number;
+  private readonly slowGraceMs: number;
+  private readonly pingTimer: NodeJS.Timeout;
+  private stopping = false;
+
+  constructor(private readonly options: HubOptions) {
+    this.softLimit = options.softBufferBytes ?? 4 << 20;
+    this.hardLimit = options.hardBufferBytes ?? 16 << 20;
+    this.slowGraceMs = options.slowGraceMs ?? 10_000;
+    this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000);
+    this.pingTimer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  attach(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      auth: null,
+      listeners: new Map(),
+      queries: new Map(),
+      slowSince: null,
+      alive: true,
+      closed: false,
+    };
+    this.connections.add(connection);
+    socket.on('message', (data, isBinary) => {
+      if (connection.closed) return;
+      if (isBinary) {
+        this.reply(connection, null, new ClientError('bad-request', 'Frames must be text.'));
+        return;
+      }
+      this.handle(connection, data.toString());
+    });
+    socket.on('pong', () => (connection.alive = true));
+    socket.on('close', () => this.detach(connection));
+    socket.on('error', () => this.detach(connection));
+    this.send(connection, JSON.stringify({ ev: 'hello', time: Date.now(), version: 1 }));
+  }
+
+  /** A privileged write (services): no access check, persisted and broadcast like any other. */
+  writePrivileged(writes: PathWrite[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.write(null, writes, true, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  get(path: string[]): Json {
+    return this.options.engine.get(path);
+  }
+
+  sendToUser(uid: string, payload: PushPayload): number {
+    const connections = this.byUser.get(uid);
+    if (!connections || connections.size === 0) return 0;
+    const frame = Buffer.from(JSON.stringify({ ev: 'push', payload }));
+    for (const connection of connections) this.send(connection, frame);
+    return connections.size;
+  }
+
+  /** Stops taking frames; what is queued is committed and answered by the store's flush. */
+  beginShutdown(): void {
+    this.stopping = true;
+    clearInterval(this.pingTimer);
+  }
+
+  closeAll(): void {
+    for (const connection of [...this.connections]) {
+      connection.socket.close(1001, 'server shutting down');
+      this.detach(connection);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private handle(connection: Connection, data: string) {
+    let request: Request;
+    try {
+      request = parseFrame(data);
+    } catch (error) {
+      if (error instanceof FrameError) {
+        this.reply(connection, error.id, new ClientError(error.code, error.message));
+      } else {
+        this.reply(connection, null, new ClientError('bad-request', 'The frame was not understood.'));
+      }
+      return;
+    }
+    if (this.stopping) {
+      this.reply(connection, request.id, new ClientError('unavailable', 'The server is stopping.'));
+      return;
+    }
+    try {
+      this.dispatch(connection, request);
+    } catch (error) {
+      if (error instanceof ClientError) this.reply(connection, request.id, error);
+      else {
+        this.options.log('realtime request failed', { op: request.op, error: String(error) });
+        this.reply(connection, request.id, new ClientError('internal', 'The request failed.'));
+      }
+    }
+  }
+
+  private dispatch(connection: Connection, request: Request) {
+    const { engine, rules } = this.options;
+    const now = Date.now();
+    const read: Reader = (path) => engine.get(path);
+    const canRead = (path: string[]) => rules.canRead(connection.auth, path, read, now);
+    const ack = (result: unknown = {}) => (error: Error | null) =>
+      this.reply(connection, request.id, error ? writeFailed(error) : null, result);
+
+    switch (request.op) {
+      case 'auth':
+        return this.authenticate(connection, request.id, request.token);
+      case 'ping':
+        return this.reply(connection, request.id, null, { time: now });
+      case 'once':
+        if (!canRead(request.path)) throw denied();
+        return this.reply(connection, request.id, null, { value: engine.get(request.path) });
+      case 'listen': {
+        if (!canRead(request.path)) throw denied();
+        this.unlisten(connection, request.lid);
+        const feed = this.feed(request.kind, request.path);
+        feed.connections.set(connection, (feed.connections.get(connection) ?? 0) + 1);
+        connection.listeners.set(request.lid, feed);
+        const result = request.kind === 'value' ? { value: engine.get(request.path) } : {};
+        return this.reply(connection, request.id, null, result);
+      }
+      case 'off':
+        this.unlisten(connection, request.lid);
+        return this.reply(connection, request.id, null, {});
+      case 'set':
+        return this.write(connection.auth, [{ path: request.path, value: request.value }], false, ack());
+      case 'update':
+        return this.write(connection.auth, request.fields, false, ack());
+      case 'remove':
+        return this.write(connection.auth, [{ path: request.path, value: null }], false, ack());
+      case 'push': {
+        const key = request.key ?? engine.pushKey(now);
+        const path = [...request.path, key];
+        return this.write(connection.auth, [{ path, value: request.value }], false, ack({ key }));
+      }
+      case 'transaction': {
+        if (!canRead(request.path)) throw denied();
+        const current = engine.get(request.path);
+        if (!deepEqual(current, request.expected)) {
+          return this.reply(connection, request.id, null, { committed: false, value: current });
+        }
+        const writes = [{ path: request.path, value: request.value }];
+        return this.write(connection.auth, writes, false, (error) =>
+          this.reply(connection, request.id, error ? writeFailed(error) : null, {
+            committed: true,
+            value: engine.get(request.path),
+          }),
+        );
+      }
+      case 'geo.query': {
+        if (!canRead(request.path)) throw denied();
+        connection.queries.get(request.qid)?.cancel();
+        const qid = request.qid;
+        const initial: string[] = [];
+        let started = false;
+        const query = engine.geoQuery(
+          request.path,
+          request.center,
+          request.radius,
+          (type, key, position, distance) => {
+            const frame = JSON.stringify({ ev: 'geo', qid, type, key, position, distance });
+            if (started) this.send(connection, frame);
+            else initial.push(frame);
+          },
+        );
+        connection.queries.set(qid, query);
+        this.reply(connection, request.id, null, {});
+        started = true;
+        for (const frame of initial) this.send(connection, frame);
+        return;
+      }
+      case 'geo.update': {
+        const query = connection.queries.get(request.qid);
+        if (!query) throw new ClientError('not-found', 'No such geo query.');
+        // The answer goes first; the key events of the change follow it.
+        this.reply(connection, request.id, null, {});
+        query.update(request.center, request.radius);
+        return;
+      }
+      case 'geo.cancel':
+        connection.queries.get(request.qid)?.cancel();
+        connection.queries.delete(request.qid);
+        return this.reply(connection, request.id, null, {});
+      case 'service': {
+        const op = this.options.serviceOps?.()[request.name];
+        if (!op) throw new ClientError('unknown-op', `unknown op "${request.name}"`);
+        const result = op(connection.auth, request.body);
+        if (result instanceof Promise) {
+          result.then(
+            (value) => this.reply(connection, request.id, null, value ?? {}),
+            (error: { code?: string; message?: string }) =>
+              this.reply(
+                connection,
+                request.id,
+                new ClientError(error?.code ?? 'internal', error?.message ?? 'The request failed.'),
+              ),
+          );
+        } else this.reply(connection, request.id, null, result ?? {});
+        return;
+      }
+    }
+  }
+
+  private authenticate(connection: Connection, id: number, token: string | null) {
+    for (const lid of [...connection.listeners.keys()]) this.unlisten(connection, lid);
+    for (const query of connection.queries.values()) query.cancel();
+    connection.queries.clear();
+    this.setUser(connection, null);
+    if (token === null) return this.reply(connection, id, null, { uid: null });
+    const auth = this.options.verifyIdToken(token);
+    if (!auth) {
+      return this.reply(connection, id, new ClientError('auth/invalid-token', 'The token is invalid.'));
+    }
+    this.setUser(connection, auth);
+    this.reply(connection, id, null, { uid: auth.uid });
+  }
+
+  private setUser(connection: Connection, auth: AuthInfo | null) {
+    if (connection.auth) {
+      const set = this.byUser.get(connection.auth.uid);
+      set?.delete(connection);
+      if (set?.size === 0) this.byUser.delete(connection.auth.uid);
+    }
+    connection.auth = auth;
+    if (auth) {
+      let set = this.byUser.get(auth.uid);
+      if (!set) this.byUser.set(auth.uid, (set = new Set()));
+      set.add(connection);
+    }
+  }
+
+  /** One write: access check, engine commit, group commit; `done` runs after the commit. */
+  private write(
+    auth: AuthInfo | null,
+    writes: PathWrite[],
+    privileged: boolean,
+    done: (error: Error | null) => void,
+  ) {
+    const { engine, store, rules } = this.options;
+    const prepared = engine.prepare(writes);
+    if (!privileged && !rules.canWrite(auth, writes, prepared.before, prepared.after, Date.now())) {
+      throw denied();
+    }
+    // Open the batch first so the events fired by the commit wait for it.
+    store.begin();
+    store.write(prepared.commit());
+    store.afterCommit((error) => {
+      done(error);
+      if (!error && !privileged) this.options.afterWrite?.(writes, auth);
+    });
+  }
+
+  private feed(kind: 'value' | 'child_removed', path: string[]): Feed {
+    const id = `${kind}\u0000${pathString(path)}`;
+    let feed = this.feeds.get(id);
+    if (feed) return feed;
+    const connections = new Map<Connection, number>();
+    const broadcast = (frame: Buffer) => {
+      for (const connection of connections.keys()) this.send(connection, frame);
+    };
+    const p = pathString(path);
+    const stop =
+      kind === 'value'
+        ? this.options.engine.onValue(path, (value) =>
+            broadcast(Buffer.from(JSON.stringify({ ev: 'value', path: p, value }))),
+          )
+        : this.options.engine.onChildRemoved(path, (key, value) =>
+            broadcast(Buffer.from(JSON.stringify({ ev: 'child_removed', path: p, key, value }))),
+          );
+    feed = { kind, path: p, connections, stop };
+    this.feeds.set(id, feed);
+    return feed;
+  }
+
+  private unlisten(connection: Connection, lid: number) {
+    const feed = connection.listeners.get(lid);
+    if (!feed) return;
+    connection.listeners.delete(lid);
+    const count = (feed.connections.get(connection) ?? 1) - 1;
+    if (count > 0) feed.connections.set(connection, count);
+    else feed.connections.delete(connection);
+    if (feed.connections.size === 0) {
+      feed.stop();
+      this.feeds.delete(`${feed.kind}\u0000${feed.path}`);
+    }
+  }
+
+  private detach(connection: Connection) {
+    if (connection.closed) return;
+    connection.closed = true;
+    for (const lid of [...connection.listeners.keys()]) this.unlisten(connection, lid);
+    for (const query of connection.queries.values()) query.cancel();
+    connection.queries.clear();
+    this.setUser(connection, null);
+    this.connections.delete(connection);
+  }
+
+  private reply(connection: Connection, id: number | null, error: ClientError | null, result?: unknown) {
+    const frame = error
+      ? { id, ok: false, error: { code: error.code, message: error.message } }
+      : { id, ok: true, result };
+    this.send(connection, JSON.stringify(frame));
+  }
+
+  private send(connection: Connection, frame: string | Buffer) {
+    if (connection.closed) return;
+    const { store } = this.options;
+    if (store.isOpen) store.afterCommit(() => this.transmit(connection, frame));
+    else this.transmit(connection, frame);
+  }
+
+  private transmit(connection: Connection, frame: string | Buffer) {
+    if (connection.closed) return;
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(frame, { binary: false });
+    const buffered = socket.bufferedAmount;
+    if (buffered > this.hardLimit) return this.dropSlow(connection);
+    if (buffered > this.softLimit) {
+      const now = Date.now();
+      if (connection.slowSince === null) {
+        connection.slowSince = now;
+        // Checked again even when no further frame comes.
+        setTimeout(() => {
+          if (!connection.closed && socket.bufferedAmount > this.softLimit) this.dropSlow(connection);
+        }, this.slowGraceMs).unref();
+      } else if (now - connection.slowSince > this.slowGraceMs) this.dropSlow(connection);
+    } else connection.slowSince = null;
+  }
+
+  private dropSlow(connection: Connection) {
+    this.options.log('realtime: dropping a slow client', { uid: connection.auth?.uid ?? null });
+    connection.socket.close(1008, 'slow consumer');
+    connection.socket.terminate();
+    this.detach(connection);
+  }
+
+  private pingAll() {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        this.detach(connection);
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+}
+
+function writeFailed(error: Error): ClientError {
+  return new ClientError('database/write-failed', error.message);
+}
