@@ -49,5 +49,13 @@ export interface CloudService {
    * service recomputes `averageRating` when a rating is stored).
    */
   afterWrite?(writes: { path: string[]; value: Json }[], auth: AuthInfo | null): void;
+  /**
+   * Operations the app's services call over the realtime socket (`connection.request(op, body)`),
+   * named "<service>.<verb>", e.g. "messaging.register". `auth` is the socket's signed-in user.
+   * The result (or the resolved value) is the answer; a thrown `{ code, message }` the error.
+   */
+  socketOps?: Record<string, SocketOp>;
   close?(): void | Promise<void>;
 }
+
+export type SocketOp = (auth: AuthInfo | null, body: Record<string, unknown>) => unknown;

@@ -1,9 +1,20 @@
-// Kindlos Cloud: one HTTP server on loopback that serves the browser build of the app. The cloud
-// API is mounted beside the static files.
+// Kindlos Cloud: one process, one port on loopback. HTTP serves the browser build of the app and
+// the services' APIs; WebSocket "/realtime" carries the database, geo queries and pushes. The
+// tree lives in memory (treedb) and on disk (SQLite, one row per leaf), loaded once at start.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { toPath, TreeDb, updatesOf, type Json } from '../../treedb';
+import { createAccounts } from './accounts';
+import type { CloudContext, CloudService } from './context';
+import { TreeStore } from './db/treeStore';
+import { createMessaging } from './messaging';
+import { createNotifyService } from './notify';
+import { MAX_FRAME_BYTES } from './realtime/frames';
+import { RealtimeHub, type AccessRules } from './realtime/hub';
+import { createStorage } from './storage';
 
 export interface KindlosCloudOptions {
   /** 0 picks a free port. */
@@ -12,13 +23,34 @@ export interface KindlosCloudOptions {
   dataDir?: string;
   /** The browser build to serve at `/`; defaults to `dist/` at the repository root. */
   staticDir?: string;
+  /** SQLite durability: "NORMAL" survives a killed process, "FULL" also a power loss. */
+  synchronous?: 'NORMAL' | 'FULL';
+  /** Access rules of the database (default: the rules file at the repository root). */
+  rules?: AccessRules;
+  /** Where the server's log lines go (default: stdout). */
+  log?: (tag: string, data?: Record<string, unknown>) => void;
 }
 
 export interface KindlosCloud {
   url: string;
   port: number;
   dataDir: string;
+  /** Privileged access to the tree, as the services get it. */
+  tree: CloudContext['tree'];
+  /** Stops taking work, commits and answers what was accepted, closes the database. */
   close(): Promise<void>;
+}
+
+/** The paths with a live geo index. */
+export const GEO_PATHS = ['requestLocations', 'npRequestLocations', 'userLocations'];
+
+export const DATABASE_FILE = 'kindlos.sqlite';
+
+/** Every read and write allowed (tests of the database itself, and tools). */
+export const OPEN_RULES: AccessRules = { canRead: () => true, canWrite: () => true };
+
+function defaultLog(tag: string, data?: Record<string, unknown>) {
+  console.log(data ? `${tag} ${JSON.stringify(data)}` : tag);
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -67,25 +99,118 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? join(repoRoot, 'data'));
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
+  const log = options.log ?? defaultLog;
   mkdirSync(dataDir, { recursive: true });
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    serveStatic(staticDir, url.pathname, res);
+  const store = new TreeStore(join(dataDir, DATABASE_FILE), { synchronous: options.synchronous });
+  const engine = new TreeDb({
+    onListenerError: (error) => log('treedb listener failed', { error: String(error) }),
   });
+  engine.load(store.leaves());
+  for (const path of GEO_PATHS) engine.geo(path);
+
+  const services: CloudService[] = [];
+  // eslint-disable-next-line prefer-const
+  let hub: RealtimeHub;
+  const tree: CloudContext['tree'] = {
+    get: (path) => engine.get(toPath(path)),
+    update: (updates: Record<string, Json>) => hub.writePrivileged(updatesOf([], updates)),
+  };
+  const ctx: CloudContext = {
+    dataDir,
+    sqlite: store.sqlite,
+    tree,
+    sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
+    log,
+  };
+  const accounts = createAccounts(ctx);
+  const messaging = createMessaging(ctx, accounts);
+  services.push(
+    accounts,
+    createStorage(ctx, accounts),
+    messaging,
+    createNotifyService(ctx, accounts, messaging),
+  );
+  const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
+
+  hub = new RealtimeHub({
+    engine,
+    store,
+    geoPaths: GEO_PATHS,
+    rules: options.rules ?? OPEN_RULES,
+    verifyIdToken: (token) => accounts.verifyIdToken(token),
+    serviceOps: () => socketOps,
+    afterWrite: (writes, auth) => {
+      for (const service of services) {
+        try {
+          service.afterWrite?.(writes, auth);
+        } catch (error) {
+          log('afterWrite failed', { error: String(error) });
+        }
+      }
+    },
+    log,
+  });
+
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const service of services) {
+        if (service.http && (await service.http(req, res, url))) return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { 'Content-Type': 'text/plain' }).end('Method not allowed');
+        return;
+      }
+      serveStatic(staticDir, url.pathname, res);
+    } catch (error) {
+      log('http request failed', { path: url.pathname, error: String(error) });
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Internal error');
+    }
+  });
+  // Frames up to MAX_FRAME_BYTES are handled; larger ones up to 16x get a "too-large" answer;
+  // beyond that ws closes the connection (1009).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 16 });
+  wss.on('connection', (socket) => hub.attach(socket));
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/realtime') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 8080, host, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    hub.beginShutdown();
+    server.close();
+    // Commits what was accepted; its answers go out before the sockets close.
+    store.flush();
+    hub.closeAll();
+    wss.close();
+    for (const service of services) {
+      try {
+        await service.close?.();
+      } catch (error) {
+        log('service close failed', { error: String(error) });
+      }
+    }
+    store.close();
+    server.closeAllConnections();
+  };
   return {
     url: `http://${host}:${port}`,
     port,
     dataDir,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
+    tree,
+    close: () => (closing ??= close()),
   };
 }

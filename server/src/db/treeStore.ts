@@ -7,15 +7,9 @@
 // one transaction, committed on the next check phase, and every caller's promise settles only
 // after that commit (or with the error that stopped it).
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
+import { leavesOf, type Leaf, type WriteOp } from '../../../treedb';
 
-export type Leaf = string | number | boolean;
-
-/** A change to the stored tree: a leaf set, or a path cleared with everything below it. */
-export type StoreOp =
-  | { kind: 'put'; path: readonly string[]; value: Leaf }
-  | { kind: 'clear'; path: readonly string[] };
-
-export interface TreeStoreOptions {
+export interface TreeWriteOptions {
   /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
   synchronous?: 'NORMAL' | 'FULL';
 }
@@ -43,7 +37,7 @@ export class TreeStore {
   private readonly deleteLeaf: Statement<[string]>;
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
-  private batch: StoreOp[] = [];
+  private batch: WriteOp[] = [];
   private after: AfterCommit[] = [];
   private open = false;
   private scheduled: NodeJS.Immediate | null = null;
@@ -51,7 +45,7 @@ export class TreeStore {
   /** Transactions committed so far (the group commit shares one among many writes). */
   commits = 0;
 
-  constructor(file: string, options: TreeStoreOptions = {}) {
+  constructor(file: string, options: TreeWriteOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
@@ -67,15 +61,15 @@ export class TreeStore {
   }
 
   /** Every stored leaf in path order, read in one pass (for the start-up bulk load). */
-  *leaves(): IterableIterator<[path: string[], value: Leaf]> {
+  *leaves(): IterableIterator<Leaf> {
     const scan = this.sqlite.prepare('SELECT path, value FROM tree ORDER BY path').raw();
     for (const [key, value] of scan.iterate() as IterableIterator<[string, string]>) {
-      yield [decodePath(key), JSON.parse(value) as Leaf];
+      yield { path: decodePath(key), value: JSON.parse(value) as Leaf['value'] };
     }
   }
 
   /** The leaves at and below a path (a range scan), for tests and tools. */
-  readSubtree(path: readonly string[]): [string[], Leaf][] {
+  readSubtree(path: readonly string[]): Leaf[] {
     const key = encodePath(path);
     const rows = (
       key === ''
@@ -85,7 +79,7 @@ export class TreeStore {
             .raw()
             .all(key, key + '/', key + '0')
     ) as [string, string][];
-    return rows.map(([p, v]) => [decodePath(p), JSON.parse(v) as Leaf]);
+    return rows.map(([p, v]) => ({ path: decodePath(p), value: JSON.parse(v) as Leaf['value'] }));
   }
 
   /** Whether a batch is collecting writes: anything that depends on them must wait for it. */
@@ -102,7 +96,7 @@ export class TreeStore {
   }
 
   /** Adds ops to the open batch (opening one if needed). */
-  write(ops: readonly StoreOp[]): void {
+  write(ops: readonly WriteOp[]): void {
     this.begin();
     for (const op of ops) this.batch.push(op);
   }
@@ -114,7 +108,7 @@ export class TreeStore {
   }
 
   /** Writes ops in the next group commit; resolves once they are committed. */
-  commit(ops: readonly StoreOp[]): Promise<void> {
+  commit(ops: readonly WriteOp[]): Promise<void> {
     this.write(ops);
     return new Promise((resolve, reject) =>
       this.afterCommit((error) => (error ? reject(error) : resolve())),
@@ -146,27 +140,26 @@ export class TreeStore {
   }
 
   /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
-  writeNow(ops: Iterable<StoreOp>): void {
+  writeNow(ops: Iterable<WriteOp>): void {
     this.sqlite.transaction(() => {
       for (const op of ops) this.apply(op);
     })();
     this.commits++;
   }
 
-  private apply(op: StoreOp) {
+  // An op replaces everything at and below its path, and any leaf that stood where its parents go.
+  private apply(op: WriteOp) {
     const key = encodePath(op.path);
-    if (op.kind === 'put') {
-      // A leaf replaces whatever was below it, and any leaf that stood where its parents go.
-      if (key !== '') this.deleteBelow.run(key + '/', key + '0');
+    if (key === '') this.deleteAll.run();
+    else {
+      this.deleteLeaf.run(key);
+      this.deleteBelow.run(key + '/', key + '0');
       for (let depth = 1; depth < op.path.length; depth++) {
         this.deleteLeaf.run(encodePath(op.path.slice(0, depth)));
       }
-      this.putLeaf.run(key, JSON.stringify(op.value));
-    } else if (key === '') {
-      this.deleteAll.run();
-    } else {
-      this.deleteLeaf.run(key);
-      this.deleteBelow.run(key + '/', key + '0');
+    }
+    for (const leaf of leavesOf(op.path, op.value)) {
+      this.putLeaf.run(encodePath(leaf.path), JSON.stringify(leaf.value));
     }
   }
 

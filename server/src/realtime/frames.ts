@@ -1,16 +1,14 @@
 // Parsing and checking of the frames a client sends (see server/PROTOCOL.md). Everything from the
 // socket is untrusted: each field is checked for type and size before the server acts on it.
-import type { Json } from '../context';
+import { isValidKey, TreeError, toPath, updatesOf, type Json } from '../../../treedb';
 
 export const MAX_FRAME_BYTES = 1 << 20;
-const MAX_KEY_BYTES = 768;
-const MAX_DEPTH = 32;
-const MAX_PATH_SEGMENTS = 32;
 const MAX_ID = 2 ** 31;
 
 export class FrameError extends Error {
   constructor(
-    readonly code: 'bad-request' | 'too-large' | 'unknown-op',
+    /** "bad-request", "too-large", "unknown-op" or the engine's "database/invalid-path". */
+    readonly code: string,
     message: string,
     readonly id: number | null = null,
   ) {
@@ -37,48 +35,19 @@ export type Request =
   /** An operation of a mounted service ("messaging.register", ...): the frame's other fields. */
   | { id: number; op: 'service'; name: string; body: Record<string, unknown> };
 
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-export function isValidKey(key: string): boolean {
-  return (
-    key.length > 0 && !FORBIDDEN_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES
-  );
-}
-
-/** Splits a slash path into checked segments; "" and "/" are the root. */
+/** A slash path checked by the engine's rules for keys ("database/invalid-path" otherwise). */
 export function parsePath(raw: unknown, field = 'path'): string[] {
   if (typeof raw !== 'string') throw new FrameError('bad-request', `${field} must be a string`);
-  const segments = raw.split('/').filter((segment) => segment !== '');
-  if (segments.length > MAX_PATH_SEGMENTS) {
-    throw new FrameError('bad-request', `${field} is too deep`);
-  }
-  for (const segment of segments) {
-    if (!isValidKey(segment)) throw new FrameError('bad-request', `${field} has an invalid key`);
-  }
-  return segments;
+  return toPath(raw);
 }
 
-/** Checks that a value is a JSON tree the database can store. */
-export function checkValue(value: unknown, depth = 0): Json {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new FrameError('bad-request', 'numbers must be finite');
-    return value;
-  }
-  if (depth >= MAX_DEPTH) throw new FrameError('bad-request', 'the value is nested too deeply');
-  if (Array.isArray(value)) {
-    for (const item of value) checkValue(item, depth + 1);
-    return value as Json;
-  }
-  if (typeof value === 'object') {
-    for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-      if (!isValidKey(key)) throw new FrameError('bad-request', 'the value has an invalid key');
-      checkValue(child, depth + 1);
-    }
-    return value as Json;
-  }
-  throw new FrameError('bad-request', 'the value is not JSON');
+/**
+ * Values must at least be JSON trees of bounded depth here; the engine checks keys and
+ * numbers when the write is prepared.
+ */
+function value(raw: unknown): Json {
+  if (raw === undefined) throw new FrameError('bad-request', 'value is missing');
+  return raw as Json;
 }
 
 function integer(raw: unknown, field: string): number {
@@ -109,25 +78,11 @@ function radius(raw: unknown): number {
   return raw;
 }
 
-/** Update fields: relative slash paths, none of them inside another. */
 function fields(base: string[], raw: unknown): { path: string[]; value: Json }[] {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new FrameError('bad-request', 'fields must be a record');
   }
-  const parsed = Object.entries(raw as Record<string, unknown>).map(([relative, value]) => ({
-    path: [...base, ...parsePath(relative, 'a field path')],
-    value: checkValue(value),
-  }));
-  const keys = parsed.map((field) => field.path.join('/')).sort();
-  for (let i = 1; i < keys.length; i++) {
-    if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '/')) {
-      throw new FrameError('bad-request', 'update fields overlap');
-    }
-  }
-  if (parsed.some((field) => field.path.length === 0)) {
-    throw new FrameError('bad-request', 'a field path is empty');
-  }
-  return parsed;
+  return updatesOf(base, raw as Record<string, Json>);
 }
 
 export function parseFrame(data: string): Request {
@@ -145,11 +100,13 @@ export function parseFrame(data: string): Request {
   }
   const f = frame as Record<string, unknown>;
   const id = typeof f.id === 'number' && Number.isInteger(f.id) && f.id > 0 ? f.id : null;
-  if (id === null || id > MAX_ID) throw new FrameError('bad-request', 'id must be a positive integer');
+  if (id === null || id > MAX_ID)
+    throw new FrameError('bad-request', 'id must be a positive integer');
   try {
     return parseRequest(id, f);
   } catch (error) {
     if (error instanceof FrameError) throw new FrameError(error.code, error.message, id);
+    if (error instanceof TreeError) throw new FrameError(error.code, error.message, id);
     throw error;
   }
 }
@@ -167,11 +124,17 @@ function parseRequest(id: number, f: Record<string, unknown>): Request {
       if (f.kind !== 'value' && f.kind !== 'child_removed') {
         throw new FrameError('bad-request', 'kind must be "value" or "child_removed"');
       }
-      return { id, op: 'listen', lid: integer(f.lid, 'lid'), path: parsePath(f.path), kind: f.kind };
+      return {
+        id,
+        op: 'listen',
+        lid: integer(f.lid, 'lid'),
+        path: parsePath(f.path),
+        kind: f.kind,
+      };
     case 'off':
       return { id, op: 'off', lid: integer(f.lid, 'lid') };
     case 'set':
-      return { id, op: 'set', path: parsePath(f.path), value: checkValue(f.value) };
+      return { id, op: 'set', path: parsePath(f.path), value: value(f.value) };
     case 'update': {
       const path = parsePath(f.path);
       return { id, op: 'update', path, fields: fields(path, f.fields) };
@@ -183,15 +146,15 @@ function parseRequest(id: number, f: Record<string, unknown>): Request {
       if (key !== null && (typeof key !== 'string' || !isValidKey(key))) {
         throw new FrameError('bad-request', 'key must be a valid key');
       }
-      return { id, op: 'push', path: parsePath(f.path), value: checkValue(f.value), key };
+      return { id, op: 'push', path: parsePath(f.path), value: value(f.value), key };
     }
     case 'transaction':
       return {
         id,
         op: 'transaction',
         path: parsePath(f.path),
-        expected: checkValue(f.expected ?? null),
-        value: checkValue(f.value),
+        expected: (f.expected ?? null) as Json,
+        value: value(f.value),
       };
     case 'geo.query':
       return {

@@ -8,10 +8,19 @@
 // - One engine listener per (kind, path) however many connections listen there; its event frame
 //   is encoded once and the same bytes go to every connection.
 import type { WebSocket } from 'ws';
-import type { AuthInfo, Json, PushPayload } from '../context';
+import {
+  TreeError,
+  type Json,
+  type LiveGeoQuery,
+  type TreeDb,
+  type WriteOp,
+} from '../../../treedb';
+import type { AuthInfo, PushPayload, SocketOp } from '../context';
 import type { TreeStore } from '../db/treeStore';
-import type { EnginePort, LiveGeoQuery, PathWrite, Reader } from './engine';
 import { FrameError, parseFrame, type Request } from './frames';
+
+export type Reader = (path: string[]) => Json;
+type PathWrite = WriteOp;
 
 export interface AccessRules {
   canRead(auth: AuthInfo | null, path: string[], read: Reader, now: number): boolean;
@@ -24,14 +33,14 @@ export interface AccessRules {
   ): boolean;
 }
 
-export type ServiceOp = (auth: AuthInfo | null, body: Record<string, unknown>) => unknown;
-
 export interface HubOptions {
-  engine: EnginePort;
+  engine: TreeDb;
+  /** The paths where geo queries may run (each has a live index in memory). */
+  geoPaths: string[];
   store: TreeStore;
   rules: AccessRules;
   verifyIdToken(token: string): AuthInfo | null;
-  serviceOps?: () => Record<string, ServiceOp>;
+  serviceOps?: () => Record<string, SocketOp>;
   afterWrite?(writes: PathWrite[], auth: AuthInfo | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
   /** Unsent bytes a connection may keep for `slowGraceMs` before it is dropped. */
@@ -68,10 +77,6 @@ interface Connection {
   slowSince: number | null;
   alive: boolean;
   closed: boolean;
-}
-
-function deepEqual(a: Json, b: Json): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function pathString(path: string[]): string {
@@ -171,7 +176,11 @@ export class RealtimeHub {
       if (error instanceof FrameError) {
         this.reply(connection, error.id, new ClientError(error.code, error.message));
       } else {
-        this.reply(connection, null, new ClientError('bad-request', 'The frame was not understood.'));
+        this.reply(
+          connection,
+          null,
+          new ClientError('bad-request', 'The frame was not understood.'),
+        );
       }
       return;
     }
@@ -183,7 +192,9 @@ export class RealtimeHub {
       this.dispatch(connection, request);
     } catch (error) {
       if (error instanceof ClientError) this.reply(connection, request.id, error);
-      else {
+      else if (error instanceof TreeError) {
+        this.reply(connection, request.id, new ClientError(error.code, error.message));
+      } else {
         this.options.log('realtime request failed', { op: request.op, error: String(error) });
         this.reply(connection, request.id, new ClientError('internal', 'The request failed.'));
       }
@@ -195,8 +206,10 @@ export class RealtimeHub {
     const now = Date.now();
     const read: Reader = (path) => engine.get(path);
     const canRead = (path: string[]) => rules.canRead(connection.auth, path, read, now);
-    const ack = (result: unknown = {}) => (error: Error | null) =>
-      this.reply(connection, request.id, error ? writeFailed(error) : null, result);
+    const ack =
+      (result: unknown = {}) =>
+      (error: Error | null) =>
+        this.reply(connection, request.id, error ? writeFailed(error) : null, result);
 
     switch (request.op) {
       case 'auth':
@@ -219,20 +232,25 @@ export class RealtimeHub {
         this.unlisten(connection, request.lid);
         return this.reply(connection, request.id, null, {});
       case 'set':
-        return this.write(connection.auth, [{ path: request.path, value: request.value }], false, ack());
+        return this.write(
+          connection.auth,
+          [{ path: request.path, value: request.value }],
+          false,
+          ack(),
+        );
       case 'update':
         return this.write(connection.auth, request.fields, false, ack());
       case 'remove':
         return this.write(connection.auth, [{ path: request.path, value: null }], false, ack());
       case 'push': {
-        const key = request.key ?? engine.pushKey(now);
+        const key = request.key ?? engine.pushKey();
         const path = [...request.path, key];
         return this.write(connection.auth, [{ path, value: request.value }], false, ack({ key }));
       }
       case 'transaction': {
         if (!canRead(request.path)) throw denied();
         const current = engine.get(request.path);
-        if (!deepEqual(current, request.expected)) {
+        if (!engine.matches(request.path, request.expected)) {
           return this.reply(connection, request.id, null, { committed: false, value: current });
         }
         const writes = [{ path: request.path, value: request.value }];
@@ -244,21 +262,24 @@ export class RealtimeHub {
         );
       }
       case 'geo.query': {
+        if (!this.options.geoPaths.includes(request.path.join('/'))) {
+          throw new ClientError('bad-request', 'No geo index at this path.');
+        }
         if (!canRead(request.path)) throw denied();
         connection.queries.get(request.qid)?.cancel();
         const qid = request.qid;
         const initial: string[] = [];
         let started = false;
-        const query = engine.geoQuery(
-          request.path,
-          request.center,
-          request.radius,
-          (type, key, position, distance) => {
-            const frame = JSON.stringify({ ev: 'geo', qid, type, key, position, distance });
-            if (started) this.send(connection, frame);
-            else initial.push(frame);
-          },
-        );
+        const query = engine
+          .geo(request.path)
+          .query(
+            { center: request.center, radius: request.radius },
+            (type, key, position, distance) => {
+              const frame = JSON.stringify({ ev: 'geo', qid, type, key, position, distance });
+              if (started) this.send(connection, frame);
+              else initial.push(frame);
+            },
+          );
         connection.queries.set(qid, query);
         this.reply(connection, request.id, null, {});
         started = true;
@@ -270,7 +291,7 @@ export class RealtimeHub {
         if (!query) throw new ClientError('not-found', 'No such geo query.');
         // The answer goes first; the key events of the change follow it.
         this.reply(connection, request.id, null, {});
-        query.update(request.center, request.radius);
+        query.update({ center: request.center, radius: request.radius });
         return;
       }
       case 'geo.cancel':
@@ -305,7 +326,11 @@ export class RealtimeHub {
     if (token === null) return this.reply(connection, id, null, { uid: null });
     const auth = this.options.verifyIdToken(token);
     if (!auth) {
-      return this.reply(connection, id, new ClientError('auth/invalid-token', 'The token is invalid.'));
+      return this.reply(
+        connection,
+        id,
+        new ClientError('auth/invalid-token', 'The token is invalid.'),
+      );
     }
     this.setUser(connection, auth);
     this.reply(connection, id, null, { uid: auth.uid });
@@ -355,14 +380,19 @@ export class RealtimeHub {
       for (const connection of connections.keys()) this.send(connection, frame);
     };
     const p = pathString(path);
-    const stop =
+    const { engine } = this.options;
+    // The engine's first value event is the current value, which `listen` answers itself.
+    let primed = kind !== 'value';
+    const listenerId =
       kind === 'value'
-        ? this.options.engine.onValue(path, (value) =>
-            broadcast(Buffer.from(JSON.stringify({ ev: 'value', path: p, value }))),
-          )
-        : this.options.engine.onChildRemoved(path, (key, value) =>
+        ? engine.onValue(path, (value) => {
+            if (primed) broadcast(Buffer.from(JSON.stringify({ ev: 'value', path: p, value })));
+            primed = true;
+          })
+        : engine.onChildRemoved(path, (key, value) =>
             broadcast(Buffer.from(JSON.stringify({ ev: 'child_removed', path: p, key, value }))),
           );
+    const stop = () => engine.off(path, listenerId);
     feed = { kind, path: p, connections, stop };
     this.feeds.set(id, feed);
     return feed;
@@ -391,7 +421,12 @@ export class RealtimeHub {
     this.connections.delete(connection);
   }
 
-  private reply(connection: Connection, id: number | null, error: ClientError | null, result?: unknown) {
+  private reply(
+    connection: Connection,
+    id: number | null,
+    error: ClientError | null,
+    result?: unknown,
+  ) {
     const frame = error
       ? { id, ok: false, error: { code: error.code, message: error.message } }
       : { id, ok: true, result };
@@ -418,7 +453,8 @@ export class RealtimeHub {
         connection.slowSince = now;
         // Checked again even when no further frame comes.
         setTimeout(() => {
-          if (!connection.closed && socket.bufferedAmount > this.softLimit) this.dropSlow(connection);
+          if (!connection.closed && socket.bufferedAmount > this.softLimit)
+            this.dropSlow(connection);
         }, this.slowGraceMs).unref();
       } else if (now - connection.slowSince > this.slowGraceMs) this.dropSlow(connection);
     } else connection.slowSince = null;

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
+import { connectRaw, type RawClient } from './testClient';
+
+let dataDir: string;
+let cloud: KindlosCloud;
+const clients: RawClient[] = [];
+
+async function client() {
+  const c = await connectRaw(cloud.url);
+  clients.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kindlos-hub-'));
+  cloud = await startKindlosCloud({ port: 0, dataDir, rules: OPEN_RULES, log: () => {} });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a write by one client reaches listeners of another, ancestors included, once per path', async () => {
+  const a = await client();
+  const b = await client();
+  expect(await b.request('listen', { lid: 1, path: 'users/u1', kind: 'value' })).toEqual({
+    id: 1,
+    ok: true,
+    result: { value: null },
+  });
+  await b.request('listen', { lid: 2, path: 'users/u1', kind: 'value' });
+  await b.request('listen', { lid: 3, path: 'users', kind: 'value' });
+  expect(
+    await a.request('update', { path: 'users/u1', fields: { name: 'Ann', 'x/y': 1 } }),
+  ).toEqual({ id: 1, ok: true, result: {} });
+  const event = await b.nextEvent((e) => e.path === 'users/u1');
+  expect(event).toEqual({ ev: 'value', path: 'users/u1', value: { name: 'Ann', x: { y: 1 } } });
+  await b.nextEvent((e) => e.path === 'users');
+  // A write that changes nothing sends no event; the next real change does.
+  await a.request('set', { path: 'users/u1/name', value: 'Ann' });
+  await a.request('set', { path: 'users/u1/name', value: 'Bo' });
+  const next = await b.nextEvent((e) => e.path === 'users/u1');
+  expect((next.value as { name: string }).name).toBe('Bo');
+  expect(b.events.filter((e) => e.path === 'users/u1')).toEqual([]);
+});
+
+test('push answers a creation-ordered key; removed children are reported; off stops events', async () => {
+  const a = await client();
+  await a.request('listen', { lid: 9, path: 'rooms/r/messages', kind: 'child_removed' });
+  const first = await a.request('push', { path: 'rooms/r/messages', value: { body: 'hi' } });
+  const second = await a.request('push', { path: 'rooms/r/messages', value: { body: 'yo' } });
+  const k1 = (first.result as { key: string }).key;
+  const k2 = (second.result as { key: string }).key;
+  expect(k1).toHaveLength(20);
+  expect(k1 < k2).toBe(true);
+  await a.request('remove', { path: `rooms/r/messages/${k1}` });
+  expect(await a.nextEvent((e) => e.ev === 'child_removed')).toEqual({
+    ev: 'child_removed',
+    path: 'rooms/r/messages',
+    key: k1,
+    value: { body: 'hi' },
+  });
+  await a.request('off', { lid: 9 });
+  await a.request('remove', { path: `rooms/r/messages/${k2}` });
+  await a.request('ping');
+  expect(a.events.filter((e) => e.ev === 'child_removed')).toEqual([]);
+});
+
+test('a conditional write commits only over the expected value', async () => {
+  const a = await client();
+  await a.request('set', { path: 'n', value: 1 });
+  expect((await a.request('transaction', { path: 'n', expected: 2, value: 3 })).result).toEqual({
+    committed: false,
+    value: 1,
+  });
+  expect((await a.request('transaction', { path: 'n', expected: 1, value: 3 })).result).toEqual({
+    committed: true,
+    value: 3,
+  });
+});
+
+test('geo queries report keys entering, moving and leaving, and criteria changes', async () => {
+  const a = await client();
+  const entry = (lat: number, lng: number) => ({ g: 'x', l: [lat, lng] });
+  await a.request('set', { path: 'requestLocations/near', value: entry(52.52, 13.405) });
+  await a.request('set', { path: 'requestLocations/far', value: entry(48.1, 11.6) });
+  await a.request('geo.query', {
+    qid: 1,
+    path: 'requestLocations',
+    center: [52.5, 13.4],
+    radius: 10,
+  });
+  const entered = await a.nextEvent((e) => e.ev === 'geo');
+  expect(entered).toMatchObject({ qid: 1, type: 'key_entered', key: 'near' });
+  await a.request('set', { path: 'requestLocations/near', value: entry(52.53, 13.41) });
+  expect(await a.nextEvent((e) => e.ev === 'geo')).toMatchObject({
+    type: 'key_moved',
+    key: 'near',
+  });
+  await a.request('geo.update', { qid: 1, center: [48.1, 11.6], radius: 10 });
+  const changes = [
+    await a.nextEvent((e) => e.ev === 'geo'),
+    await a.nextEvent((e) => e.ev === 'geo'),
+  ];
+  expect(changes.map((e) => `${e.type} ${e.key}`).sort()).toEqual([
+    'key_entered far',
+    'key_exited near',
+  ]);
+  await a.request('geo.cancel', { qid: 1 });
+  await a.request('remove', { path: 'requestLocations/far' });
+  await a.request('ping');
+  expect(a.events.filter((e) => e.ev === 'geo')).toEqual([]);
+  expect(
+    (await a.request('geo.query', { qid: 2, path: 'users', center: [0, 0], radius: 1 })).error,
+  ).toMatchObject({ code: 'bad-request' });
+});
+
+test.each([
+  ['not JSON', '{nope', null, 'bad-request'],
+  ['not an object', '[1,2]', null, 'bad-request'],
+  ['no id', '{"op":"ping"}', null, 'bad-request'],
+  ['unknown op', '{"id":5,"op":"explode"}', 5, 'unknown-op'],
+  ['a path with ..', '{"id":6,"op":"once","path":"a/../b"}', 6, 'database/invalid-path'],
+  ['a path of the wrong type', '{"id":7,"op":"set","path":3,"value":1}', 7, 'bad-request'],
+  [
+    'a value with a bad key',
+    '{"id":8,"op":"set","path":"a","value":{"a.b":1}}',
+    8,
+    'database/invalid-value',
+  ],
+  [
+    'overlapping update fields',
+    '{"id":9,"op":"update","path":"a","fields":{"b":1,"b/c":2}}',
+    9,
+    'database/invalid-path',
+  ],
+  [
+    'a bad geo centre',
+    '{"id":10,"op":"geo.query","qid":1,"path":"userLocations","center":[99,0],"radius":1}',
+    10,
+    'bad-request',
+  ],
+  [
+    'an oversized frame',
+    JSON.stringify({ id: 11, op: 'set', path: 'a', value: 'x'.repeat(1 << 21) }),
+    null,
+    'too-large',
+  ],
+])('%s gets an error answer and the server carries on', async (_name, frame, id, code) => {
+  const a = await client();
+  const answer = a.nextAnswer(id);
+  a.sendRaw(frame);
+  expect(await answer).toMatchObject({ id, ok: false, error: { code } });
+  expect((await a.request('once', { path: '' })).result).toEqual({ value: null });
+});
+
+test('acknowledged writes are on disk: a restart finds them, and its listeners see them first', async () => {
+  const a = await client();
+  const writes = Array.from({ length: 50 }, (_, i) =>
+    a.request('set', { path: `items/i${i}`, value: { n: i, tags: ['a', 'b'] } }),
+  );
+  const answers = await Promise.all(writes);
+  expect(answers.every((answer) => answer.ok)).toBe(true);
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await cloud.close();
+  cloud = await startKindlosCloud({ port: 0, dataDir, rules: OPEN_RULES, log: () => {} });
+  const b = await client();
+  const value = (await b.request('listen', { lid: 1, path: 'items/i49', kind: 'value' })).result;
+  expect(value).toEqual({ value: { n: 49, tags: ['a', 'b'] } });
+  const all = (await b.request('once', { path: 'items' })).result as { value: object };
+  expect(Object.keys(all.value)).toHaveLength(50);
+});
