@@ -1,15 +1,24 @@
 // The access rules of the database: one JSON rules file (".read", ".write", ".validate", "$vars")
-// evaluated for every read, listen and write.
+// in the hosted realtime database's format, evaluated for every read, listen and write.
 //
 // How to mount (server core):
 //   const rules = loadRules();               // database.rules.json at the repository root
 //   rules.canRead(auth, ['users', uid], read, Date.now())  before a read or listen
 //   rules.canWrite(auth, writes, before, after, Date.now()) with the engine's prepared write
-//   Refuse with "permission-denied" when either answers false.
+//   Refuse with "permission-denied" (and change nothing) when either answers false.
+//
+// Semantics kept here: a `.read`/`.write` that holds at a path grants everything below it and
+// cannot be taken back deeper down; nothing is granted otherwise. `.validate` does not cascade:
+// every one on the way to a written value, and every one below it that matches a key of the new
+// value, must hold; they are skipped where the new value is null. Named keys win over the `$`
+// wildcard of the same level.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { AuthInfo, Json } from '../context';
+import { compile, holds, type Compiled, type RuleValue } from './expression';
+import { RuleSnapshot, type Reader } from './snapshot';
 
-/** Reads a value of the tree at a path (null when absent). */
-export type Reader = (path: string[]) => Json;
+export type { Reader } from './snapshot';
 
 export interface Rules {
   canRead(auth: AuthInfo | null, path: string[], read: Reader, now: number): boolean;
@@ -26,13 +35,170 @@ export interface Rules {
   ): boolean;
 }
 
+type Rule = Compiled | boolean;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+function compileRule(value: unknown, where: string): Rule {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    try {
+      return compile(value);
+    } catch (error) {
+      throw new Error(`Rule at ${where} does not parse: ${(error as Error).message}`);
+    }
+  }
+  throw new Error(`Rule at ${where} must be a string or a boolean`);
+}
+
+function compileNode(spec: unknown, where: string): RuleNode {
+  if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
+    throw new Error(`Rules at ${where} must be an object`);
+  }
+  const node: RuleNode = { children: new Map() };
+  for (const [key, value] of Object.entries(spec)) {
+    const at = `${where}/${key}`;
+    if (key === '.read') node.read = compileRule(value, at);
+    else if (key === '.write') node.write = compileRule(value, at);
+    else if (key === '.validate') node.validate = compileRule(value, at);
+    else if (key === '.indexOn') continue;
+    else if (key.startsWith('.')) throw new Error(`Unknown rule ${at}`);
+    else if (key.startsWith('$')) {
+      if (node.wildcard) throw new Error(`Two wildcards at ${where}`);
+      node.wildcard = { name: key, node: compileNode(value, at) };
+    } else node.children.set(key, compileNode(value, at));
+  }
+  return node;
+}
+
+function authVariable(auth: AuthInfo | null): RuleValue {
+  if (auth === null) return null;
+  return {
+    uid: auth.uid,
+    provider: auth.provider,
+    token: {
+      email: auth.email,
+      email_verified: false,
+      firebase: { sign_in_provider: auth.provider },
+    },
+  };
+}
+
+interface Step {
+  node: RuleNode;
+  depth: number;
+  variables: Record<string, RuleValue>;
+}
+
+/** The rule nodes along a path, from the root; stops where no rule matches. */
+function walk(root: RuleNode, path: string[]): Step[] {
+  const steps: Step[] = [{ node: root, depth: 0, variables: {} }];
+  let current = steps[0];
+  for (let depth = 0; depth < path.length; depth++) {
+    const key = path[depth];
+    const named = current.node.children.get(key);
+    let next: Step;
+    if (named) next = { node: named, depth: depth + 1, variables: current.variables };
+    else if (current.node.wildcard) {
+      const { name, node } = current.node.wildcard;
+      next = { node, depth: depth + 1, variables: { ...current.variables, [name]: key } };
+    } else break;
+    steps.push(next);
+    current = next;
+  }
+  return steps;
+}
+
+function childStep(step: Step, key: string): Step | null {
+  const named = step.node.children.get(key);
+  if (named) return { node: named, depth: step.depth + 1, variables: step.variables };
+  if (!step.node.wildcard) return null;
+  const { name, node } = step.node.wildcard;
+  return { node, depth: step.depth + 1, variables: { ...step.variables, [name]: key } };
+}
+
 export function createRules(rulesJson: unknown): Rules {
-  void rulesJson;
-  return { canRead: () => false, canWrite: () => false };
+  if (rulesJson === null || typeof rulesJson !== 'object' || !('rules' in rulesJson)) {
+    throw new Error('A rules file is an object with "rules"');
+  }
+  const root = compileNode((rulesJson as { rules: unknown }).rules, '');
+
+  return {
+    canRead(auth, path, read, now) {
+      const rootSnapshot = new RuleSnapshot(read, []);
+      const authValue = authVariable(auth);
+      return walk(root, path).some(
+        (step) =>
+          step.node.read !== undefined &&
+          holds(step.node.read, {
+            variables: {
+              ...step.variables,
+              auth: authValue,
+              now,
+              root: rootSnapshot,
+              data: new RuleSnapshot(read, path.slice(0, step.depth)),
+            },
+          }),
+      );
+    },
+
+    canWrite(auth, writes, before, after, now) {
+      if (writes.length === 0) return true;
+      const authValue = authVariable(auth);
+      const rootSnapshot = new RuleSnapshot(before, []);
+      const scopeAt = (step: Step, path: string[]) => ({
+        variables: {
+          ...step.variables,
+          auth: authValue,
+          now,
+          root: rootSnapshot,
+          data: new RuleSnapshot(before, path.slice(0, step.depth)),
+          newData: new RuleSnapshot(after, path.slice(0, step.depth)),
+        },
+      });
+      const validates = (step: Step, path: string[]) =>
+        step.node.validate === undefined ||
+        after(path.slice(0, step.depth)) === null ||
+        holds(step.node.validate, scopeAt(step, path));
+
+      // Every `.validate` below a written value that matches one of its keys.
+      const validatesBelow = (step: Step, path: string[], value: Json): boolean => {
+        if (value === null || typeof value !== 'object') return true;
+        for (const key of Object.keys(value)) {
+          const child = childStep(step, key);
+          if (!child) continue;
+          const childPath = [...path, key];
+          const childValue = (value as Record<string, Json>)[key];
+          if (!validates(child, childPath) || !validatesBelow(child, childPath, childValue)) {
+            return false;
+          }
+        }
+        return true;
+      };
+
+      return writes.every(({ path, value }) => {
+        const steps = walk(root, path);
+        const granted = steps.some(
+          (step) => step.node.write !== undefined && holds(step.node.write, scopeAt(step, path)),
+        );
+        if (!granted) return false;
+        if (!steps.every((step) => validates(step, path))) return false;
+        const last = steps[steps.length - 1];
+        return last.depth < path.length || validatesBelow(last, path, value);
+      });
+    },
+  };
 }
 
 /** Reads and compiles the rules file (default: database.rules.json at the repository root). */
-export function loadRules(file?: string): Rules {
-  void file;
-  return createRules({});
+export function loadRules(
+  file = join(resolve(__dirname, '..', '..', '..'), 'database.rules.json'),
+): Rules {
+  return createRules(JSON.parse(readFileSync(file, 'utf8')));
 }
