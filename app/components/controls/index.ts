@@ -1,0 +1,10 @@
+export { ActionButton, type ActionButtonProps } from './ActionButton';
+export { BusyIndicator, type BusyIndicatorProps } from './BusyIndicator';
+export { Card, type CardProps } from './Card';
+export { Fade, FADE_MS, type FadeProps } from './Fade';
+export { LargeButton, type LargeButtonProps } from './LargeButton';
+export { PreferencesHeader, type PreferencesHeaderProps } from './PreferencesHeader';
+export { ProfileButton, type ProfileButtonProps } from './ProfileButton';
+export { SMALL_SCREEN_WIDTH, isSmallScreen, useIsSmallScreen } from './smallScreen';
+export { Spacer } from './Spacer';
+export { TextField, PREFIX_ANIMATION_MS, type TextFieldProps } from './TextField';

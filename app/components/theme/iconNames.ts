@@ -1,0 +1,47 @@
+// Every icon of the set by name; callers pass these entries rather than bare strings.
+const names = [
+  'close',
+  'closeFilled',
+  'backArrowFilled',
+  'forwardArrowFilled',
+  'starFilled',
+  'star',
+  'facebook',
+  'google',
+  'cog',
+  'chatBubble',
+  'lock',
+  'unlock',
+  'camera',
+  'building',
+  'question',
+  'user',
+  'location',
+  'chevronLeft',
+  'chevronRight',
+  'creditCard',
+  'plus',
+  'plusNoCircle',
+  'locate',
+  'marker',
+  'markerLarge',
+  'markerWithStar',
+  'markerWithCheckmark',
+  'deviceCog',
+  'deviceLock',
+  'faSpinner',
+  'checkmark',
+  'checkmarkFilled',
+  'closeNoCircle',
+  'send',
+  'arrowCurved',
+  'nearby',
+  'nearbyFilled',
+  'requestList',
+] as const;
+
+export type IconName = (typeof names)[number];
+
+export const ICON_NAMES = Object.freeze(
+  Object.fromEntries(names.map((name) => [name, name])) as { readonly [N in IconName]: N },
+);
