@@ -1,7 +1,7 @@
 // The `acceptedRequest` slice: the request the signed-in user helps with, kept current, with the
 // requester's record as `createdUser` and the requester's unread chat messages as `unreadCount`.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import type { HeldRequest, UserRecord } from './heldRecords';
+import type { HeldRequest, HeldUserRecord } from './heldRecords';
 
 export interface AcceptedRequestState {
   /** The tracking has settled at least once: a request arrived, or the slice was reset. */
@@ -20,7 +20,7 @@ export type AcceptedRequestUpdateRecord = {
 };
 export type AcceptedRequestUpdateUserRecord = {
   type: 'acceptedRequest/UPDATE_USER';
-  user: UserRecord | null;
+  user: HeldUserRecord | null;
 };
 export type AcceptedRequestUpdateUnreadCountRecord = {
   type: 'acceptedRequest/UPDATE_UNREAD_COUNT';
@@ -41,7 +41,7 @@ export function update(request: HeldRequest): AcceptedRequestUpdateRecord {
   return { type: 'acceptedRequest/UPDATE', request };
 }
 
-export function updateUser(user: UserRecord | null): AcceptedRequestUpdateUserRecord {
+export function updateUser(user: HeldUserRecord | null): AcceptedRequestUpdateUserRecord {
   return { type: 'acceptedRequest/UPDATE_USER', user };
 }
 

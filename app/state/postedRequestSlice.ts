@@ -1,7 +1,7 @@
 // The `postedRequest` slice: the signed-in user's own open request, kept current, with the
 // helper's record as `acceptedUser` and the helper's unread chat messages as `unreadCount`.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import type { HeldRequest, UserRecord } from './heldRecords';
+import type { HeldRequest, HeldUserRecord } from './heldRecords';
 
 export interface PostedRequestState {
   /** The tracking has settled at least once: a request arrived, or the slice was reset. */
@@ -20,7 +20,7 @@ export type PostedRequestUpdateRecord = {
 };
 export type PostedRequestUpdateUserRecord = {
   type: 'postedRequest/UPDATE_USER';
-  user: UserRecord | null;
+  user: HeldUserRecord | null;
 };
 export type PostedRequestUpdateUnreadCountRecord = {
   type: 'postedRequest/UPDATE_UNREAD_COUNT';
@@ -41,7 +41,7 @@ export function update(request: HeldRequest): PostedRequestUpdateRecord {
   return { type: 'postedRequest/UPDATE', request };
 }
 
-export function updateUser(user: UserRecord | null): PostedRequestUpdateUserRecord {
+export function updateUser(user: HeldUserRecord | null): PostedRequestUpdateUserRecord {
   return { type: 'postedRequest/UPDATE_USER', user };
 }
 

@@ -16,7 +16,10 @@ const request = (id: string, title = id): HeldRequest => ({
   id,
   title,
   status: 'pending',
+  category: 'non-urgent',
   coordinate: { latitude: 1, longitude: 1 },
+  createdBy: 'u1',
+  createdAt: 1,
 });
 const reduce = (state: RequestsState, ...records: Parameters<typeof requestsReducer>[1][]) =>
   records.reduce(requestsReducer, state);

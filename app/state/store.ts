@@ -43,4 +43,4 @@ export type AppStore = ReturnType<typeof createStore>;
 export type AppDispatch = AppStore['dispatch'];
 
 /** An asynchronous action: it is given only `dispatch` and reports by dispatching records. */
-export type AsyncAction<R = void> = ThunkAction<R, never, unknown, UnknownAction>;
+export type AsyncAction<R = void> = ThunkAction<R, unknown, undefined, UnknownAction>;

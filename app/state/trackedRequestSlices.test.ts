@@ -4,8 +4,12 @@ import * as posted from './postedRequestSlice';
 
 const req = (fields: Partial<HeldRequest> = {}): HeldRequest => ({
   id: 'r1',
+  title: 'Carry a sofa',
+  category: 'non-urgent',
   status: 'accepted',
   coordinate: { latitude: 1, longitude: 2 },
+  createdBy: 'requester',
+  createdAt: 1,
   ...fields,
 });
 
@@ -31,7 +35,7 @@ describe.each([
   });
 
   test('the user and the unread count attach only to a held request, null clears them', () => {
-    const user = { name: 'Ben' };
+    const user = { id: 'helper', name: 'Ben' };
     expect(reducer(initial, slice.updateUser(user))).toBe(initial);
     expect(reducer(initial, slice.updateUnreadCount(2))).toBe(initial);
 

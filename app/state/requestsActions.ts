@@ -1,0 +1,233 @@
+// The two region queries behind the map: one over request positions, one over organisation
+// request positions. Each key inside a query gets its own record listener; its record is held
+// in the `requests` slice until the key leaves the query (or, for a request, it is cancelled).
+import type {
+  GeoCriteria,
+  GeoIndex,
+  GeoPosition,
+  GeoQuery,
+  Reference,
+  SnapshotCallback,
+} from '../services/backend/types';
+import { REQUEST_STATUS } from '../services/constants';
+import {
+  npRequestLocationsRef,
+  npRequestsRef,
+  requestLocationsRef,
+  requestsRef,
+} from '../services/handles';
+import { logger } from '../services/logger';
+import type { Coordinate, HeldNpRequest, HeldRequest } from './heldRecords';
+import { distanceKm as geoDistance } from '../../treedb/geoMath';
+import { add, addNP, remove, removeNP } from './requestsSlice';
+import type { AsyncAction } from './store';
+
+type Dispatch = Parameters<AsyncAction>[0];
+
+export interface MapRegion {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+export interface UserPositionInput {
+  latitude: number | null | undefined;
+  longitude: number | null | undefined;
+}
+
+interface KeyListener {
+  token: SnapshotCallback | null;
+  stopped: boolean;
+}
+
+/** What one region query follows outside the store. */
+export interface RegionTracker {
+  query: GeoQuery | null;
+  /** The last user position passed in with a latitude; never cleared. */
+  referencePosition: Coordinate | null;
+  listeners: Map<string, KeyListener>;
+  reset(): void;
+}
+
+function createRegionTracker(): RegionTracker {
+  return {
+    query: null,
+    referencePosition: null,
+    listeners: new Map(),
+    reset() {
+      this.query?.cancel();
+      this.query = null;
+      this.referencePosition = null;
+      this.listeners.clear();
+    },
+  };
+}
+
+export const requestsRegionTracker = createRegionTracker();
+export const npRequestsRegionTracker = createRegionTracker();
+
+const clampLongitude = (longitude: number) => Math.min(180, Math.max(-180, longitude));
+
+/** The circle that covers a map region: centred on it, reaching its nearer edge. */
+export function regionCriteria(region: MapRegion): GeoCriteria {
+  const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
+  const edge: GeoPosition =
+    latitudeDelta >= longitudeDelta
+      ? [latitude - latitudeDelta / 2, longitude]
+      : [latitude, longitude - longitudeDelta / 2];
+  const center: GeoPosition = [latitude, clampLongitude(longitude)];
+  const limitedEdge: GeoPosition = [edge[0], clampLongitude(edge[1])];
+  return { center, radius: geoDistance(center, limitedEdge) };
+}
+
+function isUsableRegion(region: MapRegion | null | undefined): region is MapRegion {
+  return (
+    !!region &&
+    [region.latitude, region.longitude, region.latitudeDelta, region.longitudeDelta].every(
+      (value) => typeof value === 'number' && Number.isFinite(value),
+    )
+  );
+}
+
+function rememberPosition(tracker: RegionTracker, position: UserPositionInput | null | undefined) {
+  if (!position) return;
+  const { latitude, longitude } = position;
+  if (latitude === null || latitude === undefined || latitude === 0) return;
+  if (typeof longitude !== 'number') return;
+  tracker.referencePosition = { latitude, longitude };
+}
+
+/** The held distance: from the user's position, else from the query centre. */
+function heldDistance(
+  tracker: RegionTracker,
+  coordinate: Coordinate | undefined,
+  distanceFromCentre: number,
+): number {
+  const reference = tracker.referencePosition;
+  if (!reference || !coordinate) return distanceFromCentre;
+  const distance = geoDistance(
+    [coordinate.latitude, coordinate.longitude],
+    [reference.latitude, reference.longitude],
+  );
+  return distance === 0 ? distanceFromCentre : distance;
+}
+
+interface RegionKind {
+  tracker: RegionTracker;
+  index: GeoIndex;
+  records: Reference;
+  /** Handles one value of a key's record (a held copy, or letting the key go). */
+  onValue(dispatch: Dispatch, key: string, value: Record<string, unknown>, distance: number): void;
+  unsubscribeKey(key: string): AsyncAction;
+  followsMoves: boolean;
+  logTag: string;
+}
+
+function followKey(dispatch: Dispatch, kind: RegionKind, key: string, distance: number) {
+  if (kind.tracker.listeners.has(key)) return;
+  const entry: KeyListener = { token: null, stopped: false };
+  kind.tracker.listeners.set(key, entry);
+  const token = kind.records.child(key).on(
+    'value',
+    (snapshot) => {
+      if (entry.stopped || !snapshot.exists()) return;
+      kind.onValue(dispatch, key, snapshot.val() as Record<string, unknown>, distance);
+    },
+    (error) => logger.error(kind.logTag, error),
+  );
+  // The first value may have let the key go before `on` returned.
+  if (entry.stopped) kind.records.child(key).off('value', token);
+  else entry.token = token;
+}
+
+function subscribeInRegion(
+  kind: RegionKind,
+  region: MapRegion,
+  position: UserPositionInput | null | undefined,
+): AsyncAction {
+  return (dispatch) => {
+    rememberPosition(kind.tracker, position);
+    if (region.latitude === -180 && region.longitude === -180) return;
+    if (!isUsableRegion(region)) return;
+    const criteria = regionCriteria(region);
+    if (kind.tracker.query) {
+      kind.tracker.query.updateCriteria(criteria);
+      return;
+    }
+    const query = kind.index.query(criteria);
+    kind.tracker.query = query;
+    query.on('key_entered', (key, _position, distance) => followKey(dispatch, kind, key, distance));
+    query.on('key_exited', (key) => dispatch(kind.unsubscribeKey(key)));
+    if (kind.followsMoves) query.on('key_moved', () => {});
+  };
+}
+
+function stopKey(tracker: RegionTracker, records: Reference, key: string) {
+  const entry = tracker.listeners.get(key);
+  if (!entry) return;
+  entry.stopped = true;
+  if (entry.token) records.child(key).off('value', entry.token);
+  tracker.listeners.delete(key);
+}
+
+export function unsubscribeRequestWithId(id: string): AsyncAction {
+  return (dispatch) => {
+    stopKey(requestsRegionTracker, requestsRef, id);
+    dispatch(remove(id));
+  };
+}
+
+export function unsubscribeNPRequestWithId(id: string): AsyncAction {
+  return (dispatch) => {
+    stopKey(npRequestsRegionTracker, npRequestsRef, id);
+    dispatch(removeNP(id));
+  };
+}
+
+const requestKind: RegionKind = {
+  tracker: requestsRegionTracker,
+  index: requestLocationsRef,
+  records: requestsRef,
+  followsMoves: true,
+  logTag: 'subscribeToRequestsInRegion ERROR',
+  unsubscribeKey: unsubscribeRequestWithId,
+  onValue(dispatch, key, value, distance) {
+    const request = value as unknown as HeldRequest;
+    if (request.status === REQUEST_STATUS.cancelled) {
+      dispatch(unsubscribeRequestWithId(key));
+      return;
+    }
+    const held: HeldRequest = { ...request, id: key };
+    held.distance = heldDistance(requestsRegionTracker, held.coordinate, distance);
+    dispatch(add(held));
+  },
+};
+
+const npRequestKind: RegionKind = {
+  tracker: npRequestsRegionTracker,
+  index: npRequestLocationsRef,
+  records: npRequestsRef,
+  followsMoves: false,
+  logTag: 'subscribeToNPRequestsInRegion ERROR',
+  unsubscribeKey: unsubscribeNPRequestWithId,
+  onValue(dispatch, key, value, distance) {
+    const held = { ...value, id: key } as unknown as HeldNpRequest;
+    held.distance = heldDistance(npRequestsRegionTracker, held.coordinate, distance);
+    dispatch(addNP(held));
+  },
+};
+
+export function subscribeToRequestsInRegion(
+  region: MapRegion,
+  position?: UserPositionInput | null,
+): AsyncAction {
+  return subscribeInRegion(requestKind, region, position);
+}
+
+export function subscribeToNPRequestsInRegion(
+  region: MapRegion,
+  position?: UserPositionInput | null,
+): AsyncAction {
+  return subscribeInRegion(npRequestKind, region, position);
+}
