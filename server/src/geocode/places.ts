@@ -1,0 +1,128 @@
+// A small offline list of places for reverse geocoding without a network service: large and
+// well-known towns on every continent. Positions are town centres, in decimal degrees.
+
+export interface Place {
+  name: string;
+  /** State, province or region, where one is commonly written. */
+  region?: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+}
+
+const p = (
+  name: string,
+  region: string | undefined,
+  country: string,
+  latitude: number,
+  longitude: number,
+): Place =>
+  region ? { name, region, country, latitude, longitude } : { name, country, latitude, longitude };
+
+export const PLACES: readonly Place[] = [
+  // Europe
+  p('London', 'England', 'United Kingdom', 51.5074, -0.1278),
+  p('Manchester', 'England', 'United Kingdom', 53.4808, -2.2426),
+  p('Edinburgh', 'Scotland', 'United Kingdom', 55.9533, -3.1883),
+  p('Dublin', undefined, 'Ireland', 53.3498, -6.2603),
+  p('Paris', 'Île-de-France', 'France', 48.8566, 2.3522),
+  p('Lyon', 'Auvergne-Rhône-Alpes', 'France', 45.764, 4.8357),
+  p('Marseille', "Provence-Alpes-Côte d'Azur", 'France', 43.2965, 5.3698),
+  p('Berlin', 'Berlin', 'Germany', 52.52, 13.405),
+  p('Hamburg', 'Hamburg', 'Germany', 53.5511, 9.9937),
+  p('Kiel', 'Schleswig-Holstein', 'Germany', 54.3233, 10.1228),
+  p('Munich', 'Bavaria', 'Germany', 48.1351, 11.582),
+  p('Cologne', 'North Rhine-Westphalia', 'Germany', 50.9375, 6.9603),
+  p('Frankfurt', 'Hesse', 'Germany', 50.1109, 8.6821),
+  p('Amsterdam', 'North Holland', 'Netherlands', 52.3676, 4.9041),
+  p('Brussels', undefined, 'Belgium', 50.8503, 4.3517),
+  p('Luxembourg', undefined, 'Luxembourg', 49.6116, 6.1319),
+  p('Zurich', 'Zurich', 'Switzerland', 47.3769, 8.5417),
+  p('Geneva', 'Geneva', 'Switzerland', 46.2044, 6.1432),
+  p('Vienna', 'Vienna', 'Austria', 48.2082, 16.3738),
+  p('Prague', undefined, 'Czechia', 50.0755, 14.4378),
+  p('Warsaw', 'Masovia', 'Poland', 52.2297, 21.0122),
+  p('Kraków', 'Lesser Poland', 'Poland', 50.0647, 19.945),
+  p('Budapest', undefined, 'Hungary', 47.4979, 19.0402),
+  p('Copenhagen', undefined, 'Denmark', 55.6761, 12.5683),
+  p('Stockholm', undefined, 'Sweden', 59.3293, 18.0686),
+  p('Oslo', undefined, 'Norway', 59.9139, 10.7522),
+  p('Helsinki', undefined, 'Finland', 60.1699, 24.9384),
+  p('Reykjavík', undefined, 'Iceland', 64.1466, -21.9426),
+  p('Madrid', 'Community of Madrid', 'Spain', 40.4168, -3.7038),
+  p('Barcelona', 'Catalonia', 'Spain', 41.3874, 2.1686),
+  p('Lisbon', undefined, 'Portugal', 38.7223, -9.1393),
+  p('Rome', 'Lazio', 'Italy', 41.9028, 12.4964),
+  p('Milan', 'Lombardy', 'Italy', 45.4642, 9.19),
+  p('Athens', undefined, 'Greece', 37.9838, 23.7275),
+  p('Istanbul', undefined, 'Türkiye', 41.0082, 28.9784),
+  p('Bucharest', undefined, 'Romania', 44.4268, 26.1025),
+  p('Kyiv', undefined, 'Ukraine', 50.4501, 30.5234),
+  // Africa
+  p('Cairo', undefined, 'Egypt', 30.0444, 31.2357),
+  p('Lagos', 'Lagos', 'Nigeria', 6.5244, 3.3792),
+  p('Nairobi', undefined, 'Kenya', -1.2921, 36.8219),
+  p('Addis Ababa', undefined, 'Ethiopia', 9.0054, 38.7636),
+  p('Accra', 'Greater Accra', 'Ghana', 5.6037, -0.187),
+  p('Dakar', undefined, 'Senegal', 14.7167, -17.4677),
+  p('Casablanca', undefined, 'Morocco', 33.5731, -7.5898),
+  p('Johannesburg', 'Gauteng', 'South Africa', -26.2041, 28.0473),
+  p('Cape Town', 'Western Cape', 'South Africa', -33.9249, 18.4241),
+  // Asia
+  p('Tokyo', undefined, 'Japan', 35.6762, 139.6503),
+  p('Osaka', undefined, 'Japan', 34.6937, 135.5023),
+  p('Seoul', undefined, 'South Korea', 37.5665, 126.978),
+  p('Beijing', undefined, 'China', 39.9042, 116.4074),
+  p('Shanghai', undefined, 'China', 31.2304, 121.4737),
+  p('Hong Kong', undefined, 'China', 22.3193, 114.1694),
+  p('Taipei', undefined, 'Taiwan', 25.033, 121.5654),
+  p('Manila', 'Metro Manila', 'Philippines', 14.5995, 120.9842),
+  p('Bangkok', undefined, 'Thailand', 13.7563, 100.5018),
+  p('Singapore', undefined, 'Singapore', 1.3521, 103.8198),
+  p('Jakarta', undefined, 'Indonesia', -6.2088, 106.8456),
+  p('Delhi', 'Delhi', 'India', 28.7041, 77.1025),
+  p('Mumbai', 'Maharashtra', 'India', 19.076, 72.8777),
+  p('Bengaluru', 'Karnataka', 'India', 12.9716, 77.5946),
+  p('Dhaka', undefined, 'Bangladesh', 23.8103, 90.4125),
+  p('Karachi', 'Sindh', 'Pakistan', 24.8607, 67.0011),
+  p('Dubai', undefined, 'United Arab Emirates', 25.2048, 55.2708),
+  p('Tel Aviv', undefined, 'Israel', 32.0853, 34.7818),
+  // Oceania and the Pacific
+  p('Sydney', 'NSW', 'Australia', -33.8688, 151.2093),
+  p('Melbourne', 'VIC', 'Australia', -37.8136, 144.9631),
+  p('Perth', 'WA', 'Australia', -31.9505, 115.8605),
+  p('Auckland', undefined, 'New Zealand', -36.8485, 174.7633),
+  p('Wellington', undefined, 'New Zealand', -41.2865, 174.7762),
+  p('Suva', undefined, 'Fiji', -18.1248, 178.4501),
+  p('Honolulu', 'HI', 'USA', 21.3069, -157.8583),
+  // North and Central America
+  p('New York', 'NY', 'USA', 40.7128, -74.006),
+  p('Boston', 'MA', 'USA', 42.3601, -71.0589),
+  p('Washington', 'DC', 'USA', 38.9072, -77.0369),
+  p('Chicago', 'IL', 'USA', 41.8781, -87.6298),
+  p('Atlanta', 'GA', 'USA', 33.749, -84.388),
+  p('Miami', 'FL', 'USA', 25.7617, -80.1918),
+  p('Houston', 'TX', 'USA', 29.7604, -95.3698),
+  p('Dallas', 'TX', 'USA', 32.7767, -96.797),
+  p('Denver', 'CO', 'USA', 39.7392, -104.9903),
+  p('Phoenix', 'AZ', 'USA', 33.4484, -112.074),
+  p('Los Angeles', 'CA', 'USA', 34.0522, -118.2437),
+  p('San Francisco', 'CA', 'USA', 37.7749, -122.4194),
+  p('Seattle', 'WA', 'USA', 47.6062, -122.3321),
+  p('Anchorage', 'AK', 'USA', 61.2181, -149.9003),
+  p('Toronto', 'ON', 'Canada', 43.6532, -79.3832),
+  p('Montreal', 'QC', 'Canada', 45.5017, -73.5673),
+  p('Vancouver', 'BC', 'Canada', 49.2827, -123.1207),
+  p('Mexico City', 'CDMX', 'Mexico', 19.4326, -99.1332),
+  p('Guatemala City', undefined, 'Guatemala', 14.6349, -90.5069),
+  p('Havana', undefined, 'Cuba', 23.1136, -82.3666),
+  // South America
+  p('Bogotá', undefined, 'Colombia', 4.711, -74.0721),
+  p('Lima', undefined, 'Peru', -12.0464, -77.0428),
+  p('Quito', undefined, 'Ecuador', -0.1807, -78.4678),
+  p('Santiago', 'Santiago Metropolitan Region', 'Chile', -33.4489, -70.6693),
+  p('Buenos Aires', undefined, 'Argentina', -34.6037, -58.3816),
+  p('Montevideo', undefined, 'Uruguay', -34.9011, -56.1645),
+  p('São Paulo', 'SP', 'Brazil', -23.5505, -46.6333),
+  p('Rio de Janeiro', 'RJ', 'Brazil', -22.9068, -43.1729),
+];
