@@ -268,31 +268,25 @@ export class RealtimeHub {
         if (!canRead(request.path)) throw denied();
         connection.queries.get(request.qid)?.cancel();
         const qid = request.qid;
-        const initial: string[] = [];
-        let started = false;
+        // The keys inside come first, then the answer: the client knows the set is complete.
         const query = engine
           .geo(request.path)
           .query(
             { center: request.center, radius: request.radius },
-            (type, key, position, distance) => {
-              const frame = JSON.stringify({ ev: 'geo', qid, type, key, position, distance });
-              if (started) this.send(connection, frame);
-              else initial.push(frame);
-            },
+            (type, key, position, distance) =>
+              this.send(
+                connection,
+                JSON.stringify({ ev: 'geo', qid, type, key, position, distance }),
+              ),
           );
         connection.queries.set(qid, query);
-        this.reply(connection, request.id, null, {});
-        started = true;
-        for (const frame of initial) this.send(connection, frame);
-        return;
+        return this.reply(connection, request.id, null, {});
       }
       case 'geo.update': {
         const query = connection.queries.get(request.qid);
         if (!query) throw new ClientError('not-found', 'No such geo query.');
-        // The answer goes first; the key events of the change follow it.
-        this.reply(connection, request.id, null, {});
         query.update({ center: request.center, radius: request.radius });
-        return;
+        return this.reply(connection, request.id, null, {});
       }
       case 'geo.cancel':
         connection.queries.get(request.qid)?.cancel();

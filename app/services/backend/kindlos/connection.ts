@@ -27,7 +27,8 @@ export type SessionHook = () => Promise<void> | void;
 export interface RequestOptions {
   /**
    * Resend after a reconnect when the answer was lost with the socket (default true). Listen and
-   * geo-query requests are restored by their session hooks instead and pass false.
+   * geo-query requests are restored by their session hooks instead and pass false: such a
+   * request fails at once with "network/disconnected" while no session is up.
    */
   replay?: boolean;
 }
@@ -160,6 +161,11 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     if (closedByUser) {
       return Promise.reject(backendError('network/closed', 'The connection is closed.'));
     }
+    // Session state (listeners, geo queries) is restored by the session hooks; sending it now
+    // as well would set it up twice.
+    if (!replay && !immediate && !sessionReady) {
+      return Promise.reject(backendError('network/disconnected', 'Not connected.'));
+    }
     const id = nextId++;
     return new Promise((resolve, reject) => {
       const entry: Pending = {
@@ -221,7 +227,6 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     sessionReady = false;
     sessionRun++;
     for (const entry of [...pending.values()]) {
-      if (!entry.sent) continue;
       if (entry.replay) entry.sent = false;
       else settle(entry.id, false, { code: 'network/disconnected', message: 'Disconnected.' });
     }

@@ -1,0 +1,310 @@
+// The realtime database of Kindlos Cloud for the app: handles, snapshots and listeners over the
+// connection. Listeners live here with a client-chosen id; after every (re)connect or identity
+// change they are sent again, and each value listener gets the current value as its next event.
+import { copyJson, createPushKeyGenerator, sortKeys, toPath } from '../../../../treedb';
+import type {
+  BackendError,
+  CancelCallback,
+  DataSnapshot,
+  Database,
+  EventType,
+  Json,
+  Reference,
+  SnapshotCallback,
+  ThenableReference,
+  TransactionResult,
+} from '../types';
+import type { KindlosConnection, ServerEvent } from './connection';
+
+const MAX_TRANSACTION_ATTEMPTS = 25;
+
+interface Listener {
+  lid: number;
+  path: string;
+  kind: EventType;
+  callback: SnapshotCallback;
+  cancel?: CancelCallback;
+  /** False until the answer to its latest `listen` arrived; path events before it are stale. */
+  ready: boolean;
+}
+
+function childValue(value: Json, key: string): Json {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) {
+    const index = /^(0|[1-9]\d*)$/.test(key) ? Number(key) : -1;
+    return index >= 0 && index < value.length ? (value[index] ?? null) : null;
+  }
+  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
+}
+
+function childKeys(value: Json): string[] {
+  if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) {
+    const keys: string[] = [];
+    value.forEach((item, i) => {
+      if (item !== null) keys.push(String(i));
+    });
+    return keys;
+  }
+  return sortKeys(Object.keys(value));
+}
+
+class Snapshot implements DataSnapshot {
+  constructor(
+    readonly ref: Reference,
+    private readonly value: Json,
+  ) {}
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  val(): Json {
+    return copyJson(this.value);
+  }
+
+  child(path: string): DataSnapshot {
+    let value = this.value;
+    for (const key of toPath(path)) value = childValue(value, key);
+    return new Snapshot(this.ref.child(path), value);
+  }
+
+  hasChild(path: string): boolean {
+    return this.child(path).exists();
+  }
+
+  hasChildren(): boolean {
+    return childKeys(this.value).length > 0;
+  }
+
+  numChildren(): number {
+    return childKeys(this.value).length;
+  }
+
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
+    for (const key of childKeys(this.value)) {
+      if (action(new Snapshot(this.ref.child(key), childValue(this.value, key))) === true) {
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+function complete<T>(
+  work: Promise<T>,
+  onComplete?: (error: BackendError | null) => void,
+): Promise<T> {
+  if (onComplete) {
+    work.then(
+      () => onComplete(null),
+      (error: BackendError) => onComplete(error),
+    );
+  }
+  return work;
+}
+
+export interface KindlosDatabase extends Database {
+  /** The snapshot type of this database, for the geo index. */
+  snapshot(ref: Reference, value: Json): DataSnapshot;
+}
+
+export function createKindlosDatabase(connection: KindlosConnection): KindlosDatabase {
+  const listeners = new Map<number, Listener>();
+  const byPath = new Map<string, Set<Listener>>();
+  let nextLid = 1;
+  const pushKey = createPushKeyGenerator(() => Date.now() + connection.serverTimeOffset);
+
+  function startListening(listener: Listener) {
+    listener.ready = false;
+    connection
+      .request<{
+        value?: Json;
+      }>(
+        'listen',
+        { lid: listener.lid, path: listener.path, kind: listener.kind },
+        { replay: false },
+      )
+      .then(
+        (result) => {
+          if (listeners.get(listener.lid) !== listener) return;
+          listener.ready = true;
+          if (listener.kind === 'value') {
+            listener.callback(new Snapshot(refAt(listener.path), result.value ?? null));
+          }
+        },
+        (error: BackendError) => {
+          // A lost socket is healed by the session hook; anything else ends the listener.
+          if (error.code?.startsWith('network/')) return;
+          if (listeners.get(listener.lid) !== listener) return;
+          forget(listener);
+          listener.cancel?.(error);
+        },
+      );
+  }
+
+  function forget(listener: Listener) {
+    listeners.delete(listener.lid);
+    const set = byPath.get(listener.path);
+    set?.delete(listener);
+    if (set?.size === 0) byPath.delete(listener.path);
+  }
+
+  connection.onSession(() => {
+    for (const listener of listeners.values()) startListening(listener);
+  });
+
+  connection.onEvent((event: ServerEvent) => {
+    if (event.ev !== 'value' && event.ev !== 'child_removed') return;
+    const set = byPath.get(event.path);
+    if (!set) return;
+    for (const listener of [...set]) {
+      if (!listener.ready || listener.kind !== event.ev) continue;
+      if (listeners.get(listener.lid) !== listener) continue;
+      if (event.ev === 'value') {
+        listener.callback(new Snapshot(refAt(event.path), event.value));
+      } else {
+        const parent = refAt(event.path);
+        listener.callback(new Snapshot(parent.child(event.key), event.value));
+      }
+    }
+  });
+
+  class Ref implements Reference {
+    readonly path: string;
+    readonly key: string | null;
+    private readonly keys: string[];
+
+    constructor(keys: string[]) {
+      this.keys = keys;
+      this.path = keys.join('/');
+      this.key = keys.length ? keys[keys.length - 1] : null;
+    }
+
+    get parent(): Reference | null {
+      return this.keys.length ? new Ref(this.keys.slice(0, -1)) : null;
+    }
+
+    get root(): Reference {
+      return new Ref([]);
+    }
+
+    child(path: string): Reference {
+      return new Ref([...this.keys, ...toPath(path)]);
+    }
+
+    async once(eventType: 'value' = 'value'): Promise<DataSnapshot> {
+      void eventType;
+      const result = await connection.request<{ value: Json }>('once', { path: this.path });
+      return new Snapshot(this, result.value ?? null);
+    }
+
+    on(eventType: EventType, callback: SnapshotCallback, cancel?: CancelCallback) {
+      const listener: Listener = {
+        lid: nextLid++,
+        path: this.path,
+        kind: eventType,
+        callback,
+        cancel,
+        ready: false,
+      };
+      listeners.set(listener.lid, listener);
+      let set = byPath.get(this.path);
+      if (!set) byPath.set(this.path, (set = new Set()));
+      set.add(listener);
+      startListening(listener);
+      return callback;
+    }
+
+    off(eventType?: EventType, callback?: SnapshotCallback): void {
+      for (const listener of [...(byPath.get(this.path) ?? [])]) {
+        if (eventType && listener.kind !== eventType) continue;
+        if (callback && listener.callback !== callback) continue;
+        forget(listener);
+        connection.request('off', { lid: listener.lid }, { replay: false }).catch(() => undefined);
+      }
+    }
+
+    push(value?: Json, onComplete?: (error: BackendError | null) => void): ThenableReference {
+      const keys = [...this.keys, pushKey()];
+      // The promise resolves with a plain handle: resolving with the thenable would never end.
+      const plain = new Ref(keys);
+      const written: Promise<Reference> =
+        value === undefined
+          ? Promise.resolve(plain)
+          : complete(
+              connection.request('push', { path: this.path, key: plain.key, value }),
+              onComplete,
+            ).then(() => plain);
+      const child = new Ref(keys);
+      const thenable = child as unknown as ThenableReference;
+      Object.defineProperties(thenable, {
+        then: { value: written.then.bind(written) },
+        catch: { value: written.catch.bind(written) },
+        finally: { value: written.finally.bind(written) },
+      });
+      return thenable;
+    }
+
+    set(value: Json, onComplete?: (error: BackendError | null) => void): Promise<void> {
+      return complete(
+        connection.request('set', { path: this.path, value }).then(() => undefined),
+        onComplete,
+      );
+    }
+
+    update(
+      fields: Record<string, Json>,
+      onComplete?: (error: BackendError | null) => void,
+    ): Promise<void> {
+      return complete(
+        connection.request('update', { path: this.path, fields }).then(() => undefined),
+        onComplete,
+      );
+    }
+
+    remove(onComplete?: (error: BackendError | null) => void): Promise<void> {
+      return complete(
+        connection.request('remove', { path: this.path }).then(() => undefined),
+        onComplete,
+      );
+    }
+
+    async transaction(update: (current: Json) => Json | undefined): Promise<TransactionResult> {
+      let current = (await connection.request<{ value: Json }>('once', { path: this.path })).value;
+      for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+        const next = update(copyJson(current ?? null));
+        if (next === undefined) {
+          return { committed: false, snapshot: new Snapshot(this, current ?? null) };
+        }
+        const result = await connection.request<{ committed: boolean; value: Json }>(
+          'transaction',
+          { path: this.path, expected: current ?? null, value: next },
+        );
+        if (result.committed) {
+          return { committed: true, snapshot: new Snapshot(this, result.value ?? null) };
+        }
+        current = result.value;
+      }
+      const error = new Error('The value kept changing; the transaction gave up.');
+      throw Object.assign(error, { code: 'database/max-retries' });
+    }
+
+    toString(): string {
+      return this.path;
+    }
+  }
+
+  function refAt(path: string): Reference {
+    return new Ref(path === '' ? [] : path.split('/'));
+  }
+
+  return {
+    ref: (path = '') => new Ref(toPath(path)),
+    snapshot: (ref, value) => new Snapshot(ref, value),
+  };
+}

@@ -1,0 +1,202 @@
+// Geo indexes of Kindlos Cloud for the app. Entries are written as `{ g: geohash, l: [lat, lng] }`
+// under the index path; region queries run on the server, which reports keys entering, moving
+// and leaving. After a reconnect each query is created again and only the difference between
+// the keys it had and the keys now inside is reported.
+import { distanceKm, geoEntry, isValidPosition, validateKey } from '../../../../treedb';
+import type {
+  GeoCallbackRegistration,
+  GeoCriteria,
+  GeoEventType,
+  GeoIndex,
+  GeoKeyCallback,
+  GeoPosition,
+  GeoQuery,
+  Json,
+  Reference,
+} from '../types';
+import type { KindlosConnection, ServerEvent } from './connection';
+
+interface QueryState {
+  qid: number;
+  criteria: GeoCriteria;
+  inside: Map<string, GeoPosition>;
+  callbacks: Record<GeoEventType, Set<GeoKeyCallback>>;
+  /** While a restored query waits for its answer: the keys the server reports inside. */
+  restoring: Map<string, { position: GeoPosition; distance: number }> | null;
+  cancelled: boolean;
+}
+
+function invalid(message: string): Error {
+  return Object.assign(new Error(message), { code: 'database/invalid-value' });
+}
+
+function checkCriteria(criteria: GeoCriteria): GeoCriteria {
+  if (!isValidPosition(criteria?.center)) {
+    throw invalid('Invalid geo query: center must be [latitude, longitude]');
+  }
+  if (typeof criteria.radius !== 'number' || !(criteria.radius >= 0)) {
+    throw invalid('Invalid geo query: radius must be a number of km, not negative');
+  }
+  return { center: [criteria.center[0], criteria.center[1]], radius: criteria.radius };
+}
+
+export interface KindlosGeo {
+  geoIndex(ref: Reference): GeoIndex;
+}
+
+export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
+  const queries = new Map<number, QueryState>();
+  // Query ids only grow, so a late event of a cancelled query never reaches a new one.
+  let nextQid = 1;
+
+  function emit(
+    state: QueryState,
+    type: GeoEventType,
+    key: string,
+    position: GeoPosition,
+    distance: number,
+  ) {
+    for (const callback of [...state.callbacks[type]]) {
+      if (state.cancelled) return;
+      callback(key, position, distance);
+    }
+  }
+
+  function apply(
+    state: QueryState,
+    type: GeoEventType,
+    key: string,
+    position: GeoPosition,
+    distance: number,
+  ) {
+    if (type === 'key_exited') state.inside.delete(key);
+    else state.inside.set(key, position);
+    emit(state, type, key, position, distance);
+  }
+
+  function start(state: QueryState, path: string, restore: boolean) {
+    state.restoring = restore ? new Map() : null;
+    connection
+      .request(
+        'geo.query',
+        { qid: state.qid, path, center: state.criteria.center, radius: state.criteria.radius },
+        { replay: false },
+      )
+      .then(
+        () => {
+          const fresh = state.restoring;
+          state.restoring = null;
+          if (!fresh || state.cancelled) return;
+          const center = state.criteria.center;
+          for (const [key, position] of [...state.inside]) {
+            if (!fresh.has(key))
+              apply(state, 'key_exited', key, position, distanceKm(center, position));
+          }
+          for (const [key, hit] of fresh) {
+            const before = state.inside.get(key);
+            if (!before) apply(state, 'key_entered', key, hit.position, hit.distance);
+            else if (before[0] !== hit.position[0] || before[1] !== hit.position[1]) {
+              apply(state, 'key_moved', key, hit.position, hit.distance);
+            }
+          }
+        },
+        () => {
+          // A lost socket is healed by the session hook; a refused query simply stays empty.
+          state.restoring = null;
+        },
+      );
+  }
+
+  const paths = new Map<number, string>();
+
+  connection.onSession(() => {
+    for (const state of queries.values()) start(state, paths.get(state.qid) as string, true);
+  });
+
+  connection.onEvent((event: ServerEvent) => {
+    if (event.ev !== 'geo') return;
+    const state = queries.get(event.qid);
+    if (!state || state.cancelled) return;
+    if (state.restoring) {
+      if (event.type === 'key_exited') state.restoring.delete(event.key);
+      else state.restoring.set(event.key, { position: event.position, distance: event.distance });
+      return;
+    }
+    apply(state, event.type, event.key, event.position, event.distance);
+  });
+
+  function geoIndex(ref: Reference): GeoIndex {
+    return {
+      ref,
+      set(key: string, position: GeoPosition) {
+        try {
+          validateKey(key);
+          if (!isValidPosition(position)) {
+            throw invalid(`Invalid position for "${key}": expected [latitude, longitude]`);
+          }
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return ref.child(key).set(geoEntry(position) as unknown as Json);
+      },
+      remove(key: string) {
+        try {
+          validateKey(key);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return ref.child(key).remove();
+      },
+      query(criteria: GeoCriteria): GeoQuery {
+        const state: QueryState = {
+          qid: nextQid++,
+          criteria: checkCriteria(criteria),
+          inside: new Map(),
+          callbacks: { key_entered: new Set(), key_exited: new Set(), key_moved: new Set() },
+          restoring: null,
+          cancelled: false,
+        };
+        queries.set(state.qid, state);
+        paths.set(state.qid, ref.path);
+        start(state, ref.path, false);
+        return {
+          center: () => [state.criteria.center[0], state.criteria.center[1]],
+          radius: () => state.criteria.radius,
+          on(eventType: GeoEventType, callback: GeoKeyCallback): GeoCallbackRegistration {
+            state.callbacks[eventType].add(callback);
+            // Keys already inside are reported to a late key_entered callback too.
+            if (eventType === 'key_entered') {
+              const center = state.criteria.center;
+              for (const [key, position] of [...state.inside]) {
+                callback(key, position, distanceKm(center, position));
+              }
+            }
+            return { cancel: () => state.callbacks[eventType].delete(callback) };
+          },
+          updateCriteria(next: GeoCriteria) {
+            if (state.cancelled) return;
+            state.criteria = checkCriteria(next);
+            connection
+              .request(
+                'geo.update',
+                { qid: state.qid, center: state.criteria.center, radius: state.criteria.radius },
+                { replay: false },
+              )
+              .catch(() => undefined);
+          },
+          cancel() {
+            if (state.cancelled) return;
+            state.cancelled = true;
+            queries.delete(state.qid);
+            paths.delete(state.qid);
+            connection
+              .request('geo.cancel', { qid: state.qid }, { replay: false })
+              .catch(() => undefined);
+          },
+        };
+      },
+    };
+  }
+
+  return { geoIndex };
+}
