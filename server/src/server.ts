@@ -12,6 +12,7 @@ import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
+import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
 import { RealtimeHub, type AccessRules } from './realtime/hub';
 import { createStorage } from './storage';
@@ -137,7 +138,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     engine,
     store,
     geoPaths: GEO_PATHS,
-    rules: options.rules ?? OPEN_RULES,
+    rules: options.rules ?? loadRules(),
     verifyIdToken: (token) => accounts.verifyIdToken(token),
     serviceOps: () => socketOps,
     afterWrite: (writes, auth) => {

@@ -1,3 +1,6 @@
 // Registers the built-in adapters with the backend module. Loaded on first use of the backend.
 // The memory and kindlos adapters register themselves here as they become available.
-export {};
+import { registerBackendFactory } from './index';
+import { createKindlosBackend } from './kindlos';
+
+registerBackendFactory('kindlos', (settings) => createKindlosBackend({ url: settings.CLOUD_URL }));
