@@ -1,0 +1,464 @@
+// The realtime database of the in-process backend: one shared tree engine, and per app its own
+// handles and listeners. It behaves as the kindlos adapter does: writes are applied in order,
+// every event is delivered asynchronously (in the order the engine raised it), a value listener
+// gets the current value first, and a write's completion follows the events it caused.
+import {
+  compareKeys,
+  copyJson,
+  parsePath,
+  TreeError,
+  type ListenerId,
+  type PreparedWrite,
+  type TreeDb,
+  type Update,
+  updatesOf,
+} from '../../../../treedb';
+import type {
+  BackendError,
+  CancelCallback,
+  DataSnapshot,
+  Database,
+  EventType,
+  Json,
+  Reference,
+  SnapshotCallback,
+  ThenableReference,
+  TransactionResult,
+} from '../types';
+
+/** Who is asking, in the shape the access rules read. */
+export interface DatabaseAuthInfo {
+  uid: string;
+  email: string | null;
+  provider: string;
+}
+
+export type TreeReader = (path: string[]) => Json;
+
+/** Access rules (the server's compiled rules file fits); without them everything is allowed. */
+export interface DatabaseRules {
+  canRead(auth: DatabaseAuthInfo | null, path: string[], read: TreeReader, now: number): boolean;
+  canWrite(
+    auth: DatabaseAuthInfo | null,
+    writes: { path: string[]; value: Json }[],
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): boolean;
+}
+
+export interface MemoryDatabaseOptions {
+  engine: TreeDb;
+  /** The signed-in identity of this app, for the access rules. */
+  authInfo?: () => DatabaseAuthInfo | null;
+  rules?: DatabaseRules;
+  now?: () => number;
+}
+
+export interface MemoryDatabase extends Database {
+  readonly engine: TreeDb;
+  /** Whether this app may read `path` (always true without rules). */
+  mayRead(path: string[]): boolean;
+  /** Stops every listener of this app. */
+  close(): void;
+}
+
+/** A failure of a database operation. */
+export class DatabaseError extends Error implements BackendError {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+function toBackendError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  if (error instanceof TreeError) return new DatabaseError(error.code, error.message);
+  return new DatabaseError(
+    'database/write-failed',
+    error instanceof Error ? error.message : String(error),
+  );
+}
+
+const permissionDenied = (path: string[]) =>
+  new DatabaseError('permission-denied', `Permission denied at "${path.join('/')}"`);
+
+/** Reads a child of a JSON value the way the tree stores it (lists by index). */
+function childValue(value: Json, key: string): Json {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) {
+    const index = /^(0|[1-9][0-9]*)$/.test(key) ? Number(key) : -1;
+    return index >= 0 && index < value.length ? value[index] : null;
+  }
+  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
+}
+
+function childKeys(value: Json): string[] {
+  if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) {
+    const keys: string[] = [];
+    value.forEach((v, i) => {
+      if (v !== null) keys.push(String(i));
+    });
+    return keys;
+  }
+  return Object.keys(value).sort(compareKeys);
+}
+
+/** A snapshot over a value that nobody modifies; `val()` hands out fresh copies. */
+export class MemorySnapshot implements DataSnapshot {
+  constructor(
+    readonly ref: Reference,
+    private readonly value: Json,
+  ) {}
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  val(): Json {
+    return copyJson(this.value);
+  }
+
+  child(path: string): DataSnapshot {
+    let value = this.value;
+    for (const key of parsePath(path)) value = childValue(value, key);
+    return new MemorySnapshot(this.ref.child(path), value);
+  }
+
+  hasChild(path: string): boolean {
+    return this.child(path).exists();
+  }
+
+  hasChildren(): boolean {
+    return childKeys(this.value).length > 0;
+  }
+
+  numChildren(): number {
+    return childKeys(this.value).length;
+  }
+
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
+    for (const key of childKeys(this.value)) {
+      if (action(new MemorySnapshot(this.ref.child(key), childValue(this.value, key))) === true) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  toJSON(): Json {
+    return this.value;
+  }
+}
+
+interface Registration {
+  eventType: EventType;
+  callback: SnapshotCallback;
+  engineId: ListenerId | null;
+  active: boolean;
+}
+
+class MemoryDatabaseImpl implements MemoryDatabase {
+  private readonly registrations = new Map<string, Registration[]>();
+  private closed = false;
+
+  constructor(private readonly options: MemoryDatabaseOptions) {}
+
+  get engine(): TreeDb {
+    return this.options.engine;
+  }
+
+  ref(path = ''): Reference {
+    return new MemoryReference(this, parsePath(path));
+  }
+
+  mayRead(path: string[]): boolean {
+    const { rules, engine } = this.options;
+    return !rules || rules.canRead(this.auth(), path, (p) => engine.get(p), this.now());
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const [path, list] of this.registrations) {
+      for (const r of list) this.stop(path, r);
+    }
+    this.registrations.clear();
+  }
+
+  // ----- used by references
+
+  listen(
+    keys: string[],
+    eventType: EventType,
+    callback: SnapshotCallback,
+    cancel?: CancelCallback,
+  ) {
+    if (eventType !== 'value' && eventType !== 'child_removed') {
+      throw new DatabaseError(
+        'database/invalid-argument',
+        `Unknown event type "${String(eventType)}"`,
+      );
+    }
+    const path = keys.join('/');
+    const registration: Registration = { eventType, callback, engineId: null, active: true };
+    if (this.closed) return;
+    if (!this.mayRead(keys)) {
+      if (cancel) deliver(() => cancel(permissionDenied(keys)));
+      return;
+    }
+    const list = this.registrations.get(path) ?? [];
+    list.push(registration);
+    this.registrations.set(path, list);
+    const ref = new MemoryReference(this, keys);
+    const { engine } = this.options;
+    if (eventType === 'value') {
+      registration.engineId = engine.onValue(keys, (value) =>
+        deliver(() => {
+          if (registration.active) callback(new MemorySnapshot(ref, value));
+        }),
+      );
+    } else {
+      registration.engineId = engine.onChildRemoved(keys, (key, value) =>
+        deliver(() => {
+          if (registration.active) callback(new MemorySnapshot(ref.child(key), value));
+        }),
+      );
+    }
+  }
+
+  unlisten(keys: string[], eventType?: EventType, callback?: SnapshotCallback): void {
+    const path = keys.join('/');
+    const list = this.registrations.get(path);
+    if (!list) return;
+    const keep: Registration[] = [];
+    for (const r of list) {
+      const matches =
+        (eventType === undefined || r.eventType === eventType) &&
+        (callback === undefined || r.callback === callback);
+      if (matches) this.stop(path, r);
+      else keep.push(r);
+    }
+    if (keep.length > 0) this.registrations.set(path, keep);
+    else this.registrations.delete(path);
+  }
+
+  read(keys: string[]): Json {
+    if (!this.mayRead(keys)) throw permissionDenied(keys);
+    return this.options.engine.get(keys);
+  }
+
+  /** Prepares, checks and commits one write; throws a DatabaseError when refused. */
+  write(updates: Update[]): void {
+    this.commit(this.options.engine.prepare(updates));
+  }
+
+  transaction(
+    keys: string[],
+    update: (current: Json) => Json | undefined,
+  ): { committed: boolean; value: Json } {
+    const { engine } = this.options;
+    const current = this.read(keys);
+    const next = update(current);
+    if (next === undefined) return { committed: false, value: engine.get(keys) };
+    this.commit(engine.prepare([{ path: keys, value: next }]));
+    return { committed: true, value: engine.get(keys) };
+  }
+
+  updatesOf(keys: string[], fields: Record<string, Json>): Update[] {
+    if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+      throw new DatabaseError('database/invalid-value', 'update takes a record of fields');
+    }
+    return updatesOf(keys, fields);
+  }
+
+  // ----- internals
+
+  private commit(write: PreparedWrite): void {
+    const { rules } = this.options;
+    if (rules) {
+      const allowed = rules.canWrite(
+        this.auth(),
+        write.updates.map((u) => ({ path: u.path, value: u.value })),
+        (p) => write.before(p),
+        (p) => write.after(p),
+        this.now(),
+      );
+      if (!allowed) throw permissionDenied(write.updates[0]?.path ?? []);
+    }
+    write.commit();
+  }
+
+  private stop(path: string, r: Registration): void {
+    r.active = false;
+    if (r.engineId !== null) this.options.engine.off(path, r.engineId);
+  }
+
+  private auth(): DatabaseAuthInfo | null {
+    return this.options.authInfo?.() ?? null;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+}
+
+/** Events and completions go out asynchronously and in order, like answers from a server. */
+function deliver(fn: () => void): void {
+  queueMicrotask(fn);
+}
+
+/** Runs `operation` now; reports its outcome through the promise and `onComplete`, later. */
+function settle<T>(
+  operation: () => T,
+  onComplete?: (error: BackendError | null) => void,
+): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: DatabaseError };
+  try {
+    outcome = { ok: true, value: operation() };
+  } catch (error) {
+    outcome = { ok: false, error: toBackendError(error) };
+  }
+  const promise = new Promise<T>((resolve, reject) =>
+    deliver(() => {
+      if (outcome.ok) resolve(outcome.value);
+      else reject(outcome.error);
+      onComplete?.(outcome.ok ? null : outcome.error);
+    }),
+  );
+  // The failure is reported to onComplete; awaiting the promise still sees it.
+  if (onComplete) promise.catch(() => undefined);
+  return promise;
+}
+
+class MemoryReference implements Reference {
+  constructor(
+    protected readonly db: MemoryDatabaseImpl,
+    readonly keys: string[],
+  ) {}
+
+  get key(): string | null {
+    return this.keys.length > 0 ? this.keys[this.keys.length - 1] : null;
+  }
+
+  get path(): string {
+    return this.keys.join('/');
+  }
+
+  get parent(): Reference | null {
+    return this.keys.length > 0 ? new MemoryReference(this.db, this.keys.slice(0, -1)) : null;
+  }
+
+  get root(): Reference {
+    return new MemoryReference(this.db, []);
+  }
+
+  child(path: string): Reference {
+    try {
+      return new MemoryReference(this.db, this.keys.concat(parsePath(path)));
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  once(eventType: 'value' = 'value'): Promise<DataSnapshot> {
+    void eventType;
+    return settle(() => new MemorySnapshot(this, this.db.read(this.keys)));
+  }
+
+  on(eventType: EventType, callback: SnapshotCallback, cancel?: CancelCallback): SnapshotCallback {
+    this.db.listen(this.keys, eventType, callback, cancel);
+    return callback;
+  }
+
+  off(eventType?: EventType, callback?: SnapshotCallback): void {
+    this.db.unlisten(this.keys, eventType, callback);
+  }
+
+  push(value?: Json, onComplete?: (error: BackendError | null) => void): ThenableReference {
+    const key = this.db.engine.pushKey();
+    const keys = this.keys.concat(key);
+    const child = new MemoryReference(this.db, keys);
+    const done =
+      value === undefined
+        ? settle(() => child, onComplete)
+        : settle(() => {
+            this.db.write([{ path: keys, value }]);
+            return child;
+          }, onComplete);
+    return new MemoryThenableReference(this.db, keys, done);
+  }
+
+  set(value: Json, onComplete?: (error: BackendError | null) => void): Promise<void> {
+    return settle(() => this.db.write([{ path: this.keys, value }]), onComplete);
+  }
+
+  update(
+    fields: Record<string, Json>,
+    onComplete?: (error: BackendError | null) => void,
+  ): Promise<void> {
+    return settle(() => this.db.write(this.db.updatesOf(this.keys, fields)), onComplete);
+  }
+
+  remove(onComplete?: (error: BackendError | null) => void): Promise<void> {
+    return settle(() => this.db.write([{ path: this.keys, value: null }]), onComplete);
+  }
+
+  transaction(update: (current: Json) => Json | undefined): Promise<TransactionResult> {
+    return settle(() => {
+      const { committed, value } = this.db.transaction(this.keys, update);
+      return { committed, snapshot: new MemorySnapshot(this, value) };
+    });
+  }
+
+  toString(): string {
+    return `/${this.path}`;
+  }
+}
+
+class MemoryThenableReference extends MemoryReference implements ThenableReference {
+  readonly [Symbol.toStringTag] = 'Promise';
+
+  constructor(
+    db: MemoryDatabaseImpl,
+    keys: string[],
+    private readonly done: Promise<Reference>,
+  ) {
+    super(db, keys);
+  }
+
+  then<A = Reference, B = never>(
+    onFulfilled?: ((value: Reference) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.done.then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<Reference | B> {
+    return this.done.catch(onRejected);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<Reference> {
+    return this.done.finally(onFinally);
+  }
+}
+
+/** The database of one app over a shared engine. */
+export function createMemoryDatabase(options: MemoryDatabaseOptions): MemoryDatabase {
+  return new MemoryDatabaseImpl(options);
+}
+
+/** The engine path of a handle made by a memory database. */
+export function memoryPathOf(ref: Reference): string[] {
+  if (ref instanceof MemoryReference) return ref.keys.slice();
+  return parsePath(ref.path);
+}

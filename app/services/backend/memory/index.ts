@@ -1,0 +1,136 @@
+// The in-process backend: a "cloud" holding one shared tree engine, from which any number of
+// independent apps ("phones") connect, each with its own sign-in, listeners and device.
+//
+//   const cloud = createMemoryCloud();
+//   const alice = cloud.connect();      // a Backend
+//   const bob = cloud.connect();
+//   cloud.deliverPush(uid, payload);    // a push to every app signed in as uid
+import { TreeDb } from '../../../../treedb';
+import type {
+  AuthCredential,
+  Backend,
+  EmailAuthProvider,
+  FacebookAuthProvider,
+  PushPayload,
+  Reference,
+} from '../types';
+import { createMemoryAuth, type MemoryAuth } from './auth';
+import { createMemoryDatabase, type DatabaseRules, type MemoryDatabase } from './database';
+import { createMemoryGeoIndex, type MemoryGeoIndex } from './geo';
+import { createMemoryMessaging, type MemoryMessaging } from './messaging';
+import { createMemoryStorage, type MemoryStorage } from './storage';
+
+export { DatabaseError, MemorySnapshot } from './database';
+export type { DatabaseAuthInfo, DatabaseRules } from './database';
+
+export interface MemoryBackend extends Backend {
+  readonly auth: MemoryAuth;
+  readonly database: MemoryDatabase;
+  readonly storage: MemoryStorage;
+  readonly messaging: MemoryMessaging;
+  geoIndex(ref: Reference): MemoryGeoIndex;
+  /** Stops every listener and geo query of this app. */
+  close(): void;
+}
+
+export interface MemoryCloudOptions {
+  /** Access rules for every read, listen and write (default: everything allowed). */
+  rules?: DatabaseRules;
+  now?: () => number;
+}
+
+export interface MemoryConnectOptions {
+  /** The notification that "opened" this app. */
+  initialNotification?: PushPayload;
+}
+
+export interface MemoryCloud {
+  readonly engine: TreeDb;
+  connect(options?: MemoryConnectOptions): MemoryBackend;
+  /** Hands a push to every connected app signed in as `uid`; returns how many got it. */
+  deliverPush(uid: string, payload: PushPayload): number;
+  /** Closes every app. */
+  close(): void;
+}
+
+export const facebookProvider: FacebookAuthProvider = {
+  providerId: 'facebook.com',
+  credential: (accessToken: string): AuthCredential => ({
+    providerId: 'facebook.com',
+    accessToken,
+  }),
+};
+
+export const emailProvider: EmailAuthProvider = {
+  providerId: 'password',
+  credential: (email: string, password: string): AuthCredential => ({
+    providerId: 'password',
+    email,
+    password,
+  }),
+};
+
+export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud {
+  const engine = new TreeDb();
+  const apps = new Set<MemoryBackend>();
+
+  function connect(connectOptions: MemoryConnectOptions = {}): MemoryBackend {
+    const auth = createMemoryAuth();
+    const database = createMemoryDatabase({
+      engine,
+      authInfo: () => auth.currentAuthInfo(),
+      rules: options.rules,
+      now: options.now,
+    });
+    const storage = createMemoryStorage({ auth });
+    const messaging = createMemoryMessaging({
+      initialNotification: connectOptions.initialNotification,
+    });
+    const geoIndexes = new Set<MemoryGeoIndex>();
+    const backend: MemoryBackend = {
+      name: 'memory',
+      auth,
+      database,
+      storage,
+      messaging,
+      facebookProvider,
+      emailProvider,
+      geoIndex(ref: Reference) {
+        const index = createMemoryGeoIndex(database, ref);
+        geoIndexes.add(index);
+        return index;
+      },
+      close() {
+        for (const index of geoIndexes) index.close();
+        geoIndexes.clear();
+        database.close();
+        apps.delete(backend);
+      },
+    };
+    apps.add(backend);
+    return backend;
+  }
+
+  return {
+    engine,
+    connect,
+    deliverPush(uid, payload) {
+      let delivered = 0;
+      for (const app of apps) {
+        if (app.auth.currentUser?.uid === uid) {
+          app.messaging.deliver(payload);
+          delivered++;
+        }
+      }
+      return delivered;
+    },
+    close() {
+      for (const app of Array.from(apps)) app.close();
+    },
+  };
+}
+
+/** A single app over its own in-process cloud (the single-window demo, simple tests). */
+export function createMemoryBackend(options: MemoryCloudOptions = {}): MemoryBackend {
+  return createMemoryCloud(options).connect();
+}
