@@ -1,15 +1,15 @@
-// The phone's key-value storage (AsyncStorage).
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// Outside a bundle (Node: tests and scripts) the key-value storage lives in memory for the run.
 import { replaceable } from './replaceable';
 import type { KeyValueStorageService } from './types';
 
-const realKeyValueStorage: KeyValueStorageService = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-};
+const values = new Map<string, string>();
 
-export const keyValueStorage: KeyValueStorageService = replaceable(
-  'keyValueStorage',
-  realKeyValueStorage,
-);
+export const keyValueStorage: KeyValueStorageService = replaceable('keyValueStorage', {
+  getItem: async (key) => values.get(key) ?? null,
+  setItem: async (key, value) => {
+    values.set(key, value);
+  },
+  removeItem: async (key) => {
+    values.delete(key);
+  },
+});

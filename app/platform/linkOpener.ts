@@ -1,10 +1,7 @@
-// Hands an address to whichever application of the phone takes it (maps, browser, ...).
-import { Linking } from 'react-native';
+// Outside a bundle (Node: tests and scripts) no application takes links.
 import { replaceable } from './replaceable';
 import type { LinkOpenerService } from './types';
 
 export const linkOpener: LinkOpenerService = replaceable('linkOpener', {
-  openURL: async (url) => {
-    await Linking.openURL(url);
-  },
+  openURL: (url) => Promise.reject(new Error(`Nothing here can open ${url}.`)),
 });

@@ -1,6 +1,7 @@
 // The phone capabilities the app uses, each behind a small interface. Every module in this folder
-// implements one of them for phones and, in its `.web.ts` twin, for the browser; tests replace
-// them through `app/platform/testing.ts`.
+// implements one of them three times: `x.native.ts` for phones, `x.web.ts` for the browser, and
+// `x.ts` for Node (tests and scripts), where there is no phone and the module does the harmless
+// least. Tests replace them through `app/platform/testing.ts`.
 
 /** A failure of a phone capability. */
 export interface PlatformError {

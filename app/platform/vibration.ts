@@ -1,8 +1,5 @@
-// The phone's vibration.
-import { Vibration } from 'react-native';
+// Outside a bundle (Node: tests and scripts) nothing vibrates.
 import { replaceable } from './replaceable';
 import type { VibrationService } from './types';
 
-export const vibration: VibrationService = replaceable('vibration', {
-  vibrate: (durationMs) => Vibration.vibrate(durationMs),
-});
+export const vibration: VibrationService = replaceable('vibration', { vibrate() {} });

@@ -1,10 +1,7 @@
-// The phone's web browser (an in-app browser sheet through expo-web-browser).
-import * as WebBrowser from 'expo-web-browser';
+// Outside a bundle (Node: tests and scripts) there is no web browser.
 import { replaceable } from './replaceable';
 import type { WebBrowserService } from './types';
 
 export const webBrowser: WebBrowserService = replaceable('webBrowser', {
-  openBrowser: async (url) => {
-    await WebBrowser.openBrowserAsync(url);
-  },
+  openBrowser: (url) => Promise.reject(new Error(`No web browser here to open ${url}.`)),
 });
