@@ -1,0 +1,328 @@
+// Two-phone scenarios of a request's life, run against any cloud: each phone has its own store,
+// trackers and backend connection, and they meet only through the cloud.
+import type { Phone } from './phones';
+
+export interface Notified {
+  title: string;
+  body: string;
+  requestId?: string;
+  APNID?: string;
+}
+
+export interface ScenarioWorld {
+  /** A signed-up, signed-in phone whose user record is loaded. */
+  newPhone(name: string): Promise<Phone>;
+  /** Resolves once `recipient` has been sent a notification with this title. */
+  notified(recipient: Phone, title: string): Promise<Notified>;
+  /**
+   * Whether the cloud itself keeps the helper's `averageRating` (the access rules refuse that
+   * write from phones, so a cloud without the rating service never changes it).
+   */
+  keepsAverageRating: boolean;
+  /** Reads a value straight from the cloud (as an administrator would). */
+  read(path: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export const HERE = { latitude: 48.2082, longitude: 16.3738 };
+export const REGION = { ...HERE, latitudeDelta: 0.05, longitudeDelta: 0.05 };
+
+export async function publish(
+  requester: Phone,
+  title = 'Carry groceries upstairs',
+): Promise<string> {
+  const { lifecycle, pendingRequestSlice, pendingRequestActions } = requester.modules;
+  lifecycle._onCreatePendingRequest(requester.context(), { nativeEvent: { coordinate: HERE } });
+  expect(requester.card.modalChildWithState).toBe('postingLocation');
+  requester.store.dispatch(pendingRequestSlice.update({ title, description: 'Third floor.' }));
+  const draft = requester.state().pendingRequest.data;
+  if (!draft) throw new Error('no draft');
+  await requester.store.dispatch(pendingRequestActions.save(draft));
+  expect(requester.state().pendingRequest).toMatchObject({ isSaved: true, error: null });
+  requester.store.dispatch(pendingRequestSlice.reset());
+  const state = await requester.waitFor(
+    (s) => s.postedRequest.data !== null,
+    'the posted request to be tracked',
+  );
+  return state.postedRequest.data!.id;
+}
+
+export async function watchMap(phone: Phone): Promise<void> {
+  phone.store.dispatch(phone.modules.requestsActions.subscribeToRequestsInRegion(REGION, HERE));
+}
+
+export async function seesPending(phone: Phone, requestId: string): Promise<void> {
+  await phone.waitFor(
+    (s) => s.requests.data.some((r) => r.id === requestId && r.status === 'pending'),
+    `request ${requestId} pending on the map`,
+  );
+}
+
+export async function offerHelp(helper: Phone, requestId: string): Promise<void> {
+  await seesPending(helper, requestId);
+  helper.select(requestId);
+  await helper.modules.lifecycle._onRequestButtonTap(helper.context());
+}
+
+export async function tapPrimary(phone: Phone, requestId: string): Promise<void> {
+  phone.select(requestId);
+  await phone.modules.lifecycle._onRequestButtonTap(phone.context());
+}
+
+/** Taps the secondary button, checks the dialog's title and answers "Yes". */
+export async function backOut(phone: Phone, requestId: string, title: string): Promise<void> {
+  phone.select(requestId);
+  const done = phone.modules.lifecycle._onRequestCancelButtonTap(phone.context());
+  const dialog = phone.dialogs.shown[phone.dialogs.shown.length - 1];
+  expect(dialog).toEqual({
+    kind: 'confirm',
+    title,
+    message: 'This action cannot be undone.',
+    buttons: ['Cancel', 'Yes'],
+  });
+  phone.dialogs.press('Yes');
+  await done;
+}
+
+/** Publishes a request and lets `helper` offer help; both trackings hold it "accepted". */
+export async function acceptedBetween(requester: Phone, helper: Phone): Promise<string> {
+  await watchMap(helper);
+  const requestId = await publish(requester);
+  await offerHelp(helper, requestId);
+  await helper.waitFor((s) => s.acceptedRequest.data?.status === 'accepted', 'accepted request');
+  await requester.waitFor(
+    (s) => s.postedRequest.data?.status === 'accepted' && !!s.postedRequest.data.acceptedUser,
+    'the helper on the posted request',
+  );
+  return requestId;
+}
+
+export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): void {
+  let world: ScenarioWorld;
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  test('publish, offer, approve, arrive, complete and rate', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    await watchMap(ben);
+    const id = await publish(ann);
+    expect(await world.read(`users/${ann.userId}/postedRequest`)).toBe(id);
+    expect(await world.read(`requestLocations/${id}/l`)).toEqual([HERE.latitude, HERE.longitude]);
+
+    // Ben offers help: the request is his, Ann is told, Ben sees the campaign card.
+    await offerHelp(ben, id);
+    expect(ben.card.modalChildWithState).toBe('goFundMe');
+    const offered = await world.notified(ann, 'A kindlor has offered to lend a hand!');
+    expect(offered).toMatchObject({
+      body: 'Start a conversation with them to complete the process.',
+      requestId: id,
+      APNID: 'message',
+    });
+    const benSees = await ben.waitFor(
+      (s) => s.acceptedRequest.data?.status === 'accepted' && !!s.acceptedRequest.data.createdUser,
+      'the accepted request with its requester',
+    );
+    expect(benSees.acceptedRequest.data?.createdUser?.name).toBe('Ann');
+    expect(benSees.user.data?.acceptedRequest).toBe(id);
+    const annSees = await ann.waitFor(
+      (s) => s.postedRequest.data?.acceptedUser?.name === 'Ben',
+      'the helper on the posted request',
+    );
+    expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
+
+    // Ann approves; Ben is sent her location.
+    await tapPrimary(ann, id);
+    expect(await world.notified(ben, 'The user has sent you their location!')).toMatchObject({
+      APNID: 'approved',
+      requestId: id,
+    });
+    await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+
+    // Ben arrives; Ann is told and shown the connected card once.
+    const before = ann.state().postedRequest.data;
+    await tapPrimary(ben, id);
+    const arrived = await world.notified(ann, 'Kindlor has arrived at your location!');
+    expect(arrived).toMatchObject({ body: 'Work with them to complete your Deed.' });
+    expect(arrived.APNID).toBeUndefined();
+    const onLocation = await ann.waitFor(
+      (s) => s.postedRequest.data?.status === 'onLocation',
+      'onLocation on the posted request',
+    );
+    const context = ann.context();
+    expect(
+      ann.modules.lifecycle.noticeArrival(context, before, onLocation.postedRequest.data),
+    ).toBe(true);
+    expect(ann.card.modalChildWithState).toBe('connected');
+    expect(ann.state().requests.selected).toBe(id);
+    await ann.waitFor((s) => s.postedRequest.data?.hasSeenConnected === true, 'hasSeenConnected');
+    const seen = ann.state().postedRequest.data;
+    expect(ann.modules.lifecycle.noticeArrival(ann.context(), null, seen)).toBe(false);
+
+    // Ann completes: Ben's count grows, the rating card shows; then she rates.
+    await tapPrimary(ann, id);
+    expect(ann.card.modalChildWithState).toBe('rate');
+    await world.notified(ben, 'You have completed another deed request.');
+    await ben.waitFor(
+      (s) => (s.user.data?.completedKindlos ?? []).includes(id),
+      'completedKindlos on the helper',
+    );
+    const { ratingId } = await ann.modules.dataOperations.saveRating(
+      ann.state().postedRequest.data,
+      4,
+      'Quick and kind',
+    );
+    expect(await world.read(`ratings/${ben.userId}/${ratingId}`)).toEqual({
+      requestId: id,
+      createdBy: ann.userId,
+      rating: 4,
+      comments: 'Quick and kind',
+    });
+    if (world.keepsAverageRating) {
+      await ben.waitFor((s) => s.user.data?.averageRating === 4, 'the average rating');
+    }
+    await ann.waitFor((s) => s.postedRequest.data?.ratingId === ratingId, 'ratingId');
+
+    // The thanks card faded out: the request is completed and both links are gone.
+    ann.modules.lifecycle.completePostedRequest(ann.context());
+    await ann.waitFor(
+      (s) =>
+        s.postedRequest.isLoaded && s.postedRequest.data === null && !s.user.data?.postedRequest,
+      'the posted request to end',
+    );
+    await ben.waitFor(
+      (s) => s.acceptedRequest.data === null && !s.user.data?.acceptedRequest,
+      'the accepted request to end',
+    );
+    await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
+    expect(await world.read(`requests/${id}/status`)).toBe('completed');
+    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    expect(await world.read(`users/${ben.userId}/completedKindlos`)).toEqual([id]);
+    if (world.keepsAverageRating) {
+      expect(await world.read(`users/${ben.userId}/averageRating`)).toBe(4);
+    }
+    expect(ben.state().user.data).not.toHaveProperty('acceptedRequest');
+    expect(ann.state().user.data).not.toHaveProperty('postedRequest');
+  });
+
+  test('declining the helper relists the request; a later cancel still tells that helper', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const id = await acceptedBetween(ann, ben);
+
+    // A chat between the two, wiped by the decline.
+    await ben.store.dispatch(ben.modules.messagesActions.createChatRoom(id));
+    await ben.store.dispatch(ben.modules.messagesActions.sendMessage('On my way'));
+    const roomId = (
+      await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 1, 'one unread message')
+    ).postedRequest.data!.chatRoomId!;
+
+    await backOut(ann, id, 'Are you sure you want to reject this kindlor?');
+    const declined = await world.notified(ben, 'Sorry, your request to help was declined.');
+    expect(declined.body).toBe('Search the map for more deed requests');
+    await ben.waitFor(
+      (s) =>
+        s.acceptedRequest.isLoaded &&
+        s.acceptedRequest.data === null &&
+        !s.user.data?.acceptedRequest &&
+        s.requests.selected === null,
+      "the helper's phone to let the request go",
+    );
+    const annSees = await ann.waitFor(
+      (s) => s.postedRequest.data?.status === 'pending' && !s.postedRequest.data.acceptedUser,
+      'the posted request pending again',
+    );
+    // The held copy keeps the declined helper; the database no longer names him.
+    expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
+    expect(await world.read(`requests/${id}/acceptedBy`)).toBeNull();
+    expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
+    expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
+    await seesPending(ben, id);
+
+    await backOut(ann, id, 'Are you sure you want to cancel your request?');
+    expect(await world.notified(ben, 'Request Cancelled')).toMatchObject({
+      body: 'The request you were helping with has been cancelled.',
+    });
+    await ann.waitFor(
+      (s) => s.postedRequest.data === null && !s.user.data?.postedRequest,
+      'the posted link removed',
+    );
+    await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
+    expect(await world.read(`requests/${id}/status`)).toBe('cancelled');
+    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+  });
+
+  test('the helper stops helping: the request is relisted and the requester told', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const id = await acceptedBetween(ann, ben);
+
+    await backOut(ben, id, 'Are you sure you are no longer able to help?');
+    expect(await world.notified(ann, 'The Kindlor is no longer able to help.')).toMatchObject({
+      body: 'Your request has been relisted.',
+      requestId: id,
+    });
+    await ben.waitFor(
+      (s) => s.acceptedRequest.data === null && !s.user.data?.acceptedRequest,
+      'the helper free again',
+    );
+    await ann.waitFor(
+      (s) => s.postedRequest.data?.status === 'pending' && !s.postedRequest.data.acceptedUser,
+      'the request pending again',
+    );
+    expect(await world.read(`requests/${id}/acceptedBy`)).toBeNull();
+    await seesPending(ben, id);
+  });
+
+  test('cancelling a request nobody helped with tells nobody and takes it off every map', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    await watchMap(ben);
+    const id = await publish(ann);
+    await seesPending(ben, id);
+    await backOut(ann, id, 'Are you sure you want to cancel your request?');
+    await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
+    await ann.waitFor((s) => !s.user.data?.postedRequest, 'the posted link removed');
+    expect(ann.state().requests.selected).toBeNull();
+    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+  });
+
+  test('two helpers offering at the same moment: exactly one wins, the other is told', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const cleo = await world.newPhone('Cleo');
+    await watchMap(ben);
+    await watchMap(cleo);
+    const id = await publish(ann);
+    await seesPending(ben, id);
+    await seesPending(cleo, id);
+    ben.select(id);
+    cleo.select(id);
+    await Promise.all([
+      ben.modules.lifecycle._onRequestButtonTap(ben.context()),
+      cleo.modules.lifecycle._onRequestButtonTap(cleo.context()),
+    ]);
+
+    const winners = [ben, cleo].filter((p) => p.card.modalChildWithState === 'goFundMe');
+    const losers = [ben, cleo].filter((p) => p.card.modalChildWithState !== 'goFundMe');
+    expect(winners).toHaveLength(1);
+    expect(losers).toHaveLength(1);
+    const [winner] = winners;
+    const [loser] = losers;
+    expect(loser.dialogs.shown.map((d) => d.title)).toEqual([
+      'Another kindlor has already offered to help with this request.',
+    ]);
+    expect(await world.read(`requests/${id}/acceptedBy`)).toBe(winner.userId);
+    await winner.waitFor((s) => s.user.data?.acceptedRequest === id, 'the winner linked');
+    await ann.waitFor(
+      (s) => s.postedRequest.data?.acceptedBy === winner.userId,
+      'the winner on the posted request',
+    );
+    expect(await world.read(`users/${loser.userId}/acceptedRequest`)).toBeNull();
+    expect(loser.state().acceptedRequest.data).toBeNull();
+  });
+}

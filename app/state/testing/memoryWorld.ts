@@ -1,0 +1,67 @@
+// A memory cloud with the real access rules, as a scenario world. Notifications are recorded by
+// the test file's mock of the notification client (see `recordNotification`).
+import { loadRules } from '../../../server/src/rules';
+import { createMemoryCloud, type MemoryCloud } from '../../services/backend/memory';
+import type { Notified, ScenarioWorld } from './lifecycleScenarios';
+import { loadPhone, type Phone } from './phones';
+
+export interface SentNotification extends Notified {
+  userId: string;
+}
+
+const sent: SentNotification[] = [];
+const waiters = new Set<() => void>();
+
+/** What the mocked `sendNotification` calls for each push it would have sent. */
+export function recordNotification(notification: SentNotification): void {
+  sent.push(notification);
+  for (const waiter of [...waiters]) waiter();
+}
+
+export function sentNotifications(): readonly SentNotification[] {
+  return sent;
+}
+
+const rules = loadRules();
+
+export async function createMemoryWorld(): Promise<ScenarioWorld & { cloud: MemoryCloud }> {
+  const cloud = createMemoryCloud({ rules });
+  const phones: Phone[] = [];
+  sent.length = 0;
+  let accounts = 0;
+  return {
+    cloud,
+    keepsAverageRating: false,
+    async newPhone(name) {
+      const phone = loadPhone(name, cloud.connect());
+      phones.push(phone);
+      accounts += 1;
+      await phone.signUp(`${name.toLowerCase()}${accounts}@example.org`, name);
+      return phone;
+    },
+    notified(recipient, title) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = sent.find((n) => n.userId === recipient.userId && n.title === title);
+          if (!found) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`${recipient.name} was not sent "${title}"`));
+        }, 5000);
+        if (!check()) waiters.add(check);
+      });
+    },
+    async read(path) {
+      return cloud.engine.get(path.split('/')) ?? null;
+    },
+    async close() {
+      for (const phone of phones) phone.close();
+      cloud.close();
+    },
+  };
+}

@@ -1,0 +1,139 @@
+// Phones for scenario tests: each phone loads its own copy of the app's modules (store,
+// trackers, handles, platform doubles) bound to its own backend connection, so two phones in one
+// test behave like two devices talking to one cloud.
+import type { Backend } from '../../services/backend/types';
+import type { RootState } from '../store';
+import type { CardChange, CardKind, LifecycleContext, LoginAction } from '../requestLifecycle';
+
+export interface PhoneModules {
+  backend: typeof import('../../services/backend');
+  handles: typeof import('../../services/handles');
+  dataOperations: typeof import('../../services/dataOperations');
+  platformTesting: typeof import('../../platform/testing');
+  store: typeof import('../store');
+  userSlice: typeof import('../userSlice');
+  userActions: typeof import('../userActions');
+  requestsSlice: typeof import('../requestsSlice');
+  requestsActions: typeof import('../requestsActions');
+  postedRequestActions: typeof import('../postedRequestActions');
+  acceptedRequestActions: typeof import('../acceptedRequestActions');
+  pendingRequestSlice: typeof import('../pendingRequestSlice');
+  pendingRequestActions: typeof import('../pendingRequestActions');
+  messagesActions: typeof import('../messagesActions');
+  lifecycle: typeof import('../requestLifecycle');
+  logger: typeof import('../../services/logger');
+}
+
+export interface Phone {
+  name: string;
+  modules: PhoneModules;
+  backend: Backend;
+  store: ReturnType<PhoneModules['store']['createStore']>;
+  dialogs: ReturnType<PhoneModules['platformTesting']['fakeDialogs']>;
+  /** The Home screen's card state as the lifecycle operations set it. */
+  card: { modalChildWithState: CardKind; loginAction: LoginAction };
+  /** Every card kind set, oldest first. */
+  cards: CardKind[];
+  userId: string;
+  state(): RootState;
+  /** A lifecycle context over the store's values as they are now. */
+  context(): LifecycleContext;
+  select(requestId: string | null): void;
+  /** Resolves with the state once `predicate` holds (checked now and after every dispatch). */
+  waitFor(predicate: (state: RootState) => boolean, what: string): Promise<RootState>;
+  /** Creates the account, writes the user record and signs in as the app's root would. */
+  signUp(email: string, name: string): Promise<void>;
+  close(): void;
+}
+
+const WAIT_LIMIT_MS = 2500;
+
+export function loadPhone(name: string, backend: Backend): Phone {
+  let modules!: PhoneModules;
+  jest.isolateModules(() => {
+    modules = {
+      backend: require('../../services/backend'),
+      handles: require('../../services/handles'),
+      dataOperations: require('../../services/dataOperations'),
+      platformTesting: require('../../platform/testing'),
+      store: require('../store'),
+      userSlice: require('../userSlice'),
+      userActions: require('../userActions'),
+      requestsSlice: require('../requestsSlice'),
+      requestsActions: require('../requestsActions'),
+      postedRequestActions: require('../postedRequestActions'),
+      acceptedRequestActions: require('../acceptedRequestActions'),
+      pendingRequestSlice: require('../pendingRequestSlice'),
+      pendingRequestActions: require('../pendingRequestActions'),
+      messagesActions: require('../messagesActions'),
+      lifecycle: require('../requestLifecycle'),
+      logger: require('../../services/logger'),
+    };
+  });
+  modules.backend.configureBackend(backend);
+  modules.logger.setLogEcho(false);
+  modules.platformTesting.resetPlatformDoubles();
+  const dialogs = modules.platformTesting.fakeDialogs();
+  modules.platformTesting.installPlatformDoubles({ dialogs: dialogs.service });
+  const store = modules.store.createStore();
+
+  const phone: Phone = {
+    name,
+    modules,
+    backend,
+    store,
+    dialogs,
+    card: { modalChildWithState: null, loginAction: null },
+    cards: [],
+    userId: '',
+    state: () => store.getState(),
+    context() {
+      return {
+        inputs: modules.lifecycle.lifecycleInputs(store.getState()),
+        dispatch: store.dispatch,
+        setCard: (change: CardChange) => {
+          phone.card = { ...phone.card, ...change };
+          phone.cards.push(change.modalChildWithState);
+        },
+      };
+    },
+    select(requestId) {
+      store.dispatch(modules.requestsSlice.selected(requestId));
+    },
+    waitFor(predicate, what) {
+      return new Promise((resolve, reject) => {
+        if (predicate(store.getState())) {
+          resolve(store.getState());
+          return;
+        }
+        const timer = setTimeout(() => {
+          unsubscribe();
+          reject(new Error(`${name}: timed out waiting for ${what}`));
+        }, WAIT_LIMIT_MS);
+        const unsubscribe = store.subscribe(() => {
+          if (!predicate(store.getState())) return;
+          clearTimeout(timer);
+          unsubscribe();
+          resolve(store.getState());
+        });
+      });
+    },
+    async signUp(email, displayName) {
+      const { user } = await backend.auth.createUserWithEmailAndPassword(
+        email,
+        'secret-password-1',
+      );
+      phone.userId = user.uid;
+      await modules.handles.usersRef.child(user.uid).set({ name: displayName, email });
+      store.dispatch(modules.userSlice.login({ email, id: user.uid }));
+      store.dispatch(modules.userActions.loadUserdata());
+      await phone.waitFor((state) => state.user.isLoaded, 'the user record');
+    },
+    close() {
+      modules.requestsActions.requestsRegionTracker.reset();
+      modules.requestsActions.npRequestsRegionTracker.reset();
+      modules.platformTesting.resetPlatformDoubles();
+    },
+  };
+  return phone;
+}
