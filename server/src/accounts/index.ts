@@ -4,30 +4,396 @@
 //   const accounts = createAccounts(ctx);
 //   services.push(accounts);                 // its `http` answers under "/auth/"
 //   const auth = accounts.verifyIdToken(token); // WebSocket handshake and bearer tokens
-import type { AuthInfo, CloudContext, CloudService } from '../context';
+//
+// A session is one refresh token (kept only as its SHA-256). ID tokens name their session and are
+// refused once it ends (sign-out, or a password change, which ends every other session). Failed
+// password sign-ins for one address lock it for a while that doubles with each further failure.
+// The accounts service also keeps `averageRating` of a user: it is recomputed from the stored
+// ratings (one per rated request) after every write under "ratings/".
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
+import {
+  AUTH_ERROR_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  isValidEmail,
+  normalizeEmail,
+  type ServicesErrorCode,
+} from '../../../app/services/backend/servicesCommon';
+import { createFacebookVerifier, type FacebookVerifier } from './facebook';
+import { HttpError, bearerToken, readJson, sendError, sendJson, stringField } from './http';
+import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
+import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
 export interface AccountsOptions {
   /** Facebook sign-in is verified with Facebook only when both are set. */
   facebookAppId?: string;
   facebookAppSecret?: string;
+  /** Replaces the Graph API check (tests). */
+  facebookVerifier?: FacebookVerifier;
   /** Lifetime of an ID token in ms (default one hour). */
   idTokenTtlMs?: number;
+  /** How long after a sign-in a password may be changed without signing in again (5 min). */
+  recentLoginMs?: number;
+  /** Failed sign-ins for one address before it is locked (default 5). */
+  freeFailures?: number;
+  scryptCost?: { N: number; r: number; p: number };
   now?: () => number;
 }
 
 export interface Accounts extends CloudService {
-  /** The caller proven by a signed, unexpired ID token, or null. */
+  /** The caller proven by a signed, unexpired ID token of a live session, or null. */
   verifyIdToken(token: string): AuthInfo | null;
-  /** The bearer token of an HTTP request, verified; null when missing or invalid. */
-  authenticate(authorization: string | undefined): AuthInfo | null;
+  /** The caller of an HTTP request by its bearer token, or null. */
+  authenticate(req: IncomingMessage): AuthInfo | null;
+  /** The e-mail address of an account, or null. */
+  emailOf(uid: string): string | null;
+}
+
+export interface SessionAnswer {
+  idToken: string;
+  refreshToken?: string;
+  expiresAt: number;
+  user: { uid: string; email: string | null; provider: string };
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  provider: string;
+  auth_time: number;
+}
+
+const LOCK_BASE_MS = 1000;
+const LOCK_MAX_MS = 15 * 60 * 1000;
+
+function authError(code: ServicesErrorCode, status = 400): HttpError {
+  return new HttpError(status, code, AUTH_ERROR_MESSAGES[code]);
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function newId(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
 }
 
 export function createAccounts(ctx: CloudContext, options: AccountsOptions = {}): Accounts {
-  void ctx;
-  void options;
+  const now = options.now ?? Date.now;
+  const idTokenTtl = options.idTokenTtlMs ?? 60 * 60 * 1000;
+  const recentLogin = options.recentLoginMs ?? 5 * 60 * 1000;
+  const freeFailures = options.freeFailures ?? 5;
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
+  const appId = options.facebookAppId ?? process.env.KINDLOS_FACEBOOK_APP_ID ?? '';
+  const appSecret = options.facebookAppSecret ?? process.env.KINDLOS_FACEBOOK_APP_SECRET ?? '';
+  const facebook =
+    options.facebookVerifier ??
+    (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);
+  const secret = loadOrCreateSecret(ctx.dataDir);
+  const db = ctx.sqlite;
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      facebook_id TEXT UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      refresh_hash TEXT NOT NULL UNIQUE,
+      provider TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    CREATE TABLE IF NOT EXISTS sign_in_failures (
+      email TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    byFacebook: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE facebook_id = ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    linkFacebook: db.prepare('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (id, uid, refresh_hash, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+    sessionByRefresh: db.prepare<[string], SessionRow>(
+      'SELECT * FROM sessions WHERE refresh_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND id != ?'),
+    failures: db.prepare<[string], { failures: number; last_failure_at: number }>(
+      'SELECT failures, last_failure_at FROM sign_in_failures WHERE email = ?',
+    ),
+    recordFailure: db.prepare(`
+      INSERT INTO sign_in_failures (email, failures, last_failure_at) VALUES (?, 1, ?)
+      ON CONFLICT (email) DO UPDATE SET failures = failures + 1, last_failure_at = excluded.last_failure_at`),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE email = ?'),
+  };
+
+  function issue(session: SessionRow, email: string | null, refreshToken?: string): SessionAnswer {
+    const iat = now();
+    const exp = iat + idTokenTtl;
+    const idToken = signIdToken(secret, {
+      uid: session.uid,
+      email,
+      provider: session.provider,
+      sid: session.id,
+      iat,
+      exp,
+      authTime: session.auth_time,
+    });
+    return {
+      idToken,
+      ...(refreshToken ? { refreshToken } : {}),
+      expiresAt: exp,
+      user: { uid: session.uid, email, provider: session.provider },
+    };
+  }
+
+  function startSession(account: AccountRow, provider: string): SessionAnswer {
+    const refreshToken = newRefreshToken();
+    const session: SessionRow = { id: newId(16), uid: account.uid, provider, auth_time: now() };
+    q.insertSession.run(
+      session.id,
+      session.uid,
+      sha256(refreshToken),
+      provider,
+      session.auth_time,
+      now(),
+    );
+    return issue(session, account.email, refreshToken);
+  }
+
+  function checkEmail(raw: string): string {
+    const email = normalizeEmail(raw);
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    return email;
+  }
+
+  function lockedUntil(email: string): number {
+    const row = q.failures.get(email);
+    if (!row || row.failures < freeFailures) return 0;
+    const wait = Math.min(LOCK_BASE_MS * 2 ** (row.failures - freeFailures), LOCK_MAX_MS);
+    return row.last_failure_at + wait;
+  }
+
+  /** The account whose password this is; failures count against the address. */
+  async function passwordAccount(rawEmail: string, password: string): Promise<AccountRow> {
+    const email = checkEmail(rawEmail);
+    if (now() < lockedUntil(email)) throw authError('auth/too-many-requests', 429);
+    const account = q.byEmail.get(email);
+    const ok =
+      account?.password_hash != null && (await verifyPassword(password, account.password_hash));
+    if (!account || !ok) {
+      q.recordFailure.run(email, now());
+      throw account ? authError('auth/wrong-password') : authError('auth/user-not-found');
+    }
+    q.clearFailures.run(email);
+    return account;
+  }
+
+  async function facebookAccount(accessToken: string): Promise<AccountRow> {
+    if (!facebook) throw authError('auth/operation-not-allowed', 501);
+    let identity;
+    try {
+      identity = await facebook.verify(accessToken);
+    } catch {
+      throw authError('auth/network-request-failed', 502);
+    }
+    if (!identity) throw authError('auth/invalid-credential', 401);
+    const linked = q.byFacebook.get(identity.facebookId);
+    if (linked) return linked;
+    const email =
+      identity.email && isValidEmail(normalizeEmail(identity.email))
+        ? normalizeEmail(identity.email)
+        : null;
+    const sameEmail = email ? q.byEmail.get(email) : undefined;
+    if (sameEmail) {
+      // Facebook has confirmed the address: the person owns the existing account.
+      q.linkFacebook.run(identity.facebookId, sameEmail.uid);
+      return { ...sameEmail, facebook_id: identity.facebookId };
+    }
+    const account: AccountRow = {
+      uid: newId(21),
+      email,
+      password_hash: null,
+      facebook_id: identity.facebookId,
+    };
+    q.insertAccount.run(account.uid, account.email, null, account.facebook_id, now());
+    return account;
+  }
+
+  function credentialAccount(body: Record<string, unknown>): Promise<AccountRow> {
+    if (body.providerId === 'facebook.com')
+      return facebookAccount(stringField(body, 'accessToken'));
+    return passwordAccount(stringField(body, 'email'), stringField(body, 'password'));
+  }
+
+  function sessionOf(token: string | null): { session: SessionRow; info: AuthInfo } {
+    const claims = token ? readIdToken(secret, token) : null;
+    if (!claims || claims.exp <= now()) throw authError('auth/user-token-expired', 401);
+    const session = q.sessionById.get(claims.sid);
+    if (!session || session.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
+    return { session, info: { uid: claims.uid, email: claims.email, provider: claims.provider } };
+  }
+
+  const routes: Record<
+    string,
+    (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>
+  > = {
+    async signUp(body) {
+      const email = checkEmail(stringField(body, 'email'));
+      const password = stringField(body, 'password');
+      if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
+      if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
+      const hash = await hashPassword(password, scryptCost);
+      // Checked again: another sign-up may have taken the address while hashing.
+      if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
+      const account: AccountRow = { uid: newId(21), email, password_hash: hash, facebook_id: null };
+      q.insertAccount.run(account.uid, email, hash, null, now());
+      ctx.log('accounts: signed up', { uid: account.uid });
+      return startSession(account, 'password');
+    },
+    async signIn(body) {
+      const account = await credentialAccount(body);
+      const provider = body.providerId === 'facebook.com' ? 'facebook.com' : 'password';
+      return startSession(account, provider);
+    },
+    async refresh(body) {
+      const refreshToken = stringField(body, 'refreshToken');
+      const session = refreshToken ? q.sessionByRefresh.get(sha256(refreshToken)) : undefined;
+      if (!session) throw authError('auth/user-token-expired', 401);
+      const account = q.byUid.get(session.uid);
+      if (!account) throw authError('auth/user-token-expired', 401);
+      return issue(session, account.email);
+    },
+    async signInMethods(body) {
+      const account = q.byEmail.get(checkEmail(stringField(body, 'email')));
+      const methods: string[] = [];
+      if (account?.password_hash) methods.push('password');
+      if (account?.facebook_id) methods.push('facebook.com');
+      return { methods };
+    },
+    async reauthenticate(body, req) {
+      const { session } = sessionOf(bearerToken(req));
+      const account = await credentialAccount(body);
+      if (account.uid !== session.uid) throw authError('auth/user-mismatch');
+      const renewed = { ...session, auth_time: now() };
+      q.touchSession.run(renewed.auth_time, session.id);
+      return issue(renewed, account.email);
+    },
+    async updatePassword(body, req) {
+      const { session } = sessionOf(bearerToken(req));
+      if (now() - session.auth_time > recentLogin)
+        throw authError('auth/requires-recent-login', 403);
+      const password = stringField(body, 'password');
+      if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
+      const hash = await hashPassword(password, scryptCost);
+      db.transaction(() => {
+        q.setPassword.run(hash, session.uid);
+        q.deleteOtherSessions.run(session.uid, session.id);
+      })();
+      ctx.log('accounts: password changed', { uid: session.uid });
+      return issue(session, q.byUid.get(session.uid)?.email ?? null);
+    },
+    async signOut(body) {
+      const refreshToken = stringField(body, 'refreshToken');
+      const session = refreshToken ? q.sessionByRefresh.get(sha256(refreshToken)) : undefined;
+      if (session) q.deleteSession.run(session.id);
+      return {};
+    },
+  };
+
+  function recomputeAverage(helperId: string) {
+    const ratings = ctx.tree.get(`ratings/${helperId}`);
+    if (ratings === null || typeof ratings !== 'object') return;
+    const counted = new Set<string>();
+    let sum = 0;
+    let count = 0;
+    for (const key of Object.keys(ratings).sort()) {
+      const record = (ratings as Record<string, Json>)[key] as Record<string, Json> | null;
+      const value = record?.rating;
+      const requestId = typeof record?.requestId === 'string' ? record.requestId : key;
+      if (typeof value !== 'number' || value < 1 || value > 5 || counted.has(requestId)) continue;
+      counted.add(requestId);
+      sum += value;
+      count += 1;
+    }
+    if (count === 0) return;
+    const user = ctx.tree.get(`users/${helperId}`);
+    if (user === null || typeof user !== 'object' || Array.isArray(user)) return;
+    const mean = sum / count;
+    if (user.averageRating === mean) return;
+    ctx.tree.update({ [`users/${helperId}/averageRating`]: mean }).catch((error: unknown) => {
+      ctx.log('accounts: averageRating not stored', { helperId, error: String(error) });
+    });
+  }
+
   return {
-    verifyIdToken: () => null,
-    authenticate: () => null,
-    http: () => false,
+    verifyIdToken(token) {
+      try {
+        return sessionOf(token).info;
+      } catch {
+        return null;
+      }
+    },
+    authenticate(req) {
+      try {
+        return sessionOf(bearerToken(req)).info;
+      } catch {
+        return null;
+      }
+    },
+    emailOf(uid) {
+      return q.byUid.get(uid)?.email ?? null;
+    },
+    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
+      if (!url.pathname.startsWith('/auth/')) return false;
+      const route = url.pathname.slice('/auth/'.length);
+      if (!Object.hasOwn(routes, route)) return false;
+      try {
+        if (req.method !== 'POST') throw new HttpError(405, 'bad-request', 'Use POST.');
+        const body = await readJson(req);
+        sendJson(res, 200, await routes[route](body, req));
+      } catch (error) {
+        if (!(error instanceof HttpError))
+          ctx.log('accounts: request failed', { route, error: String(error) });
+        sendError(res, error);
+      }
+      return true;
+    },
+    afterWrite(writes) {
+      const helpers = new Set<string>();
+      for (const { path } of writes) {
+        if (path[0] !== 'ratings') continue;
+        if (path.length >= 2) helpers.add(path[1]);
+        else {
+          const all = ctx.tree.get('ratings');
+          if (all && typeof all === 'object') Object.keys(all).forEach((id) => helpers.add(id));
+        }
+      }
+      helpers.forEach(recomputeAverage);
+    },
   };
 }

@@ -1,6 +1,13 @@
 // Kindlos Cloud accounts for the app: e-mail/password and Facebook sign-in over HTTP, with the
 // session (refresh token) kept in the given key-value store so it survives a restart.
-import type { Auth } from '../types';
+//
+// The ID token is renewed from the refresh token when it is about to expire; a refresh that the
+// server refuses (the session was ended elsewhere, e.g. by a password change) signs out. The
+// realtime connection takes its token from here and is re-signed-in before the state
+// subscription hears of a sign-in or sign-out, so listeners opened then run as the new user.
+import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
+import { ServicesError, servicesError } from '../servicesCommon';
+import { postJson, type FetchLike } from './http';
 
 /** The phone's AsyncStorage or the browser's localStorage, behind one async shape. */
 export interface KeyValueStore {
@@ -20,6 +27,8 @@ export interface KindlosAuthOptions {
   baseUrl: string;
   connection: AuthConnection;
   kv: KeyValueStore;
+  fetch?: FetchLike;
+  now?: () => number;
 }
 
 export interface KindlosAuth extends Auth {
@@ -27,7 +36,222 @@ export interface KindlosAuth extends Auth {
   ready(): Promise<void>;
 }
 
+interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  user: { uid: string; email: string | null; provider: string };
+}
+
+interface SessionAnswer {
+  idToken: string;
+  refreshToken?: string;
+  expiresAt: number;
+  user: Session['user'];
+}
+
+export const SESSION_KEY = 'kindlos.auth.session';
+/** A token this close to its expiry is renewed before use. */
+const RENEW_BEFORE_MS = 2 * 60 * 1000;
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Session;
+    if (typeof value.refreshToken !== 'string' || typeof value.user?.uid !== 'string') return null;
+    return value;
+  } catch {
+    return null;
+  }
+}
+
 export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
-  void options;
-  throw new Error('createKindlosAuth: not built yet');
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const fetchImpl: FetchLike = options.fetch ?? ((...args) => fetch(...args));
+  const now = options.now ?? Date.now;
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let session: Session | null = null;
+  let user: AuthUser | null = null;
+  let renewing: Promise<string> | null = null;
+
+  const call = <T>(route: string, body: unknown, idToken?: string | null) =>
+    postJson<T>(fetchImpl, `${base}/auth/${route}`, body, {
+      idToken,
+      networkCode: 'auth/network-request-failed',
+    });
+
+  function makeUser(current: Session): AuthUser {
+    return {
+      uid: current.user.uid,
+      email: current.user.email,
+      getIdToken: (forceRefresh = false) => idTokenFor(current, forceRefresh),
+    };
+  }
+
+  async function persist() {
+    try {
+      if (session) await options.kv.setItem(SESSION_KEY, JSON.stringify(session));
+      else await options.kv.removeItem(SESSION_KEY);
+    } catch {
+      // A full or unavailable store only costs the session at the next start.
+    }
+  }
+
+  async function announce() {
+    try {
+      await options.connection.reauthenticate();
+    } catch {
+      // The connection signs in again by itself when it reconnects.
+    }
+    for (const listener of [...listeners]) listener(user);
+  }
+
+  async function adopt(answer: SessionAnswer, refreshToken: string): Promise<UserCredential> {
+    session = { ...answer, refreshToken: answer.refreshToken ?? refreshToken };
+    user = makeUser(session);
+    await persist();
+    await announce();
+    return { user };
+  }
+
+  async function endLocally() {
+    if (!session) return;
+    session = null;
+    user = null;
+    renewing = null;
+    await persist();
+    await announce();
+  }
+
+  async function renew(current: Session): Promise<string> {
+    try {
+      const answer = await call<SessionAnswer>('refresh', { refreshToken: current.refreshToken });
+      if (session !== current) return answer.idToken;
+      session = { ...current, ...answer, refreshToken: current.refreshToken };
+      await persist();
+      return session.idToken;
+    } catch (error) {
+      if (
+        error instanceof ServicesError &&
+        error.code === 'auth/user-token-expired' &&
+        session === current
+      ) {
+        await endLocally();
+      }
+      throw error;
+    }
+  }
+
+  function idTokenFor(owner: Session, force: boolean): Promise<string> {
+    const current = session;
+    if (!current || current.user.uid !== owner.user.uid) {
+      return Promise.reject(servicesError('auth/user-token-expired'));
+    }
+    if (!force && current.expiresAt - now() > RENEW_BEFORE_MS)
+      return Promise.resolve(current.idToken);
+    renewing ??= renew(current).finally(() => {
+      renewing = null;
+    });
+    return renewing;
+  }
+
+  const restored = (async () => {
+    let stored: Session | null = null;
+    try {
+      stored = parseSession(await options.kv.getItem(SESSION_KEY));
+    } catch {
+      stored = null;
+    }
+    if (!stored) return;
+    session = stored;
+    user = makeUser(stored);
+    if (stored.expiresAt - now() <= RENEW_BEFORE_MS) {
+      // Offline at start: the user stays signed in and the token is renewed on the next use.
+      await renew(stored).catch(() => undefined);
+    }
+  })();
+
+  options.connection.setTokenProvider(async () => {
+    await restored;
+    return user ? user.getIdToken() : null;
+  });
+
+  function credentialBody(credential: AuthCredential) {
+    return credential.providerId === 'facebook.com'
+      ? { providerId: 'facebook.com', accessToken: credential.accessToken }
+      : { providerId: 'password', email: credential.email, password: credential.password };
+  }
+
+  async function currentToken(): Promise<string> {
+    await restored;
+    if (!user) throw servicesError('auth/no-current-user');
+    return user.getIdToken();
+  }
+
+  return {
+    get currentUser() {
+      return user;
+    },
+    ready: () => restored,
+    onAuthStateChanged(callback) {
+      listeners.add(callback);
+      let live = true;
+      restored.then(() => {
+        if (live) callback(user);
+      });
+      return () => {
+        live = false;
+        listeners.delete(callback);
+      };
+    },
+    async signInWithEmailAndPassword(email, password) {
+      await restored;
+      const answer = await call<SessionAnswer>('signIn', {
+        providerId: 'password',
+        email,
+        password,
+      });
+      return adopt(answer, answer.refreshToken ?? '');
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      await restored;
+      const answer = await call<SessionAnswer>('signUp', { email, password });
+      return adopt(answer, answer.refreshToken ?? '');
+    },
+    async signInWithCredential(credential) {
+      await restored;
+      const answer = await call<SessionAnswer>('signIn', credentialBody(credential));
+      return adopt(answer, answer.refreshToken ?? '');
+    },
+    async reauthenticateWithCredential(credential) {
+      const token = await currentToken();
+      const answer = await call<SessionAnswer>('reauthenticate', credentialBody(credential), token);
+      if (session && session.user.uid === answer.user.uid) {
+        session = { ...session, idToken: answer.idToken, expiresAt: answer.expiresAt };
+        await persist();
+      }
+      return { user: user as AuthUser };
+    },
+    async updatePassword(newPassword) {
+      const token = await currentToken();
+      const answer = await call<SessionAnswer>('updatePassword', { password: newPassword }, token);
+      if (session && session.user.uid === answer.user.uid) {
+        session = { ...session, idToken: answer.idToken, expiresAt: answer.expiresAt };
+        await persist();
+      }
+    },
+    async fetchSignInMethodsForEmail(email) {
+      const answer = await call<{ methods: string[] }>('signInMethods', { email });
+      return answer.methods;
+    },
+    async signOut() {
+      await restored;
+      const ending = session;
+      await endLocally();
+      if (ending) {
+        // Best effort: the session is gone on this device whether or not the server hears of it.
+        await call('signOut', { refreshToken: ending.refreshToken }).catch(() => undefined);
+      }
+    },
+  };
 }
