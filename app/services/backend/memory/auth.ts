@@ -1,5 +1,6 @@
 // In-process accounts with the same behaviour and error codes as Kindlos Cloud's: for fast tests
-// of the state layer and the single-window demo. Passwords are kept in memory only.
+// of the state layer and the single-window demo. Passwords are kept in memory only. Several apps
+// (devices) may share one directory of accounts; a password change ends the others' sessions.
 import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
 import {
   MIN_PASSWORD_LENGTH,
@@ -27,16 +28,28 @@ interface Account {
   email: string | null;
   password: string | null;
   facebookId: string | null;
+  /** Raised by a password change; sessions of an older epoch have ended. */
+  epoch: number;
+}
+
+/** The accounts of one in-process cloud. */
+export interface MemoryAccountDirectory {
+  accounts: Map<string, Account>;
+  byEmail: Map<string, Account>;
+  /** Facebook sign-in counts as configured once a login is known. */
+  facebookTokens: Map<string, { facebookId: string; email: string | null }>;
+}
+
+export function createMemoryAccountDirectory(): MemoryAccountDirectory {
+  return { accounts: new Map(), byEmail: new Map(), facebookTokens: new Map() };
 }
 
 let nextUid = 1;
 
-export function createMemoryAuth(): MemoryAuth {
-  const accounts = new Map<string, Account>();
-  const byEmail = new Map<string, Account>();
-  const facebookTokens = new Map<string, { facebookId: string; email: string | null }>();
+export function createMemoryAuth(options: { directory?: MemoryAccountDirectory } = {}): MemoryAuth {
+  const { accounts, byEmail, facebookTokens } = options.directory ?? createMemoryAccountDirectory();
   const listeners = new Set<(user: AuthUser | null) => void>();
-  let current: { account: Account; provider: string; user: AuthUser } | null = null;
+  let current: { account: Account; provider: string; user: AuthUser; epoch: number } | null = null;
   let session = 0;
 
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -46,6 +59,12 @@ export function createMemoryAuth(): MemoryAuth {
     for (const listener of [...listeners]) listener(user);
   }
 
+  function endSession() {
+    current = null;
+    session += 1;
+    emit();
+  }
+
   function signIn(account: Account, provider: string): UserCredential {
     session += 1;
     const mySession = session;
@@ -53,13 +72,18 @@ export function createMemoryAuth(): MemoryAuth {
       uid: account.uid,
       email: account.email,
       getIdToken: async () => {
+        await settle();
         if (current === null || session !== mySession) {
+          throw servicesError('auth/user-token-expired');
+        }
+        if (current.epoch !== account.epoch) {
+          endSession();
           throw servicesError('auth/user-token-expired');
         }
         return `memory:${account.uid}:${mySession}`;
       },
     };
-    current = { account, provider, user };
+    current = { account, provider, user, epoch: account.epoch };
     emit();
     return { user };
   }
@@ -79,7 +103,21 @@ export function createMemoryAuth(): MemoryAuth {
     return account;
   }
 
+  function addAccount(email: string | null, password: string | null, facebookId: string | null) {
+    const account: Account = {
+      uid: `memory-user-${nextUid++}`,
+      email,
+      password,
+      facebookId,
+      epoch: 0,
+    };
+    accounts.set(account.uid, account);
+    if (email !== null) byEmail.set(email, account);
+    return account;
+  }
+
   function facebookAccount(accessToken: string): Account {
+    if (facebookTokens.size === 0) throw servicesError('auth/operation-not-allowed');
     const login = facebookTokens.get(accessToken);
     if (!login) throw servicesError('auth/invalid-credential');
     for (const account of accounts.values()) {
@@ -91,15 +129,7 @@ export function createMemoryAuth(): MemoryAuth {
       existing.facebookId = login.facebookId;
       return existing;
     }
-    const account: Account = {
-      uid: `memory-user-${nextUid++}`,
-      email,
-      password: null,
-      facebookId: login.facebookId,
-    };
-    accounts.set(account.uid, account);
-    if (email !== null) byEmail.set(email, account);
-    return account;
+    return addAccount(email, null, login.facebookId);
   }
 
   function accountFor(credential: AuthCredential): { account: Account; provider: string } {
@@ -112,7 +142,7 @@ export function createMemoryAuth(): MemoryAuth {
     return { account: facebookAccount(credential.accessToken), provider: 'facebook.com' };
   }
 
-  const auth: MemoryAuth = {
+  return {
     get currentUser() {
       return current?.user ?? null;
     },
@@ -147,15 +177,7 @@ export function createMemoryAuth(): MemoryAuth {
         throw servicesError('auth/weak-password');
       }
       if (byEmail.has(normalized)) throw servicesError('auth/email-already-in-use');
-      const account: Account = {
-        uid: `memory-user-${nextUid++}`,
-        email: normalized,
-        password,
-        facebookId: null,
-      };
-      accounts.set(account.uid, account);
-      byEmail.set(normalized, account);
-      return signIn(account, 'password');
+      return signIn(addAccount(normalized, password, null), 'password');
     },
     async signInWithCredential(credential) {
       await settle();
@@ -176,6 +198,8 @@ export function createMemoryAuth(): MemoryAuth {
         throw servicesError('auth/weak-password');
       }
       current.account.password = newPassword;
+      current.account.epoch += 1;
+      current.epoch = current.account.epoch;
     },
     async fetchSignInMethodsForEmail(email) {
       await settle();
@@ -188,11 +212,7 @@ export function createMemoryAuth(): MemoryAuth {
     },
     async signOut() {
       await settle();
-      if (!current) return;
-      current = null;
-      session += 1;
-      emit();
+      if (current) endSession();
     },
   };
-  return auth;
 }

@@ -1,0 +1,143 @@
+// The Kindlos Cloud auth client against a real server on a loopback port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startKindlosCloud, type KindlosCloud } from '../../../../server/src/server';
+import { loadRules } from '../../../../server/src/rules';
+import { describeAuthContract } from '../contract/auth.contract';
+import { createKindlosAuth, SESSION_KEY, type KeyValueStore } from './auth';
+import { createKindlosConnection, type KindlosConnection, type SocketLike } from './connection';
+
+export function memoryKv(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => void data.set(key, value),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
+
+interface Cloud {
+  cloud: KindlosCloud;
+  connections: KindlosConnection[];
+  connect(): KindlosConnection;
+  stop(): Promise<void>;
+}
+
+async function startCloud(): Promise<Cloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-auth-'));
+  const cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    staticDir: dataDir,
+    rules: loadRules(),
+    log: () => {},
+  });
+  const connections: KindlosConnection[] = [];
+  return {
+    cloud,
+    connections,
+    connect() {
+      const connection = createKindlosConnection({
+        url: `${cloud.url.replace(/^http/, 'ws')}/realtime`,
+        createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      });
+      connections.push(connection);
+      return connection;
+    },
+    async stop() {
+      connections.forEach((connection) => connection.close());
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describeAuthContract('kindlos', async () => {
+  const env = await startCloud();
+  const device = () =>
+    createKindlosAuth({ baseUrl: env.cloud.url, connection: env.connect(), kv: memoryKv() });
+  return { auth: device(), otherDevice: async () => device(), close: env.stop };
+});
+
+describe('kindlos authentication sessions', () => {
+  let env: Cloud;
+  beforeEach(async () => {
+    env = await startCloud();
+  });
+  afterEach(async () => {
+    await env.stop();
+  });
+
+  test('the session survives a restart of the app and ends with sign-out', async () => {
+    const kv = memoryKv();
+    const first = createKindlosAuth({ baseUrl: env.cloud.url, connection: env.connect(), kv });
+    const { user } = await first.createUserWithEmailAndPassword(
+      'restart@example.com',
+      'a password',
+    );
+    expect(kv.data.get(SESSION_KEY)).toContain(user.uid);
+    expect(kv.data.get(SESSION_KEY)).not.toContain('a password');
+
+    const second = createKindlosAuth({ baseUrl: env.cloud.url, connection: env.connect(), kv });
+    await second.ready();
+    expect(second.currentUser?.uid).toBe(user.uid);
+    const token = await second.currentUser!.getIdToken(true);
+    expect(token).not.toBe(await user.getIdToken());
+    await second.signOut();
+    expect(kv.data.has(SESSION_KEY)).toBe(false);
+    // The ended session's refresh token no longer works anywhere.
+    expect(first.currentUser).not.toBeNull();
+    await expect(first.currentUser!.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/user-token-expired',
+    });
+  });
+
+  test('an expiring ID token is renewed by the adapter itself', async () => {
+    let clock = Date.now();
+    const kv = memoryKv();
+    const auth = createKindlosAuth({
+      baseUrl: env.cloud.url,
+      connection: env.connect(),
+      kv,
+      now: () => clock,
+    });
+    const { user } = await auth.createUserWithEmailAndPassword('renew@example.com', 'a password');
+    const first = await user.getIdToken();
+    expect(await user.getIdToken()).toBe(first);
+    clock += 59 * 60 * 1000;
+    const renewed = await user.getIdToken();
+    expect(renewed).not.toBe(first);
+    expect(JSON.parse(kv.data.get(SESSION_KEY)!).idToken).toBe(renewed);
+  });
+
+  test('the realtime connection runs as the signed-in user', async () => {
+    const connection = env.connect();
+    const auth = createKindlosAuth({ baseUrl: env.cloud.url, connection, kv: memoryKv() });
+    await expect(connection.request('once', { path: 'users/nobody' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const { user } = await auth.createUserWithEmailAndPassword('socket@example.com', 'a password');
+    await connection.request('set', { path: `users/${user.uid}`, value: { name: 'Socket' } });
+    expect(await connection.request('once', { path: `users/${user.uid}` })).toEqual({
+      value: { name: 'Socket' },
+    });
+    await auth.signOut();
+    await expect(connection.request('once', { path: `users/${user.uid}` })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  test("Facebook sign-in without the operator's app id and secret is refused clearly", async () => {
+    const auth = createKindlosAuth({
+      baseUrl: env.cloud.url,
+      connection: env.connect(),
+      kv: memoryKv(),
+    });
+    await expect(
+      auth.signInWithCredential({ providerId: 'facebook.com', accessToken: 'EAAB...' }),
+    ).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+  });
+});

@@ -1,0 +1,201 @@
+// The accounts service on its own: tokens, sessions, the sign-in slow-down, Facebook sign-in,
+// the averageRating it keeps, and what it keeps out of its store and logs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAccounts, type Accounts, type SessionAnswer } from './index';
+import type { FacebookVerifier } from './facebook';
+import {
+  createTestContext,
+  postJson,
+  serveServices,
+  type TestContext,
+  type TestServer,
+} from './testContext';
+
+let ctx: TestContext;
+let server: TestServer;
+let accounts: Accounts;
+let clock: number;
+const facebookLogins = new Map<string, { facebookId: string; email: string | null }>();
+const facebook: FacebookVerifier = { verify: async (token) => facebookLogins.get(token) ?? null };
+
+async function start(options: Parameters<typeof createAccounts>[1] = {}) {
+  accounts = createAccounts(ctx, { now: () => clock, facebookVerifier: facebook, ...options });
+  server = await serveServices([accounts]);
+}
+
+const call = (route: string, body: unknown, idToken?: string) =>
+  postJson(`${server.url}/auth/${route}`, body, idToken);
+
+async function signUp(email: string, password = 'secret password'): Promise<SessionAnswer> {
+  const answer = await call('signUp', { email, password });
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as SessionAnswer;
+}
+
+beforeEach(async () => {
+  ctx = createTestContext();
+  clock = 1_800_000_000_000;
+  facebookLogins.clear();
+  await start();
+});
+
+afterEach(async () => {
+  await server.close();
+  ctx.dispose();
+});
+
+test('ID tokens prove who is calling until they expire, and tampered ones prove nothing', async () => {
+  const session = await signUp('ann@example.com');
+  expect(accounts.verifyIdToken(session.idToken)).toEqual({
+    uid: session.user.uid,
+    email: 'ann@example.com',
+    provider: 'password',
+  });
+  const [payload, signature] = session.idToken.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  const forged = Buffer.from(JSON.stringify({ ...claims, uid: 'someone-else' })).toString(
+    'base64url',
+  );
+  expect(accounts.verifyIdToken(`${forged}.${signature}`)).toBeNull();
+  expect(accounts.verifyIdToken(`${payload}.${signature.slice(1)}A`)).toBeNull();
+  expect(accounts.verifyIdToken('')).toBeNull();
+  expect(accounts.verifyIdToken('not a token')).toBeNull();
+  clock += 60 * 60 * 1000;
+  expect(accounts.verifyIdToken(session.idToken)).toBeNull();
+  const renewed = await call('refresh', { refreshToken: session.refreshToken });
+  expect(accounts.verifyIdToken(renewed.body.idToken as string)?.uid).toBe(session.user.uid);
+});
+
+test('a password change needs a recent sign-in and ends every other session', async () => {
+  const here = await signUp('bo@example.com');
+  const there = (await call('signIn', { email: 'bo@example.com', password: 'secret password' }))
+    .body as unknown as SessionAnswer;
+  clock += 10 * 60 * 1000;
+  const stale = await call('updatePassword', { password: 'new password' }, here.idToken);
+  expect(stale).toMatchObject({
+    status: 403,
+    body: { error: { code: 'auth/requires-recent-login' } },
+  });
+  const reauth = await call(
+    'reauthenticate',
+    { providerId: 'password', email: 'bo@example.com', password: 'secret password' },
+    here.idToken,
+  );
+  expect(reauth.status).toBe(200);
+  const changed = await call(
+    'updatePassword',
+    { password: 'new password' },
+    reauth.body.idToken as string,
+  );
+  expect(changed.status).toBe(200);
+  expect(accounts.verifyIdToken(there.idToken)).toBeNull();
+  expect((await call('refresh', { refreshToken: there.refreshToken })).status).toBe(401);
+  expect(accounts.verifyIdToken(changed.body.idToken as string)?.uid).toBe(here.user.uid);
+  expect((await call('refresh', { refreshToken: here.refreshToken })).status).toBe(200);
+});
+
+test('repeated failed sign-ins for one address are slowed down, then allowed again', async () => {
+  await signUp('cy@example.com');
+  const attempt = (password: string) => call('signIn', { email: 'cy@example.com', password });
+  for (let i = 0; i < 5; i++) {
+    expect((await attempt('wrong')).body).toMatchObject({ error: { code: 'auth/wrong-password' } });
+  }
+  // Locked: even the right password waits.
+  expect(await attempt('secret password')).toMatchObject({
+    status: 429,
+    body: { error: { code: 'auth/too-many-requests' } },
+  });
+  clock += 1000;
+  expect((await attempt('wrong')).body).toMatchObject({ error: { code: 'auth/wrong-password' } });
+  clock += 1000;
+  expect((await attempt('secret password')).status).toBe(429);
+  clock += 1000;
+  expect((await attempt('secret password')).status).toBe(200);
+  expect((await attempt('wrong')).body).toMatchObject({ error: { code: 'auth/wrong-password' } });
+  // Unknown addresses are slowed down the same way.
+  for (let i = 0; i < 5; i++) await call('signIn', { email: 'nobody@example.com', password: 'x' });
+  expect((await call('signIn', { email: 'nobody@example.com', password: 'x' })).status).toBe(429);
+});
+
+test('Facebook sign-in creates or joins the account of the confirmed address', async () => {
+  const mine = await signUp('dee@example.com');
+  facebookLogins.set('token-dee', { facebookId: 'fb-1', email: 'Dee@Example.com' });
+  facebookLogins.set('token-new', { facebookId: 'fb-2', email: null });
+  const joined = await call('signIn', { providerId: 'facebook.com', accessToken: 'token-dee' });
+  expect(joined.body.user).toEqual({
+    uid: mine.user.uid,
+    email: 'dee@example.com',
+    provider: 'facebook.com',
+  });
+  expect((await call('signInMethods', { email: 'dee@example.com' })).body.methods).toEqual([
+    'password',
+    'facebook.com',
+  ]);
+  const created = await call('signIn', { providerId: 'facebook.com', accessToken: 'token-new' });
+  expect(created.status).toBe(200);
+  expect(
+    (await call('signIn', { providerId: 'facebook.com', accessToken: 'token-new' })).body.user,
+  ).toEqual(created.body.user);
+  expect(await call('signIn', { providerId: 'facebook.com', accessToken: 'forged' })).toMatchObject(
+    {
+      status: 401,
+      body: { error: { code: 'auth/invalid-credential' } },
+    },
+  );
+});
+
+test('averageRating is recomputed from the stored ratings, one per rated request', async () => {
+  ctx.setTree({
+    users: { h: { name: 'Helper', averageRating: 1 } },
+    ratings: {
+      h: {
+        a1: { requestId: 'r1', createdBy: 'x', rating: 3, comments: '' },
+        a2: { requestId: 'r2', createdBy: 'y', rating: 4, comments: '' },
+        a3: { requestId: 'r2', createdBy: 'y', rating: 1, comments: 'pushed twice' },
+        a4: { requestId: 'r3', createdBy: 'z', rating: 5, comments: '' },
+      },
+    },
+  });
+  accounts.afterWrite!([{ path: ['ratings', 'h', 'a4'], value: null }], null);
+  await Promise.resolve();
+  expect(ctx.tree.get('users/h/averageRating')).toBe(4);
+  // No record is made for a helper who has none.
+  ctx.setTree({ ratings: { ghost: { a1: { requestId: 'r', createdBy: 'x', rating: 5 } } } });
+  accounts.afterWrite!([{ path: ['ratings', 'ghost', 'a1'], value: null }], null);
+  await Promise.resolve();
+  expect(ctx.tree.get('users/ghost')).toBeNull();
+});
+
+test('passwords and tokens stay out of the store in the clear and out of the logs', async () => {
+  const session = await signUp('eve@example.com', 'my secret words');
+  await call('signIn', { email: 'eve@example.com', password: 'wrong words here' });
+  await call('refresh', { refreshToken: session.refreshToken });
+  const dump = JSON.stringify(ctx.sqlite.prepare('SELECT * FROM accounts, sessions').all());
+  expect(dump).not.toContain('my secret words');
+  expect(dump).not.toContain(session.refreshToken);
+  expect(dump).toMatch(/scrypt\$/);
+  const logs = ctx.logs.join('\n');
+  for (const secret of [
+    'my secret words',
+    'wrong words here',
+    session.refreshToken,
+    session.idToken,
+  ]) {
+    expect(logs).not.toContain(secret);
+  }
+  const secretFile = join(ctx.dataDir, 'secrets', 'token-secret');
+  expect(readFileSync(secretFile, 'utf8').length).toBeGreaterThan(40);
+});
+
+test('bad requests get clear JSON errors', async () => {
+  const raw = await fetch(`${server.url}/auth/signIn`, { method: 'POST', body: '{nope' });
+  expect(raw.status).toBe(400);
+  expect(await raw.json()).toMatchObject({ error: { code: 'bad-request' } });
+  const get = await fetch(`${server.url}/auth/signIn`);
+  expect(get.status).toBe(405);
+  expect((await call('signIn', { email: 42, password: null })).body).toMatchObject({
+    error: { code: 'auth/invalid-email' },
+  });
+  expect((await call('updatePassword', { password: 'new password' })).status).toBe(401);
+});
