@@ -1,7 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+// Kit gallery hook (keep when rewriting this file): the browser build shows the interface kit at
+// /kit instead of the app.
+import KitGallery from './screens/KitGallery';
+import { isKitGalleryAddress } from './screens/kitGalleryAddress';
+
 export default function App() {
+  if (isKitGalleryAddress()) return <KitGallery />;
   return (
     <View style={styles.root} testID="app-root">
       <Text style={styles.title}>Kindlos</Text>

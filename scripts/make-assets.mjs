@@ -55,9 +55,8 @@ const drawings = {
     size: [240, 60],
     scales: [1, 2, 3],
     body: `<circle cx="30" cy="30" r="24" fill="#02a95c"/>
-      <path fill="${WHITE}" d="M30 17 C37 17 42 22 42 29 L42 32 L31 32 L31 27 L37 27 C36 24 33.5 22 30 22
-        C25.5 22 22.5 25.5 22.5 30 C22.5 34.5 25.5 38 30 38 C32 38 34 37 35.5 36 L38.5 40
-        C36 42 33 43 30 43 C22.5 43 17.5 37.5 17.5 30 C17.5 22.5 22.5 17 30 17 Z"/>
+      <text x="30" y="40" text-anchor="middle" ${FONT} font-size="34" font-weight="bold"
+        fill="${WHITE}">g</text>
       <text x="64" y="40" ${FONT} font-size="28" font-weight="bold" fill="#02a95c">gofundme</text>`,
   },
   // Three discs in the brand colours behind the mark, with the word below.

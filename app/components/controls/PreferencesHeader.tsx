@@ -21,7 +21,7 @@ export function PreferencesHeader({
   testID = 'preferences-header',
 }: PreferencesHeaderProps) {
   return (
-    <View style={styles.bar} testID={testID}>
+    <View style={[styles.bar, rightAction && styles.roomForAction]} testID={testID}>
       <TouchableOpacity
         style={styles.back}
         hitSlop={BACK_HIT_SLOP}
@@ -58,6 +58,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.white,
     paddingLeft: 20,
   },
+  roomForAction: { paddingRight: 100 },
   back: { marginRight: 30 },
   title: { flexShrink: 1, fontSize: 28, fontWeight: 'bold', color: '#000', textAlign: 'left' },
   action: { position: 'absolute', right: 20, top: 0, bottom: 0, justifyContent: 'center' },

@@ -150,7 +150,7 @@ export function TextField({
             style={[styles.input, multiline && styles.multiline, { color: textColor ?? '#000' }]}
             value={value}
             placeholder={placeholder}
-            placeholderTextColor={placeholderTextColor}
+            placeholderTextColor={placeholderTextColor ?? COLORS.midGray}
             multiline={multiline}
             secureTextEntry={secureTextEntry}
             keyboardType={keyboardType}

@@ -105,9 +105,9 @@ function curvedArrow(): string[] {
 
 const NEARBY_ARROW = polygon(transform(LOCATE_ARROW, { scale: 2, dx: 50, dy: 80 }));
 const NEARBY_MARKERS = [
-  markerPath(61.5, 0, 27, 32),
-  markerPath(2, 40, 27, 32),
-  markerPath(121, 40, 27, 32),
+  markerPath(58, 0, 34, 40),
+  markerPath(1, 36, 34, 40),
+  markerPath(115, 36, 34, 40),
 ];
 
 // The table -----------------------------------------------------------------------------------
