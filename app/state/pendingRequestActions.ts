@@ -1,6 +1,6 @@
 // Uploading the photos of the draft as they are picked, and publishing the draft in its fixed
 // order: request record, user link, success, geo entry, then the nearby notification.
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from './randomUUID';
 import { saveUserdata } from '../services/dataOperations';
 import { requestLocationsRef, requestsRef, storageRef } from '../services/handles';
 import { logger } from '../services/logger';

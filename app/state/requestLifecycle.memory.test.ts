@@ -21,5 +21,5 @@ jest.mock('../services/notificationService', () => ({
 }));
 
 describe('request lifecycle on the memory cloud', () => {
-  lifecycleScenarios(createMemoryWorld);
+  lifecycleScenarios(() => createMemoryWorld());
 });

@@ -24,8 +24,11 @@ export function sentNotifications(): readonly SentNotification[] {
 
 const rules = loadRules();
 
-export async function createMemoryWorld(): Promise<ScenarioWorld & { cloud: MemoryCloud }> {
-  const cloud = createMemoryCloud({ rules });
+/** A world over a fresh memory cloud; `withRules: false` lets any phone write anything. */
+export async function createMemoryWorld(
+  options: { withRules?: boolean } = {},
+): Promise<ScenarioWorld & { cloud: MemoryCloud }> {
+  const cloud = createMemoryCloud(options.withRules === false ? {} : { rules });
   const phones: Phone[] = [];
   sent.length = 0;
   let accounts = 0;

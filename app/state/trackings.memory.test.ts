@@ -1,0 +1,208 @@
+// What the trackings do that other phones and screens rely on, on the in-process cloud.
+import {
+  acceptedBetween,
+  HERE,
+  publish,
+  REGION,
+  seesPending,
+  watchMap,
+} from './testing/lifecycleScenarios';
+import { createMemoryWorld } from './testing/memoryWorld';
+import type { ScenarioWorld } from './testing/lifecycleScenarios';
+
+jest.mock('../services/notificationService', () => ({
+  sendNotification: async () => ({}),
+  notifyNearby: async () => ({}),
+}));
+
+let world: ScenarioWorld;
+afterEach(() => world.close());
+
+describe('nearby requests', () => {
+  test('a request that turns "cancelled" leaves the list at once and does not come back', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    await watchMap(ben);
+    const id = await publish(ann);
+    await seesPending(ben, id);
+
+    await ann.modules.dataOperations.updateRequestDataForId(id, { status: 'cancelled' });
+    await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request to leave');
+    // Its position is still in the index and the map moves over it: no new entry, no new value.
+    expect(await world.read(`requestLocations/${id}`)).not.toBeNull();
+    ben.store.dispatch(
+      ben.modules.requestsActions.subscribeToRequestsInRegion(
+        { ...REGION, latitudeDelta: 0.06 },
+        HERE,
+      ),
+    );
+    await ann.modules.dataOperations.updateRequestDataForId(id, { hasSeenConnected: true });
+    expect(await world.read(`requests/${id}/hasSeenConnected`)).toBe(true);
+    expect(ben.state().requests.data.some((r) => r.id === id)).toBe(false);
+  });
+
+  test('held distances: from the user position, or from the centre when none is known', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const cleo = await world.newPhone('Cleo');
+    const north = { latitude: HERE.latitude + 0.01, longitude: HERE.longitude };
+    ben.store.dispatch(ben.modules.requestsActions.subscribeToRequestsInRegion(REGION, north));
+    cleo.store.dispatch(
+      cleo.modules.requestsActions.subscribeToRequestsInRegion(REGION, {
+        latitude: null,
+        longitude: null,
+      }),
+    );
+    const id = await publish(ann);
+    const benSees = await ben.waitFor((s) => s.requests.data.length === 1, 'the request');
+    const cleoSees = await cleo.waitFor((s) => s.requests.data.length === 1, 'the request');
+    expect(benSees.requests.data[0].distance).toBeCloseTo(1.11, 2);
+    // The request sits at the query centre: distance 0 from it.
+    expect(cleoSees.requests.data[0]).toMatchObject({ id, distance: 0 });
+  });
+
+  test('a region at -180/-180 creates no query but remembers the position', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const { requestsActions } = ben.modules;
+    ben.store.dispatch(
+      requestsActions.subscribeToRequestsInRegion(
+        { latitude: -180, longitude: -180, latitudeDelta: 1, longitudeDelta: 1 },
+        HERE,
+      ),
+    );
+    expect(requestsActions.requestsRegionTracker.query).toBeNull();
+    expect(requestsActions.requestsRegionTracker.referencePosition).toEqual(HERE);
+    // A later position without a latitude leaves the remembered one in force.
+    ben.store.dispatch(
+      requestsActions.subscribeToRequestsInRegion(REGION, { latitude: null, longitude: 3 }),
+    );
+    expect(requestsActions.requestsRegionTracker.referencePosition).toEqual(HERE);
+    const id = await publish(ann);
+    await seesPending(ben, id);
+  });
+});
+
+describe('posted request', () => {
+  test('a user record without a posted request settles the slice empty', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    expect(ann.state().postedRequest).toEqual({ isLoaded: true, data: null });
+    expect(ann.state().acceptedRequest).toEqual({ isLoaded: true, data: null });
+  });
+
+  test('a "completed" value removes the geo entry and ends the tracking', async () => {
+    world = await createMemoryWorld({ withRules: false });
+    const ann = await world.newPhone('Ann');
+    const id = await publish(ann);
+    expect(await world.read(`requestLocations/${id}`)).not.toBeNull();
+    await ann.modules.dataOperations.updateRequestDataForId(id, { status: 'completed' });
+    await ann.waitFor((s) => s.postedRequest.data === null, 'the tracking to end');
+    expect(ann.modules.postedRequestActions.postedRequestTracker.requestId).toBeNull();
+    // The link stays until the completion step removes it; the tracking does not restart.
+    expect(ann.state().user.data?.postedRequest).toBe(id);
+    for (let i = 0; i < 20 && (await world.read(`requestLocations/${id}`)) !== null; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+  });
+});
+
+describe('chat', () => {
+  test('messages, read marks, wipes, and the wipe listener lost to a tracking', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const id = await acceptedBetween(ann, ben);
+    const benChat = ben.modules.messagesActions;
+    const annChat = ann.modules.messagesActions;
+
+    await ben.store.dispatch(benChat.sendMessage('before any room'));
+    await ben.store.dispatch(benChat.createChatRoom(id));
+    const roomId = (
+      await ann.waitFor((s) => !!s.postedRequest.data?.chatRoomId, 'the room on the request')
+    ).postedRequest.data!.chatRoomId!;
+    expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
+    expect(ben.state().messages.isLoaded).toBe(false);
+    await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 0, 'unread count 0');
+
+    await ben.store.dispatch(benChat.sendMessage('On my way'));
+    await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 1, 'one unread');
+    ann.store.dispatch(annChat.subscribe(roomId));
+    await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 0, 'read by opening the chat');
+    const benSees = await ben.waitFor(
+      (s) => s.messages.data.length === 1 && s.messages.data[0].isRead === true,
+      'the read mark on the sender',
+    );
+    // Ben's own message was marked read by Ann, never by Ben himself.
+    expect(benSees.messages.data[0]).toMatchObject({ body: 'On my way', createdBy: ben.userId });
+
+    // A wipe closes Ann's open chat...
+    await ben.store.dispatch(benChat.resetMessages(roomId));
+    await ann.waitFor((s) => !s.messages.isLoaded && s.messages.data.length === 0, 'the wipe');
+    expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
+    expect(await world.read(`requests/${id}/chatRoomId`)).toBe(roomId);
+
+    // ...but once the posted-request tracking restarted its count on the room's path (any change
+    // of the request does), the chat's removed-children listener is gone with it: the chat
+    // stays open through the next wipe and goes on receiving messages.
+    ann.store.dispatch(annChat.subscribe(roomId));
+    ben.store.dispatch(benChat.subscribe(roomId));
+    await ben.store.dispatch(benChat.sendMessage('Second try'));
+    await ann.waitFor((s) => s.messages.data.length === 1, 'the new message in the same room');
+    await ann.modules.dataOperations.updateRequestDataForId(id, { status: 'approved' });
+    await ann.waitFor((s) => s.postedRequest.data?.status === 'approved', 'approved');
+    await ben.store.dispatch(benChat.resetMessages(roomId));
+    expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
+    await ben.store.dispatch(benChat.sendMessage('Third'));
+    const after = await ann.waitFor(
+      (s) => s.messages.data.some((m) => m.body === 'Third'),
+      'a message after the wipe',
+    );
+    expect(after.messages.isLoaded).toBe(true);
+    expect(after.messages.data.map((m) => m.body)).toEqual(['Third']);
+  });
+});
+
+describe('user session', () => {
+  test('locating once, watching positions, and signing out', async () => {
+    world = await createMemoryWorld();
+    const ann = await world.newPhone('Ann');
+    const { platformTesting, userActions } = ann.modules;
+    const position = platformTesting.fakePosition(platformTesting.positionAt(48.2, 16.37));
+    platformTesting.installPlatformDoubles({ position: position.service });
+
+    await ann.store.dispatch(userActions.locateUser());
+    const located = ann.state().user.location;
+    expect(located.position).toEqual({ latitude: 48.2, longitude: 16.37 });
+    expect(located.updatedAt).not.toBeNull();
+
+    ann.store.dispatch(userActions.watchUser());
+    ann.store.dispatch(userActions.watchUser());
+    expect(position.state.watchesStarted).toBe(1);
+    position.emit(platformTesting.positionAt(48.3, 16.4));
+    expect(ann.state().user.location).toEqual({
+      position: { latitude: 48.3, longitude: 16.4 },
+      updatedAt: located.updatedAt,
+    });
+    await ann.waitFor((s) => typeof s.user.data?.lastActivity === 'number', 'lastActivity');
+    expect(await world.read(`userLocations/${ann.userId}/l`)).toEqual([48.3, 16.4]);
+
+    ann.store.dispatch(userActions.clearWatch());
+    expect(position.runningWatches()).toBe(0);
+    ann.store.dispatch(userActions.watchUser());
+    expect(position.state.watchesStarted).toBe(2);
+
+    const id = await publish(ann);
+    await ann.store.dispatch(userActions.signOut());
+    expect(position.runningWatches()).toBe(0);
+    expect(ann.modules.postedRequestActions.postedRequestTracker.requestId).toBeNull();
+    expect(ann.state().postedRequest.data).toBeNull();
+    expect(ann.backend.auth.currentUser).toBeNull();
+    // Nothing follows the record any more: a change to it reaches no slice.
+    expect(await world.read(`users/${ann.userId}/postedRequest`)).toBe(id);
+  });
+});
