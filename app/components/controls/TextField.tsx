@@ -85,7 +85,7 @@ export function TextField({
   const [prefixShift] = useState(() => new Animated.Value(value ? PREFIX_COLLAPSED : 0));
   const [prefixWidth, setPrefixWidth] = useState(0);
 
-  const errorShown = Boolean(showError) && !isBlank(errorMessage) && errorMessage !== '';
+  const errorShown = Boolean(showError) && Boolean(errorMessage);
   const labelText = errorShown ? errorMessage : (label ?? '').toUpperCase();
   const labelTint = errorShown ? COLORS.darkRed : isBlank(labelColor) ? '#000' : labelColor;
   const lineTint = errorShown
