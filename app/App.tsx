@@ -1,23 +1,58 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The application root: the one store, the navigation graph drawn from it, and the events from
+// outside the screens (sign-in state, activation, keyboard) turned into state.
+import React, { useEffect } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Provider } from 'react-redux';
+import { AppNavigator } from './navigation/AppNavigator';
+import { APP_SCREENS } from './navigation/screens';
+import { DialogHost } from './platform/DialogHost';
+import { subscribeToActivation, subscribeToAuthState, subscribeToKeyboard } from './rootSession';
+import { createStore } from './state/store';
 
 // Kit gallery hook (keep when rewriting this file): the browser build shows the interface kit at
 // /kit instead of the app.
 import KitGallery from './screens/KitGallery';
 import { isKitGalleryAddress } from './screens/kitGalleryAddress';
 
-export default function App() {
-  if (isKitGalleryAddress()) return <KitGallery />;
+// Before anything is shown.
+StatusBar.setHidden(true);
+
+export const store = createStore();
+
+// The sign-in subscription lasts as long as the app, also if the root is drawn again.
+let sessionStarted = false;
+
+function KindlosApp() {
+  useEffect(() => {
+    if (!sessionStarted) {
+      sessionStarted = true;
+      // Push notification handling starts here, before the sign-in subscription.
+      subscribeToAuthState(store.dispatch);
+    }
+    return subscribeToKeyboard(store.dispatch);
+  }, []);
+
+  // Once the root has been shown.
+  useEffect(() => subscribeToActivation(), []);
+
   return (
-    <View style={styles.root} testID="app-root">
-      <Text style={styles.title}>Kindlos</Text>
-      <Text style={styles.subtitle}>A hand from the people nearby.</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <Provider store={store}>
+        <View style={styles.root} testID="app-root">
+          <AppNavigator set={APP_SCREENS} />
+          {/* The notification banner is drawn here, above the navigator. */}
+          <DialogHost />
+        </View>
+      </Provider>
+    </GestureHandlerRootView>
   );
 }
 
+export default function App() {
+  return isKitGalleryAddress() ? <KitGallery /> : <KindlosApp />;
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 32, fontWeight: '700', color: '#1a8c8c' },
-  subtitle: { marginTop: 8, fontSize: 16, color: '#555' },
+  root: { flex: 1 },
 });

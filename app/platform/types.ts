@@ -2,6 +2,7 @@
 // implements one of them three times: `x.native.ts` for phones, `x.web.ts` for the browser, and
 // `x.ts` for Node (tests and scripts), where there is no phone and the module does the harmless
 // least. Tests replace them through `app/platform/testing.ts`.
+import type { FacebookLogin } from './facebookLogin.types';
 
 /** A failure of a phone capability. */
 export interface PlatformError {
@@ -174,4 +175,5 @@ export interface PlatformServices {
   webBrowser: WebBrowserService;
   dialogs: DialogService;
   share: ShareService;
+  facebookLogin: FacebookLogin;
 }

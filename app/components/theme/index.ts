@@ -4,4 +4,3 @@ export { ICON_NAMES, type IconName } from './iconNames';
 export { ICON_DRAWINGS, type IconDrawing } from './iconDrawings';
 export { Icon, type IconProps } from './Icon';
 export { IMAGES, type ImageKey } from './images';
-export { SOUNDS, type SoundKey } from './sounds';

@@ -1,0 +1,103 @@
+// The login view of the landing screen: e-mail and password, or Facebook.
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+import { LargeButton, TextField } from '..';
+import { useValidatedForm, validatorsFor } from '../forms';
+import { COLORS, Icon } from '../theme';
+import type { Navigation } from '../../navigation/navigationHandle';
+import { AUTH_FIELD } from './authFieldStyle';
+import { signInWithEmail, signInWithFacebook } from './authFlows';
+
+const LOGIN_FIELDS = validatorsFor(['email', 'password']);
+
+export function Login({ navigation }: { navigation: Navigation }) {
+  const form = useValidatedForm(LOGIN_FIELDS);
+  const { formdata, validationErrors, showErrors, isLoading } = form.state;
+  const [isLoggingIn, setLoggingIn] = useState(false);
+  const password = useRef<TextInput>(null);
+
+  useEffect(() => {
+    form.setLoading(false);
+    setLoggingIn(false);
+  }, [form]);
+
+  const _onLogin = async () => {
+    if (!form.onSubmit()) return;
+    form.setLoading(true);
+    const signedIn = await signInWithEmail(formdata.email ?? '', formdata.password ?? '');
+    if (signedIn) navigation.navigate('App');
+    else form.setLoading(false);
+  };
+
+  const _onFacebookLogin = async () => {
+    setLoggingIn(true);
+    const outcome = await signInWithFacebook();
+    if (outcome === 'signedIn') navigation.navigate('App');
+    else if (outcome === 'stopped') setLoggingIn(false);
+  };
+
+  return (
+    <View style={styles.view} testID="login-view">
+      <TextField
+        {...AUTH_FIELD}
+        testID="login-email"
+        placeholder="Email"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        returnKeyType="next"
+        value={formdata.email ?? ''}
+        onChangeText={form.didChange('email')}
+        onSubmitEditing={() => password.current?.focus()}
+        errorMessage={validationErrors.email}
+        showError={showErrors}
+      />
+      <TextField
+        {...AUTH_FIELD}
+        ref={password}
+        testID="login-password"
+        placeholder="Password"
+        secureTextEntry
+        returnKeyType="go"
+        value={formdata.password ?? ''}
+        onChangeText={form.didChange('password')}
+        onSubmitEditing={_onLogin}
+        errorMessage={validationErrors.password}
+        showError={showErrors}
+      />
+      <LargeButton
+        testID="login-submit"
+        title="LOGIN"
+        onPress={_onLogin}
+        textColor={COLORS.teal}
+        backgroundColor="#4e4f4f"
+        height={50}
+        borderRadius={50}
+        titleFontWeight="800"
+        titleFontSize={15}
+        disabled={isLoading}
+        isLoading={isLoading}
+      />
+      <View style={styles.gap} />
+      <LargeButton
+        testID="login-facebook"
+        title="Continue With Facebook"
+        onPress={_onFacebookLogin}
+        backgroundColor={COLORS.darkBlue}
+        textColor="#fff"
+        height={40}
+        isLoading={isLoggingIn}
+        icon={
+          <View style={styles.facebookIcon}>
+            <Icon name="facebook" size={25} fill="#fff" />
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { width: '100%' },
+  gap: { height: 12 },
+  facebookIcon: { position: 'absolute', left: 12, top: 0, bottom: 0, justifyContent: 'center' },
+});

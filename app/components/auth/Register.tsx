@@ -1,0 +1,94 @@
+// The registration view of the landing screen.
+import React, { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+import { LargeButton, Spacer, TextField } from '..';
+import { useValidatedForm, validatorsFor } from '../forms';
+import { COLORS } from '../theme';
+import type { Navigation } from '../../navigation/navigationHandle';
+import { AUTH_FIELD } from './authFieldStyle';
+import { registerAccount } from './authFlows';
+
+const REGISTER_FIELDS = validatorsFor(['name', 'email', 'password', 'confirm']);
+
+export function Register({ navigation }: { navigation: Navigation }) {
+  const form = useValidatedForm(REGISTER_FIELDS);
+  const { formdata, validationErrors, showErrors, isLoading } = form.state;
+  const email = useRef<TextInput>(null);
+  const password = useRef<TextInput>(null);
+  const confirm = useRef<TextInput>(null);
+
+  const _onSubmit = async () => {
+    if (!form.onSubmit()) return;
+    form.setLoading(true);
+    const stored = await registerAccount(
+      formdata.name ?? '',
+      formdata.email ?? '',
+      formdata.password ?? '',
+    );
+    if (stored) navigation.navigate('App');
+    else form.setLoading(false);
+  };
+
+  const field = (name: string) => ({
+    ...AUTH_FIELD,
+    value: formdata[name] ?? '',
+    onChangeText: form.didChange(name),
+    errorMessage: validationErrors[name],
+    showError: showErrors,
+  });
+
+  return (
+    <View style={styles.view} testID="register-view">
+      <Spacer />
+      <TextField
+        {...field('name')}
+        testID="register-name"
+        placeholder="Name"
+        returnKeyType="next"
+        onSubmitEditing={() => email.current?.focus()}
+      />
+      <TextField
+        {...field('email')}
+        ref={email}
+        testID="register-email"
+        placeholder="Email"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
+      />
+      <TextField
+        {...field('password')}
+        ref={password}
+        testID="register-password"
+        placeholder="Password"
+        secureTextEntry
+        returnKeyType="next"
+        onSubmitEditing={() => confirm.current?.focus()}
+      />
+      <TextField
+        {...field('confirm')}
+        ref={confirm}
+        testID="register-confirm"
+        placeholder="Confirm Password"
+        secureTextEntry
+        returnKeyType="go"
+        onSubmitEditing={_onSubmit}
+      />
+      <LargeButton
+        testID="register-submit"
+        title="Submit"
+        onPress={_onSubmit}
+        textColor={COLORS.teal}
+        backgroundColor="#4e4f4f"
+        height={50}
+        titleFontSize={15}
+        isLoading={isLoading}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { width: '100%', flex: 1 },
+});

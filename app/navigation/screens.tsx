@@ -1,0 +1,33 @@
+// The component of every screen route of the graph, and the drawer's content.
+import React from 'react';
+import FullScreenWebPage, { privacyUrl, termsUrl } from '../screens/FullScreenWebPage';
+import Landing from '../screens/Landing';
+import Loading from '../screens/Loading';
+import PasswordPrefs from '../screens/PasswordPrefs';
+import Preferences from '../screens/Preferences';
+import ProfilePrefs from '../screens/ProfilePrefs';
+import type { ScreenSet } from './AppNavigator';
+import type { ScreenProps } from './navigationHandle';
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+function Terms({ navigation }: ScreenProps) {
+  return <FullScreenWebPage title="Terms of Use" uri={termsUrl()} navigation={navigation} />;
+}
+
+function Privacy({ navigation }: ScreenProps) {
+  return <FullScreenWebPage title="Privacy Policy" uri={privacyUrl()} navigation={navigation} />;
+}
+
+export const APP_SCREENS: ScreenSet = {
+  screens: {
+    Loading,
+    Landing,
+    Home: PlaceholderScreen,
+    Messaging: PlaceholderScreen,
+    ProfilePrefs,
+    PasswordPrefs,
+    Terms,
+    Privacy,
+  },
+  drawerContent: Preferences,
+};

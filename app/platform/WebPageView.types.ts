@@ -1,0 +1,4 @@
+export interface WebPageViewProps {
+  uri: string;
+  title: string;
+}

@@ -1,0 +1,164 @@
+// The one screen of the signed-out part: the brand and two buttons, each of which swaps the
+// content for the login or the registration view. The background picture blurs behind the inner
+// views, and the content keeps above the keyboard.
+import React, { useEffect, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Easing,
+  ImageBackground,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type KeyboardEvent,
+} from 'react-native';
+import { Asset } from 'expo-asset';
+import { LargeButton, Spacer } from '../components';
+import { COLORS, Icon, IMAGES } from '../components/theme';
+import { Login } from '../components/auth/Login';
+import { Register } from '../components/auth/Register';
+import type { ScreenProps } from '../navigation/navigationHandle';
+
+export type LandingView = 'Landing' | 'Login' | 'Create An Account';
+
+const INNER_VIEW_BLUR = 8;
+
+// The brand picture is drawn at the content's width with its own proportions.
+const brandingAsset = Asset.fromModule(IMAGES.klwColorBranding);
+const BRANDING_ASPECT_RATIO =
+  brandingAsset.width && brandingAsset.height ? brandingAsset.width / brandingAsset.height : 1;
+
+// iOS announces the keyboard before it moves; Android only once it has.
+const KEYBOARD_SHOW = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+const KEYBOARD_HIDE = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
+function useKeyboardInset(): Animated.Value {
+  const [inset] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animateTo = (toValue: number, event?: KeyboardEvent) =>
+      Animated.timing(inset, {
+        toValue,
+        duration: event?.duration ?? 250,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: false,
+      }).start();
+    const subscriptions = [
+      Keyboard.addListener(KEYBOARD_SHOW, (event) =>
+        animateTo(event?.endCoordinates?.height ?? 0, event),
+      ),
+      Keyboard.addListener(KEYBOARD_HIDE, (event) => animateTo(0, event)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, [inset]);
+  return inset;
+}
+
+export default function Landing({ navigation }: ScreenProps) {
+  const [view, setView] = useState<LandingView>('Landing');
+  const [blur, setBlur] = useState(0);
+  const inset = useKeyboardInset();
+  const { width } = useWindowDimensions();
+
+  const show = (next: LandingView) => {
+    setView(next);
+    setBlur(next === 'Landing' ? 0 : INNER_VIEW_BLUR);
+  };
+
+  return (
+    <ImageBackground
+      source={IMAGES.Login}
+      blurRadius={blur}
+      resizeMode="cover"
+      style={styles.screen}
+      testID="landing-screen"
+    >
+      <View style={styles.veil} />
+      <Animated.View style={[styles.column, { paddingBottom: inset }]}>
+        <View style={[styles.content, { width: width * 0.75 }]}>
+          {view === 'Landing' ? (
+            <>
+              <Image
+                source={IMAGES.klwColorBranding}
+                style={[styles.branding, { aspectRatio: BRANDING_ASPECT_RATIO }]}
+                resizeMode="contain"
+                accessibilityLabel="Kindlos"
+              />
+              <Text style={[styles.heading, { width: width * 0.7 }]}>
+                Because It’s The Right Thing To Do
+              </Text>
+              <Spacer />
+              <LargeButton
+                testID="landing-login"
+                title="LOGIN"
+                onPress={() => show('Login')}
+                textColor={COLORS.teal}
+                backgroundColor="#4e4f4f"
+                height={50}
+                borderRadius={50}
+                titleFontWeight="800"
+                titleFontSize={18}
+              />
+              <View style={styles.gap} />
+              <LargeButton
+                testID="landing-signup"
+                title="SIGN UP"
+                onPress={() => show('Create An Account')}
+                textColor={COLORS.deedYellow}
+                backgroundColor="#4e4f4f"
+                height={50}
+                borderRadius={50}
+                titleFontWeight="800"
+                titleFontSize={18}
+              />
+            </>
+          ) : (
+            <>
+              <LargeButton
+                testID="landing-back"
+                title={view}
+                accessibilityLabel={`Back from ${view}`}
+                onPress={() => show('Landing')}
+                textColor="#fff"
+                titleFontWeight="800"
+                titleFontSize={25}
+                height={25}
+                icon={
+                  <View style={styles.backIcon}>
+                    <Icon name="chevronLeft" size={14} fill="#fff" />
+                  </View>
+                }
+              />
+              <Spacer />
+              {view === 'Login' ? (
+                <Login navigation={navigation} />
+              ) : (
+                <Register navigation={navigation} />
+              )}
+            </>
+          )}
+        </View>
+      </Animated.View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, width: '100%', height: '100%', backgroundColor: '#000' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { flex: 1, alignItems: 'stretch', paddingTop: 70, paddingBottom: 40 },
+  branding: { alignSelf: 'center', width: '100%', height: undefined },
+  heading: {
+    alignSelf: 'center',
+    marginTop: 16,
+    color: '#fff',
+    textAlign: 'center',
+    fontSize: 22,
+    fontWeight: '600',
+  },
+  gap: { height: 14 },
+  backIcon: { position: 'absolute', left: 12, top: 0, bottom: 0, justifyContent: 'center' },
+});

@@ -1,0 +1,236 @@
+// Accounts in the browser build against a real Kindlos Cloud: registration, sign-in failures,
+// sign-out from the drawer, the profile editor and the password change.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newUserContext,
+  screenshot,
+  startTestCloud,
+  tracked,
+  type TestCloud,
+} from './harness';
+
+jest.setTimeout(90_000);
+
+let cloud: TestCloud;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const context = await newUserContext(browser, cloud.url);
+  contexts = [context];
+  const page = await context.newPage();
+  await page.goto('/');
+  return page;
+}
+
+function newAccount() {
+  accounts += 1;
+  return {
+    name: `Tester ${accounts}`,
+    email: `tester${accounts}-${Date.now()}@example.org`,
+    password: `first-secret-${accounts}`,
+  };
+}
+
+const byId = (page: Page, id: string) => page.getByTestId(id);
+
+async function register(page: Page, account: ReturnType<typeof newAccount>) {
+  await byId(page, 'landing-signup').click();
+  await byId(page, 'register-name').fill(account.name);
+  await byId(page, 'register-email').fill(account.email);
+  await byId(page, 'register-password').fill(account.password);
+  await byId(page, 'register-confirm').fill(account.password);
+  await byId(page, 'register-submit').click();
+  await byId(page, 'profile-button').waitFor({ timeout: 20_000 });
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await byId(page, 'landing-login').click();
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill(password);
+  await byId(page, 'login-submit').click();
+}
+
+/** Waits until the drawer has slid fully in and answers its box. */
+async function drawerSettled(page: Page) {
+  const drawer = byId(page, 'preferences-drawer');
+  await poll(async () => Math.round((await drawer.boundingBox())?.x ?? -1), 0);
+  return (await drawer.boundingBox())!;
+}
+
+async function openDrawer(page: Page) {
+  await byId(page, 'profile-button').click();
+  await byId(page, 'drawer-logout').waitFor();
+  await drawerSettled(page);
+}
+
+async function signOut(page: Page) {
+  await openDrawer(page);
+  await byId(page, 'drawer-logout').click();
+  await byId(page, 'landing-screen').waitFor();
+}
+
+/** Retries `read` until it gives `expected`, failing with the last value after `timeout`. */
+async function poll<T>(read: () => Promise<T>, expected: T, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read().catch(() => undefined);
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(last).toEqual(expected);
+}
+
+async function expectAlert(page: Page, title: string, message?: string) {
+  const dialog = byId(page, 'dialog');
+  await dialog.waitFor({ timeout: 15_000 });
+  await expect(dialog.innerText()).resolves.toContain(title);
+  if (message) await expect(dialog.innerText()).resolves.toContain(message);
+  await byId(page, 'dialog-button-OK').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+test(
+  'a new user registers, reaches the signed-in part, and signs out from the drawer',
+  tracked(
+    () => contexts,
+    'accounts-register',
+    async () => {
+      const page = await openApp();
+      await byId(page, 'landing-screen').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'landing');
+      const account = newAccount();
+      await register(page, account);
+
+      await openDrawer(page);
+      // 0.8 of the 414-point window.
+      expect(Math.round((await drawerSettled(page)).width)).toBe(331);
+      await expect(byId(page, 'drawer-name').innerText()).resolves.toBe(account.name);
+      await expect(byId(page, 'drawer-completed').innerText()).resolves.toBe(
+        '0 Completed Requests',
+      );
+      await screenshot(page, 'drawer');
+      await byId(page, 'drawer-logout').click();
+      await byId(page, 'landing-screen').waitFor();
+      await expect(byId(page, 'profile-button').count()).resolves.toBe(0);
+    },
+  ),
+);
+
+test(
+  'a wrong password shows "Wrong Password"; an unknown address shows "Account Not Found"',
+  tracked(
+    () => contexts,
+    'accounts-login-failures',
+    async () => {
+      const page = await openApp();
+      const account = newAccount();
+      await register(page, account);
+      await signOut(page);
+
+      await logIn(page, account.email, 'not-the-password');
+      await expectAlert(page, 'Wrong Password', 'Please try again.');
+      await screenshot(page, 'login');
+      // The button is usable again and the typed values stay.
+      await expect(byId(page, 'login-email').inputValue()).resolves.toBe(account.email);
+
+      await byId(page, 'login-email').fill(`nobody-${Date.now()}@example.org`);
+      await byId(page, 'login-submit').click();
+      await expectAlert(
+        page,
+        'Account Not Found',
+        'That email address does not appear to be registered.',
+      );
+
+      await byId(page, 'login-email').fill(account.email);
+      await byId(page, 'login-password').fill(account.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'profile-button').waitFor({ timeout: 20_000 });
+    },
+  ),
+);
+
+test(
+  'the profile editor shows "Save" only after a change and stores the new name',
+  tracked(
+    () => contexts,
+    'accounts-profile',
+    async () => {
+      const page = await openApp();
+      const account = newAccount();
+      await register(page, account);
+      await openDrawer(page);
+      await byId(page, 'drawer-item-ProfilePrefs').click();
+      const save = byId(page, 'profile-header-action');
+      await expect(byId(page, 'profile-name').inputValue()).resolves.toBe(account.name);
+      await expect(save.count()).resolves.toBe(0);
+
+      await byId(page, 'profile-name').fill(`${account.name}x`);
+      await save.waitFor();
+      await byId(page, 'profile-name').fill(account.name);
+      await save.waitFor({ state: 'detached' });
+
+      await byId(page, 'profile-name').fill('Renamed Tester');
+      await save.waitFor();
+      await screenshot(page, 'profile');
+      await save.click();
+      await save.waitFor({ state: 'detached' });
+
+      await byId(page, 'profile-header-back').click();
+      await poll(() => byId(page, 'drawer-name').innerText(), 'Renamed Tester');
+    },
+  ),
+);
+
+test(
+  'the password change works and the old password stops working',
+  tracked(
+    () => contexts,
+    'accounts-password',
+    async () => {
+      const page = await openApp();
+      const account = newAccount();
+      await register(page, account);
+      await openDrawer(page);
+      await byId(page, 'drawer-item-PasswordPrefs').click();
+
+      await byId(page, 'password-current').fill('wrong-current-pw');
+      await byId(page, 'password-new').fill('second-secret');
+      await byId(page, 'password-confirm').fill('second-secret');
+      await byId(page, 'password-header-action').click();
+      await expectAlert(page, 'Wrong Password', 'Please try again.');
+
+      await byId(page, 'password-current').fill(account.password);
+      // Nothing is shown on success; the app only notes it in its log.
+      const changed = page.waitForEvent('console', {
+        predicate: (message) => message.text().includes('updatePass SUCCESS'),
+        timeout: 15_000,
+      });
+      await byId(page, 'password-header-action').click();
+      await changed;
+      await expect(byId(page, 'password-header-action').count()).resolves.toBe(1);
+      await byId(page, 'password-header-back').click();
+      await byId(page, 'drawer-logout').click();
+      await byId(page, 'landing-screen').waitFor();
+
+      await logIn(page, account.email, account.password);
+      await expectAlert(page, 'Wrong Password');
+      await byId(page, 'login-password').fill('second-secret');
+      await byId(page, 'login-submit').click();
+      await byId(page, 'profile-button').waitFor({ timeout: 20_000 });
+    },
+  ),
+);
