@@ -16,6 +16,7 @@ jest.setTimeout(90_000);
 let cloud: TestCloud;
 let browser: Browser;
 let contexts: BrowserContext[] = [];
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -24,6 +25,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   contexts = [];
+  pageErrors = [];
 });
 
 afterAll(async () => {
@@ -35,6 +37,10 @@ async function openGallery(viewport = { width: 414, height: 860 }): Promise<Page
   const context = await newUserContext(browser, cloud.url, { viewport });
   contexts.push(context);
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
   await page.goto('/kit');
   await page.getByTestId('kit-gallery').waitFor({ timeout: 20_000 });
   return page;
@@ -158,11 +164,17 @@ test(
         .getByTestId('kit-gallery')
         .evaluate((scroller) => scroller.scrollHeight);
       await page.setViewportSize({ width: 414, height: Math.min(height, 16_000) });
-      const file = await screenshot(page, 'kit-gallery');
-      expect(file).toMatch(/kit-gallery\.png$/);
+      // Every picture arrived, the en dash in the word logo's file name included.
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+      );
+      const pictures = await page.$$eval('img', (images) => images.map((image) => image.src));
+      expect(pictures.some((src) => decodeURIComponent(src).includes('klw–logo-text'))).toBe(true);
+      await screenshot(page, 'kit-gallery');
       const small = await openGallery({ width: 320, height: 900 });
       await small.getByTestId('kit-card-buttons').scrollIntoViewIfNeeded();
       await screenshot(small, 'kit-gallery-320');
+      expect(pageErrors).toEqual([]);
     },
   ),
 );

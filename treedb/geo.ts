@@ -2,7 +2,10 @@
 // `{ g: geohash, l: [latitude, longitude] }` under their key, so any write under the path (also a
 // client writing the record itself) moves the entry; the space keeps an R-tree of the entries
 // and an R-tree of the live queries' boxes, so a move only looks at the queries around its old
-// and new position.
+// and new position. Each entry sits in the R-tree with a box a little larger than its point
+// (FAT degrees each way); a move that stays inside that box only updates the point, so the
+// frequent small moves of people walking around never restructure the tree. Searches compare
+// the exact points, so the larger boxes only add candidates, never lose any.
 import RBush from 'rbush';
 import {
   circleBoxes,
@@ -48,6 +51,8 @@ interface Entry extends Box {
   lng: number;
 }
 
+const FAT = 0.005;
+
 interface QueryBox extends Box {
   query: Query;
 }
@@ -60,6 +65,8 @@ interface Query {
   inside: Set<string>;
   listener: GeoListener;
   active: boolean;
+  /** The last move that looked at this query (to visit it once per move). */
+  stamp: number;
 }
 
 /** The `{ g, l }` record stored for a position. */
@@ -101,6 +108,8 @@ export class GeoSpace {
   private readonly points = new RBush<Entry>(16);
   private readonly queryBoxes = new RBush<QueryBox>();
   private readonly observer: TreeObserver;
+  private readonly probe: Box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  private moves = 0;
 
   constructor(
     private readonly db: TreeDb,
@@ -168,6 +177,7 @@ export class GeoSpace {
       inside: new Set(),
       listener,
       active: true,
+      stamp: 0,
     };
     this.place(query);
     for (const hit of this.near(criteria)) {
@@ -266,12 +276,18 @@ export class GeoSpace {
 
   private written(paths: readonly string[][]): void {
     const depth = this.path.length;
+    if (paths.length === 1 && paths[0].length > depth) {
+      const key = paths[0][depth];
+      this.refresh(key, positionOf(childOfBranch(this.db.nodeAt(this.path), key)));
+      return;
+    }
     const keys = new Set<string>();
     for (const path of paths) {
       if (path.length <= depth) return this.resync();
       keys.add(path[depth]);
     }
-    for (const key of keys) this.refresh(key, positionOf(this.db.nodeAt([...this.path, key])));
+    const node = this.db.nodeAt(this.path);
+    for (const key of keys) this.refresh(key, positionOf(childOfBranch(node, key)));
   }
 
   /** After a write at or above the path (or a load): brings every entry in line with the tree. */
@@ -285,47 +301,90 @@ export class GeoSpace {
   }
 
   private refresh(key: string, position: [number, number] | null): void {
-    const old = this.entries.get(key);
-    if (old && position && old.lat === position[0] && old.lng === position[1]) return;
-    if (!old && !position) return;
-    const candidates = new Set<Query>();
-    if (old) {
-      this.points.remove(old);
-      this.entries.delete(key);
-      for (const box of this.queryBoxes.search(old)) candidates.add(box.query);
+    const entry = this.entries.get(key);
+    if (!entry && !position) return;
+    if (entry && position && entry.lat === position[0] && entry.lng === position[1]) return;
+    const stamp = ++this.moves;
+    const candidates: Query[] = [];
+    const collect = (lat: number, lng: number) => {
+      const at = this.probe;
+      at.minX = at.maxX = lng;
+      at.minY = at.maxY = lat;
+      for (const box of this.queryBoxes.search(at)) {
+        if (box.query.stamp === stamp) continue;
+        box.query.stamp = stamp;
+        candidates.push(box.query);
+      }
+    };
+    let oldLat = 0;
+    let oldLng = 0;
+    if (entry) {
+      oldLat = entry.lat;
+      oldLng = entry.lng;
+      collect(oldLat, oldLng);
     }
-    let entry: Entry | null = null;
-    if (position) {
-      entry = makeEntry(key, position);
-      this.points.insert(entry);
-      this.entries.set(key, entry);
-      for (const box of this.queryBoxes.search(entry)) candidates.add(box.query);
+    if (!position) {
+      this.points.remove(entry!);
+      this.entries.delete(key);
+    } else if (!entry) {
+      const fresh = makeEntry(key, position);
+      this.points.insert(fresh);
+      this.entries.set(key, fresh);
+      collect(position[0], position[1]);
+    } else {
+      const [lat, lng] = position;
+      if (lng < entry.minX || lng > entry.maxX || lat < entry.minY || lat > entry.maxY) {
+        this.points.remove(entry);
+        entry.lat = lat;
+        entry.lng = lng;
+        fatten(entry);
+        this.points.insert(entry);
+      } else {
+        entry.lat = lat;
+        entry.lng = lng;
+      }
+      collect(lat, lng);
     }
     for (const query of candidates) {
       const was = query.inside.has(key);
-      const distance = entry ? distanceRaw(query.lat, query.lng, entry.lat, entry.lng) : Infinity;
-      const now = distance <= query.radius;
-      if (now) {
-        if (was) this.emit(query, 'key_moved', key, [entry!.lat, entry!.lng], distance);
+      const distance = position
+        ? distanceRaw(query.lat, query.lng, position[0], position[1])
+        : Infinity;
+      if (distance <= query.radius) {
+        const at: [number, number] = [position![0], position![1]];
+        if (was) this.emit(query, 'key_moved', key, at, distance);
         else {
           query.inside.add(key);
-          this.emit(query, 'key_entered', key, [entry!.lat, entry!.lng], distance);
+          this.emit(query, 'key_entered', key, at, distance);
         }
       } else if (was) {
         query.inside.delete(key);
-        const at = entry ?? old!;
+        const [lat, lng] = position ?? [oldLat, oldLng];
         this.emit(
           query,
           'key_exited',
           key,
-          [at.lat, at.lng],
-          distanceRaw(query.lat, query.lng, at.lat, at.lng),
+          [lat, lng],
+          distanceRaw(query.lat, query.lng, lat, lng),
         );
       }
     }
   }
 }
 
+function childOfBranch(node: Node | null, key: string): Node | null {
+  return isBranch(node) ? (node.get(key) ?? null) : null;
+}
+
+function fatten(entry: Entry): void {
+  entry.minX = entry.lng - FAT;
+  entry.maxX = entry.lng + FAT;
+  entry.minY = entry.lat - FAT;
+  entry.maxY = entry.lat + FAT;
+}
+
 function makeEntry(key: string, [lat, lng]: readonly [number, number]): Entry {
-  return { key, lat, lng, minX: lng, minY: lat, maxX: lng, maxY: lat };
+  const entry = { key, lat, lng, minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  fatten(entry);
+  return entry;
 }

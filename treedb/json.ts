@@ -22,66 +22,70 @@ export function isBranch(node: Node | null | undefined): node is Branch {
 
 /**
  * Validates and normalises a value into a node (null when nothing would be stored). `depth` is
- * the depth of the path it is written at, so the total depth stays bounded.
+ * the depth of the path it is written at, so the total depth stays bounded; `where` names that
+ * path in error messages.
  */
-export function toNode(value: unknown, depth = 0, where = ''): Node | null {
+export function toNode(
+  value: unknown,
+  depth = 0,
+  where: string | readonly string[] = '',
+): Node | null {
+  try {
+    return nodeOf(value, depth);
+  } catch (error) {
+    if (!(error instanceof InvalidValue)) throw error;
+    const base = typeof where === 'string' ? where : where.join('/');
+    const at = [base, ...error.keys.reverse()].filter((k) => k !== '').join('/');
+    throw new TreeError('database/invalid-value', `Invalid value at "${at}": ${error.message}`);
+  }
+}
+
+/** Thrown inside nodeOf; collects the keys down to the offending value on the way out. */
+class InvalidValue extends Error {
+  readonly keys: string[] = [];
+}
+
+function nodeOf(value: unknown, depth: number): Node | null {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) {
-        throw new TreeError(
-          'database/invalid-value',
-          `Invalid value at "${where}": ${value} is not a finite number`,
-        );
-      }
+      if (!Number.isFinite(value)) throw new InvalidValue(`${value} is not a finite number`);
       return value;
     case 'undefined':
-      throw new TreeError(
-        'database/invalid-value',
-        `Invalid value at "${where}": undefined (write null to remove)`,
-      );
+      throw new InvalidValue('undefined (write null to remove)');
     case 'object':
       break;
     default:
-      throw new TreeError(
-        'database/invalid-value',
-        `Invalid value at "${where}": a ${typeof value} is not JSON`,
-      );
+      throw new InvalidValue(`a ${typeof value} is not JSON`);
   }
-  if (depth >= MAX_DEPTH) {
-    throw new TreeError(
-      'database/invalid-value',
-      `Invalid value at "${where}": nested deeper than ${MAX_DEPTH} keys`,
-    );
-  }
+  if (depth >= MAX_DEPTH) throw new InvalidValue(`nested deeper than ${MAX_DEPTH} keys`);
   const branch: Branch = new Map();
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const child = toNode(value[i], depth + 1, where ? `${where}/${i}` : String(i));
-      if (child !== null) branch.set(String(i), child);
+  let key = '';
+  try {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        key = String(i);
+        const child = nodeOf(value[i], depth + 1);
+        if (child !== null) branch.set(key, child);
+      }
+    } else {
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new InvalidValue('only plain records, lists and primitives can be stored');
+      }
+      for (key of Object.keys(value)) {
+        const problem = keyProblem(key);
+        if (problem) throw new InvalidValue(problem);
+        const child = nodeOf((value as Record<string, unknown>)[key], depth + 1);
+        if (child !== null) branch.set(key, child);
+      }
     }
-  } else {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) {
-      throw new TreeError(
-        'database/invalid-value',
-        `Invalid value at "${where}": only plain records, lists and primitives can be stored`,
-      );
-    }
-    for (const key of Object.keys(value)) {
-      const childWhere = where ? `${where}/${key}` : key;
-      const problem = keyProblem(key);
-      if (problem)
-        throw new TreeError(
-          'database/invalid-value',
-          `Invalid value at "${childWhere}": ${problem}`,
-        );
-      const child = toNode((value as Record<string, unknown>)[key], depth + 1, childWhere);
-      if (child !== null) branch.set(key, child);
-    }
+  } catch (error) {
+    if (error instanceof InvalidValue && key !== '') error.keys.push(key);
+    throw error;
   }
   return branch.size > 0 ? branch : null;
 }

@@ -200,16 +200,17 @@ export class TreeDb {
   // ----- writing
 
   prepare(updates: readonly Update[]): PreparedWrite {
-    const ops: WriteOp[] = [];
+    const paths: string[][] = [];
     const nodes: (Node | null)[] = [];
     const overlay: Overlay = {};
     for (const update of updates) {
       const path = toPath(update.path);
-      const node = toNode(update.value, path.length, path.join('/'));
-      ops.push({ path, value: toJson(node) });
-      nodes.push(node);
+      nodes.push(toNode(update.value, path.length, path));
+      paths.push(path);
+    }
+    for (let i = 0; i < paths.length; i++) {
       let o = overlay;
-      for (const key of path) {
+      for (const key of paths[i]) {
         if (!o.children) o.children = new Map();
         let next = o.children.get(key);
         if (!next) {
@@ -218,56 +219,10 @@ export class TreeDb {
         }
         o = next;
       }
-      o.replaced = node;
+      o.replaced = nodes[i];
       o.children = undefined;
     }
-    const version = this.version;
-    let changedPaths: string[][] | undefined;
-    const findChanged = (): string[][] => {
-      if (changedPaths === undefined) {
-        changedPaths = [];
-        for (const op of ops) {
-          const path = this.writtenRegion(op.path);
-          const after = readOver(this.root, overlay, path, 0);
-          if (!nodeEqual(nodeAt(this.root, path), after)) changedPaths.push(path);
-        }
-      }
-      return changedPaths;
-    };
-    let committed = false;
-    return {
-      updates: ops,
-      get changed() {
-        return findChanged().length > 0;
-      },
-      before: (path) => toJson(nodeAt(this.root, toPath(path))),
-      after: (path) => toJson(readOver(this.root, overlay, toPath(path), 0)),
-      commit: () => {
-        if (committed)
-          throw new TreeError('database/stale-write', 'This write was already committed');
-        if (version !== this.version) {
-          throw new TreeError(
-            'database/stale-write',
-            'The tree changed after this write was prepared',
-          );
-        }
-        committed = true;
-        const changed = findChanged();
-        if (changed.length === 0) return [];
-        const events = this.collectEvents(changed, overlay);
-        for (let i = 0; i < ops.length; i++) this.apply(ops[i].path, nodes[i]);
-        this.version++;
-        for (const event of events) this.queue.push(event);
-        this.committing = true;
-        try {
-          this.notifyObservers(changed);
-        } finally {
-          this.committing = false;
-        }
-        this.drain();
-        return withoutOverwritten(ops);
-      },
-    };
+    return new Prepared(this.internals, paths, nodes, overlay);
   }
 
   set(path: PathLike, value: Json): WriteOp[] {
@@ -416,6 +371,35 @@ export class TreeDb {
 
   // ----- internals
 
+  /** What a prepared write of this tree needs to see and do. */
+  private readonly internals: TreeInternals = {
+    root: () => this.root,
+    version: () => this.version,
+    writtenRegion: (path) => this.writtenRegion(path),
+    commit: (paths, nodes, changed, overlay) => this.commitWrite(paths, nodes, changed, overlay),
+  };
+
+  private commitWrite(
+    paths: readonly string[][],
+    nodes: readonly (Node | null)[],
+    changed: readonly string[][],
+    overlay: Overlay,
+  ): void {
+    const events = this.collectEvents(changed, overlay);
+    for (let i = 0; i < paths.length; i++) this.apply(paths[i], nodes[i]);
+    this.version++;
+    for (const event of events) this.queue.push(event);
+    if (this.observers.size > 0) {
+      this.committing = true;
+      try {
+        this.notifyObservers(changed);
+      } finally {
+        this.committing = false;
+      }
+    }
+    this.drain();
+  }
+
   /** The written path, or the primitive above it that a write under it replaces. */
   private writtenRegion(path: string[]): string[] {
     let node = this.root;
@@ -450,6 +434,8 @@ export class TreeDb {
       allChildren: boolean;
       childKeys: Set<string>;
     }
+    const root = this.listeners;
+    if (root.children.size === 0 && !root.value && !root.removed) return [];
     const affected = new Map<ListenerNode, Affected>();
     const touch = (node: ListenerNode, path: () => string[]): Affected => {
       let a = affected.get(node);
@@ -481,6 +467,7 @@ export class TreeDb {
       };
       below(node);
     }
+    if (affected.size === 0) return [];
     const events: (() => void)[] = [];
     const ordered = Array.from(affected.values()).sort((a, b) => b.path.length - a.path.length);
     for (const a of ordered) {
@@ -608,6 +595,79 @@ export function updatesOf(base: PathLike, fields: Record<string, Json>): WriteOp
     }
   }
   return updates;
+}
+
+interface TreeInternals {
+  root(): Node | null;
+  version(): number;
+  writtenRegion(path: string[]): string[];
+  commit(
+    paths: readonly string[][],
+    nodes: readonly (Node | null)[],
+    changed: readonly string[][],
+    overlay: Overlay,
+  ): void;
+}
+
+class Prepared implements PreparedWrite {
+  private readonly version: number;
+  private changedPaths: string[][] | undefined;
+  private ops: WriteOp[] | undefined;
+  private committed = false;
+
+  constructor(
+    private readonly tree: TreeInternals,
+    private readonly paths: string[][],
+    private readonly nodes: (Node | null)[],
+    private readonly overlay: Overlay,
+  ) {
+    this.version = tree.version();
+  }
+
+  get updates(): readonly WriteOp[] {
+    this.ops ??= this.paths.map((path, i) => ({ path, value: toJson(this.nodes[i]) }));
+    return this.ops;
+  }
+
+  get changed(): boolean {
+    return this.findChanged().length > 0;
+  }
+
+  before(path: PathLike): Json {
+    return toJson(nodeAt(this.tree.root(), toPath(path)));
+  }
+
+  after(path: PathLike): Json {
+    return toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
+  }
+
+  commit(): WriteOp[] {
+    if (this.committed) {
+      throw new TreeError('database/stale-write', 'This write was already committed');
+    }
+    if (this.version !== this.tree.version()) {
+      throw new TreeError('database/stale-write', 'The tree changed after this write was prepared');
+    }
+    this.committed = true;
+    const changed = this.findChanged();
+    if (changed.length === 0) return [];
+    const ops = this.updates as WriteOp[];
+    this.tree.commit(this.paths, this.nodes, changed, this.overlay);
+    return withoutOverwritten(ops);
+  }
+
+  private findChanged(): string[][] {
+    if (this.changedPaths === undefined) {
+      const root = this.tree.root();
+      this.changedPaths = [];
+      for (const written of this.paths) {
+        const path = this.tree.writtenRegion(written);
+        const after = readOver(root, this.overlay, path, 0);
+        if (!nodeEqual(nodeAt(root, path), after)) this.changedPaths.push(path);
+      }
+    }
+    return this.changedPaths;
+  }
 }
 
 /** Drops operations that a later operation of the same write replaces entirely. */

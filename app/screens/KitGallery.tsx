@@ -232,14 +232,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 const Gap = () => <View style={styles.gap} />;
 
+// Long camel-case names may wrap before a capital letter.
+const breakableName = (name: string) => name.replace(/([A-Z])/g, '\u200b$1');
+
 function IconTile({ name }: { name: IconName }) {
   return (
     <View style={styles.iconTile} testID={`kit-icon-${name}`}>
       <View style={styles.iconFrame}>
         <Icon name={name} size={44} fill={name.startsWith('marker') ? COLORS.teal : '#000'} />
       </View>
-      <Text style={styles.caption} numberOfLines={1}>
-        {name}
+      <Text style={styles.caption} numberOfLines={2}>
+        {breakableName(name)}
       </Text>
       <Text style={styles.captionMuted}>{ICON_DRAWINGS[name].viewBox.slice(4)}</Text>
     </View>

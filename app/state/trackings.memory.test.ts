@@ -84,6 +84,26 @@ describe('nearby requests', () => {
     const id = await publish(ann);
     await seesPending(ben, id);
   });
+
+  test('organisation requests follow their own index, whatever their fields say', async () => {
+    world = await createMemoryWorld({ withRules: false });
+    const org = await world.newPhone('Org');
+    const ben = await world.newPhone('Ben');
+    const { handles } = org.modules;
+    await handles.npRequestsRef.child('np1').set({
+      title: 'Food bank shifts',
+      coordinate: HERE,
+      link: 'https://food.example.org',
+      status: 'cancelled',
+    });
+    await handles.npRequestLocationsRef.set('np1', [HERE.latitude, HERE.longitude]);
+    ben.store.dispatch(ben.modules.requestsActions.subscribeToNPRequestsInRegion(REGION, HERE));
+    const seen = await ben.waitFor((s) => s.requests.nprequests.length === 1, 'the organisation');
+    expect(seen.requests.nprequests[0]).toMatchObject({ id: 'np1', title: 'Food bank shifts' });
+    expect(seen.requests.data).toEqual([]);
+    await handles.npRequestLocationsRef.remove('np1');
+    await ben.waitFor((s) => s.requests.nprequests.length === 0, 'the organisation to leave');
+  });
 });
 
 describe('posted request', () => {

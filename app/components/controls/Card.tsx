@@ -48,7 +48,7 @@ export function Card({
     >
       {title !== undefined && <Text style={styles.title}>{title}</Text>}
       {paragraphs.length > 0 && (
-        <View style={styles.body}>
+        <View style={[styles.body, title !== undefined && styles.bodyAfterTitle]}>
           {paragraphs.map((paragraph, i) => (
             <Text key={i} style={[styles.paragraph, i > 0 && styles.nextParagraph]}>
               {paragraph}
@@ -116,7 +116,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: '#000',
   },
-  body: { marginTop: -10, marginBottom: 20 },
+  body: { marginBottom: 20 },
+  bodyAfterTitle: { marginTop: -10 },
   paragraph: { fontSize: 14, fontWeight: '300', textAlign: 'center', color: COLORS.darkGray },
   nextParagraph: { marginTop: 8 },
   cornerButton: { position: 'absolute', top: BUTTON_INSET, zIndex: 10 },

@@ -1,4 +1,4 @@
-import React, { useRef, useState, type Ref } from 'react';
+import React, { useEffect, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   StyleSheet,
@@ -42,6 +42,10 @@ export interface TextFieldProps {
   borderColor?: string;
   labelColor?: string;
   textColor?: string;
+  autoFocus?: boolean;
+  maxLength?: number;
+  onFocus?: TextInputProps['onFocus'];
+  onBlur?: TextInputProps['onBlur'];
   /** The inner text input, so that a form can move the keyboard focus into it. */
   ref?: Ref<TextInput>;
   /** Id of the text input; also `<id>-label`, `<id>-prefix`, `<id>-box` and `<id>-underline`. */
@@ -77,15 +81,20 @@ export function TextField({
   borderColor,
   labelColor,
   textColor,
+  autoFocus,
+  maxLength,
+  onFocus,
+  onBlur,
   ref,
   testID = `text-field-${(label ?? 'input').toLowerCase().replace(/\s+/g, '-')}`,
   style,
 }: TextFieldProps) {
   const input = useRef<TextInput | null>(null);
   const [prefixShift] = useState(() => new Animated.Value(value ? PREFIX_COLLAPSED : 0));
+  const prefixTarget = useRef(value ? PREFIX_COLLAPSED : 0);
   const [prefixWidth, setPrefixWidth] = useState(0);
 
-  const errorShown = Boolean(showError) && !isBlank(errorMessage) && errorMessage !== '';
+  const errorShown = Boolean(showError) && Boolean(errorMessage);
   const labelText = errorShown ? errorMessage : (label ?? '').toUpperCase();
   const labelTint = errorShown ? COLORS.darkRed : isBlank(labelColor) ? '#000' : labelColor;
   const lineTint = errorShown
@@ -100,14 +109,27 @@ export function TextField({
     else if (ref) ref.current = node;
   };
 
-  const handleChangeText = (text: string) => {
+  // Slides the prefix for the given text; a text that keeps the target starts nothing new.
+  const slidePrefixFor = (text: string | undefined) => {
+    const target = text ? PREFIX_COLLAPSED : 0;
+    if (target === prefixTarget.current) return;
+    prefixTarget.current = target;
     Animated.timing(prefixShift, {
-      toValue: text ? PREFIX_COLLAPSED : 0,
+      toValue: target,
       duration: PREFIX_ANIMATION_MS,
       useNativeDriver: USE_NATIVE_DRIVER,
     }).start();
+  };
+
+  const handleChangeText = (text: string) => {
+    slidePrefixFor(text);
     onChangeText?.(text);
   };
+
+  // An owner that replaces the text (clearing a sent message, say) moves the prefix too.
+  useEffect(() => {
+    if (value !== undefined) slidePrefixFor(value);
+  });
 
   const onPrefixLayout = (event: LayoutChangeEvent) => {
     setPrefixWidth(event.nativeEvent.layout.width);
@@ -157,6 +179,10 @@ export function TextField({
             autoCapitalize={autoCapitalize}
             autoCorrect={autoCorrect}
             returnKeyType={returnKeyType}
+            autoFocus={autoFocus}
+            maxLength={maxLength}
+            onFocus={onFocus}
+            onBlur={onBlur}
             underlineColorAndroid="transparent"
             // The return key ends the editing in every field, multi-line ones included.
             submitBehavior="blurAndSubmit"

@@ -144,6 +144,20 @@ describe('TextField prefix', () => {
     expect(shiftOf('url-prefix')).toBeCloseTo(0);
     expect(shiftOf('url-box')).toBeCloseTo(100);
   });
+
+  test('an owner that replaces the text moves the prefix as typing would', () => {
+    jest.useFakeTimers();
+    const field = (value: string) => <TextField prefix="$" value={value} testID="amount" />;
+    const { rerender } = render(field(''));
+    fireEvent(screen.getByTestId('amount-prefix'), 'layout', {
+      nativeEvent: { layout: { width: 50, height: 30, x: 0, y: 0 } },
+    });
+    expect(shiftOf('amount-box')).toBeCloseTo(50);
+    rerender(field('12'));
+    act(() => jest.advanceTimersByTime(PREFIX_ANIMATION_MS + 50));
+    expect(shiftOf('amount-prefix')).toBeCloseTo(-40);
+    expect(shiftOf('amount-box')).toBeCloseTo(10);
+  });
 });
 
 describe('LargeButton', () => {

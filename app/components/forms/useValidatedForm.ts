@@ -6,6 +6,16 @@ import type { FieldValidator } from './validators';
 /**
  * The form of a component, created once with its validators; the component re-renders on every
  * change of the form's state. `setup` runs once right after creation (to preset values).
+ *
+ *   const form = useValidatedForm(validatorsFor(['email', 'password']));
+ *   <TextField
+ *     label="Email"
+ *     value={form.formdata.email}
+ *     onChangeText={form.didChange('email')}
+ *     errorMessage={form.validationErrors.email}
+ *     showError={form.showErrors}
+ *   />
+ *   const _onSubmit = () => { if (form.onSubmit()) signIn(form.formdata); };
  */
 export function useValidatedForm(
   fieldValidations: readonly FieldValidator[],

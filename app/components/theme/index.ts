@@ -4,3 +4,4 @@ export { ICON_NAMES, type IconName } from './iconNames';
 export { ICON_DRAWINGS, type IconDrawing } from './iconDrawings';
 export { Icon, type IconProps } from './Icon';
 export { IMAGES, type ImageKey } from './images';
+export { SOUNDS, type SoundKey } from './sounds';

@@ -2,7 +2,16 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import Svg, { G } from 'react-native-svg';
 
-import { COLORS, ICON_DRAWINGS, ICON_NAMES, Icon, IMAGES, themeStyleSheet, themeStyles } from '.';
+import {
+  COLORS,
+  ICON_DRAWINGS,
+  ICON_NAMES,
+  Icon,
+  IMAGES,
+  SOUNDS,
+  themeStyleSheet,
+  themeStyles,
+} from '.';
 
 function svgProps(element: React.ReactElement) {
   return render(element).UNSAFE_getByType(Svg).props;
@@ -123,7 +132,7 @@ describe('colours and styles', () => {
     }
   });
 
-  test('every image key resolves to a bundled asset', () => {
+  test('every image and sound key resolves to a bundled asset', () => {
     expect(Object.keys(IMAGES).sort()).toEqual(
       [
         'Login',
@@ -135,6 +144,8 @@ describe('colours and styles', () => {
         'textLogo',
       ].sort(),
     );
-    for (const source of Object.values(IMAGES)) expect(source).toBeTruthy();
+    for (const source of [...Object.values(IMAGES), ...Object.values(SOUNDS)]) {
+      expect(source).toBeTruthy();
+    }
   });
 });

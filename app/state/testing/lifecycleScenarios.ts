@@ -19,6 +19,8 @@ export interface ScenarioWorld {
    * write from phones, so a cloud without the rating service never changes it).
    */
   keepsAverageRating: boolean;
+  /** Whether the cloud answers geocoding requests (the helper's phone then fills in addresses). */
+  geocodes: boolean;
   /** Reads a value straight from the cloud (as an administrator would). */
   read(path: string): Promise<unknown>;
   close(): Promise<void>;
@@ -134,6 +136,15 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       'the helper on the posted request',
     );
     expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
+    if (world.geocodes) {
+      // The helper's phone fills in the missing street address.
+      const located = await ben.waitFor(
+        (s) => typeof s.acceptedRequest.data?.address === 'string',
+        'the address from geocoding',
+      );
+      expect(located.acceptedRequest.data?.address).toBe('Vienna, Vienna, Austria');
+      expect(await world.read(`requests/${id}/address`)).toBe('Vienna, Vienna, Austria');
+    }
 
     // Ann approves; Ben is sent her location.
     await tapPrimary(ann, id);

@@ -35,6 +35,7 @@ export async function createMemoryWorld(
   return {
     cloud,
     keepsAverageRating: false,
+    geocodes: false,
     async newPhone(name) {
       const phone = loadPhone(name, cloud.connect());
       phones.push(phone);

@@ -22,6 +22,7 @@ export interface PhoneModules {
   messagesActions: typeof import('../messagesActions');
   lifecycle: typeof import('../requestLifecycle');
   logger: typeof import('../../services/logger');
+  settings: typeof import('../../services/settings');
 }
 
 export interface Phone {
@@ -68,6 +69,7 @@ export function loadPhone(name: string, backend: Backend): Phone {
       messagesActions: require('../messagesActions'),
       lifecycle: require('../requestLifecycle'),
       logger: require('../../services/logger'),
+      settings: require('../../services/settings'),
     };
   });
   modules.backend.configureBackend(backend);
@@ -133,6 +135,7 @@ export function loadPhone(name: string, backend: Backend): Phone {
       modules.requestsActions.requestsRegionTracker.reset();
       modules.requestsActions.npRequestsRegionTracker.reset();
       modules.platformTesting.resetPlatformDoubles();
+      (backend as { close?: () => void }).close?.();
     },
   };
   return phone;

@@ -1,71 +1,21 @@
 // The Kindlos Cloud auth client against a real server on a loopback port.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { startKindlosCloud, type KindlosCloud } from '../../../../server/src/server';
-import { loadRules } from '../../../../server/src/rules';
 import { describeAuthContract } from '../contract/auth.contract';
-import { createKindlosAuth, SESSION_KEY, type KeyValueStore } from './auth';
-import { createKindlosConnection, type KindlosConnection, type SocketLike } from './connection';
-
-export function memoryKv(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-}
-
-interface Cloud {
-  cloud: KindlosCloud;
-  connections: KindlosConnection[];
-  connect(): KindlosConnection;
-  stop(): Promise<void>;
-}
-
-async function startCloud(): Promise<Cloud> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-auth-'));
-  const cloud = await startKindlosCloud({
-    port: 0,
-    dataDir,
-    staticDir: dataDir,
-    rules: loadRules(),
-    log: () => {},
-  });
-  const connections: KindlosConnection[] = [];
-  return {
-    cloud,
-    connections,
-    connect() {
-      const connection = createKindlosConnection({
-        url: `${cloud.url.replace(/^http/, 'ws')}/realtime`,
-        createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-      });
-      connections.push(connection);
-      return connection;
-    },
-    async stop() {
-      connections.forEach((connection) => connection.close());
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { createKindlosAuth, SESSION_KEY } from './auth';
+import { memoryKv, startTestCloud, type TestCloud } from './testCloud';
 
 describeAuthContract('kindlos', async () => {
-  const env = await startCloud();
-  const device = () =>
-    createKindlosAuth({ baseUrl: env.cloud.url, connection: env.connect(), kv: memoryKv() });
-  return { auth: device(), otherDevice: async () => device(), close: env.stop };
+  const env = await startTestCloud();
+  return {
+    auth: env.device().auth,
+    otherDevice: async () => env.device().auth,
+    close: env.stop,
+  };
 });
 
 describe('kindlos authentication sessions', () => {
-  let env: Cloud;
+  let env: TestCloud;
   beforeEach(async () => {
-    env = await startCloud();
+    env = await startTestCloud();
   });
   afterEach(async () => {
     await env.stop();

@@ -1,0 +1,122 @@
+// Photos of the draft and publishing, on the in-process cloud with the access rules.
+import { imageContentType, imageExtension } from './pendingRequestActions';
+import { HERE, publish } from './testing/lifecycleScenarios';
+import { createMemoryWorld } from './testing/memoryWorld';
+
+// Every phone loads its own notification client; they all report the nearby call here.
+const mockNearby: {
+  calls: { requestId: string; indexed: unknown }[];
+  read?: (path: string) => Promise<unknown>;
+} = {
+  calls: [],
+};
+jest.mock('../services/notificationService', () => ({
+  sendNotification: async () => ({}),
+  notifyNearby: async (requestId: string) => {
+    mockNearby.calls.push({
+      requestId,
+      indexed: await mockNearby.read?.(`requestLocations/${requestId}/l`),
+    });
+    return { notified: 0 };
+  },
+}));
+
+// A 1×1 PNG.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe('stored photo names', () => {
+  test.each([
+    ['/tmp/cache/IMG_1.PNG', 'png', 'image/png'],
+    ['file:///data/photo.jpeg', 'jpeg', 'image/jpeg'],
+    ['/data/photo.JPG', 'jpg', 'image/jpeg'],
+    ['/data/anim.gif', 'gif', 'image/gif'],
+    ['/data/photo.heic', 'heic', 'application/octet-stream'],
+    // Only the file's own name counts: no folder ever reaches the stored path.
+    ['/data/v1.2/photo', 'photo', 'application/octet-stream'],
+    ['/data/x.j/p/g', 'g', 'application/octet-stream'],
+    ['file:///data/photo.png?size=2', 'png', 'image/png'],
+    [PNG, 'png', 'image/png'],
+    ['blob:http://127.0.0.1:8080/5d1c-77', '5d1c77', 'application/octet-stream'],
+  ])('%s → %s', (path, extension, contentType) => {
+    expect(imageExtension(path)).toBe(extension);
+    expect(imageContentType(imageExtension(path))).toBe(contentType);
+  });
+});
+
+describe('draft and publishing', () => {
+  let world: Awaited<ReturnType<typeof createMemoryWorld>>;
+  beforeEach(async () => {
+    world = await createMemoryWorld();
+    mockNearby.calls = [];
+    mockNearby.read = world.read;
+  });
+  afterEach(() => world.close());
+
+  test('a photo is uploaded under its id and the draft entry completed in place', async () => {
+    const ann = await world.newPhone('Ann');
+    const { pendingRequestSlice, pendingRequestActions } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    const upload = ann.store.dispatch(pendingRequestActions.uploadImage(PNG));
+    const [started] = ann.state().pendingRequest.data!.images;
+    expect(started).toMatchObject({ uri: PNG, url: null, uploading: true });
+    await upload;
+    const [done] = ann.state().pendingRequest.data!.images;
+    expect(done).toMatchObject({ id: started.id, uri: PNG, uploading: false });
+    expect(done.url).toMatch(/^data:image\/png;base64,/);
+    const stored = (ann.backend.storage as unknown as { stat(p: string): unknown }).stat(
+      `images/${started.id}.png`,
+    );
+    expect(stored).toMatchObject({
+      contentType: 'image/png',
+      cacheControl: 'public,max-age=31536000',
+    });
+  });
+
+  test('a photo that cannot be read stays marked as uploading', async () => {
+    const ann = await world.newPhone('Ann');
+    const { pendingRequestSlice, pendingRequestActions, logger } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    await ann.store.dispatch(pendingRequestActions.uploadImage('data:text/plain,not-a-photo'));
+    expect(ann.state().pendingRequest.data!.images).toEqual([
+      expect.objectContaining({ url: null, uploading: true }),
+    ]);
+    expect(logger.loggedTags()).toContain('FIREBASE ERROR');
+  });
+
+  test('publishing stores the request, links it, then indexes it before nearby users are told', async () => {
+    const ann = await world.newPhone('Ann');
+    const { pendingRequestSlice, pendingRequestActions } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    ann.store.dispatch(pendingRequestSlice.update({ title: 'Walk the dog', createdAt: 1234 }));
+    await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
+    const id = (await ann.waitFor((s) => !!s.user.data?.postedRequest, 'the link')).user.data!
+      .postedRequest!;
+    expect(await world.read(`requests/${id}`)).toEqual({
+      title: 'Walk the dog',
+      status: 'pending',
+      category: 'non-urgent',
+      coordinate: HERE,
+      createdBy: ann.userId,
+      createdAt: 1234,
+    });
+    expect(mockNearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
+  });
+
+  test('a second request while one is posted is refused by the database', async () => {
+    const ann = await world.newPhone('Ann');
+    const first = await publish(ann);
+    const { pendingRequestSlice, pendingRequestActions, logger } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    ann.store.dispatch(pendingRequestSlice.update({ title: 'Second one' }));
+    await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
+    expect(ann.state().pendingRequest).toMatchObject({
+      error: 'Unable to save request to database',
+      isSaved: false,
+    });
+    expect(ann.state().pendingRequest.data).not.toBeNull();
+    expect(logger.loggedTags()).toContain('pendingRequest save ERROR');
+    expect(ann.state().user.data?.postedRequest).toBe(first);
+    expect(mockNearby.calls).toHaveLength(1);
+  });
+});
