@@ -2,24 +2,53 @@
 //
 // How to mount (server core):
 //   const messaging = createMessaging(ctx, accounts);
-//   services.push(messaging);                   // its `http` answers under "/messaging/"
+//   services.push(messaging);                   // socket ops "messaging.token", "messaging.release"
 //   createNotifyService(ctx, accounts, messaging) then pushes through `messaging.push`.
-import type { CloudContext, CloudService, PushPayload } from '../context';
+//
+// A device token names one app install. The server issues it (random, unguessable) and binds it
+// to the user signed in on that install's socket; a token is bound to one user at a time. The
+// local transport delivers over every live connection of the user; a hosted transport (FCM HTTP
+// v1, when configured) delivers to the user's tokens that came from the platform's own service.
+import { randomBytes } from 'node:crypto';
+import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
+import { createFcmTransportFromEnv } from './fcm';
 
-/** Delivers a push to one user; the local transport uses the user's live connections. */
+export interface DeviceToken {
+  token: string;
+  /** "kindlos" for tokens this server issued; "fcm" for the platform's own tokens. */
+  kind: string;
+}
+
+/** Delivers a push to one user. */
 export interface PushTransport {
   readonly name: string;
-  send(uid: string, payload: PushPayload): Promise<number>;
+  /** Resolves with how many deliveries were made. */
+  send(uid: string, payload: PushPayload, tokens: DeviceToken[]): Promise<number>;
 }
 
 export interface MessagingService extends CloudService {
   /** Pushes to every app of the user; resolves with how many deliveries were made. */
   push(uid: string, payload: PushPayload): Promise<number>;
+  tokensOf(uid: string): DeviceToken[];
 }
 
 export interface MessagingOptions {
+  /** Replaces the transports (default: local, plus FCM when configured). */
   transports?: PushTransport[];
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,4096}$/;
+
+export function createLocalTransport(ctx: CloudContext): PushTransport {
+  return {
+    name: 'local',
+    send: async (uid, payload) => ctx.sendToUser(uid, payload),
+  };
+}
+
+function clientError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
 }
 
 export function createMessaging(
@@ -28,9 +57,73 @@ export function createMessaging(
   options: MessagingOptions = {},
 ): MessagingService {
   void accounts;
-  void options;
+  const fcm = options.transports ? null : createFcmTransportFromEnv(ctx);
+  const transports = options.transports ?? [createLocalTransport(ctx), ...(fcm ? [fcm] : [])];
+  ctx.sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS device_tokens (
+      token TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      uid TEXT,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS device_tokens_by_uid ON device_tokens (uid);
+  `);
+  const q = {
+    get: ctx.sqlite.prepare<[string], { token: string; kind: string; uid: string | null }>(
+      'SELECT token, kind, uid FROM device_tokens WHERE token = ?',
+    ),
+    upsert: ctx.sqlite.prepare(`
+      INSERT INTO device_tokens (token, kind, uid, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`),
+    release: ctx.sqlite.prepare('UPDATE device_tokens SET uid = NULL WHERE token = ? AND uid = ?'),
+    byUid: ctx.sqlite.prepare<[string], DeviceToken>(
+      'SELECT token, kind FROM device_tokens WHERE uid = ?',
+    ),
+  };
+
+  // "messaging.token" { current?, kind? } → { token }: keeps a known token (binding it to the
+  // socket's user) or issues a new one; a platform token ("fcm") is registered as it is.
+  const token: SocketOp = (auth: AuthInfo | null, body) => {
+    const kind = body.kind === 'fcm' ? 'fcm' : 'kindlos';
+    const current = typeof body.current === 'string' ? body.current : null;
+    let value: string;
+    if (kind === 'fcm') {
+      if (!current || !TOKEN_PATTERN.test(current)) {
+        throw clientError('messaging/invalid-token', 'The device token is not valid.');
+      }
+      value = current;
+    } else {
+      const known = current && TOKEN_PATTERN.test(current) ? q.get.get(current) : undefined;
+      value =
+        known && known.kind === 'kindlos' ? known.token : randomBytes(24).toString('base64url');
+    }
+    q.upsert.run(value, kind, auth?.uid ?? null, Date.now());
+    return { token: value };
+  };
+
+  // "messaging.release" { token }: the install no longer receives the user's pushes (sign-out).
+  const release: SocketOp = (auth, body) => {
+    if (auth && typeof body.token === 'string') q.release.run(body.token, auth.uid);
+    return {};
+  };
+
   return {
-    push: (uid, payload) => Promise.resolve(ctx.sendToUser(uid, payload)),
-    http: () => false,
+    socketOps: { 'messaging.token': token, 'messaging.release': release },
+    tokensOf: (uid) => q.byUid.all(uid),
+    async push(uid, payload) {
+      const tokens = q.byUid.all(uid);
+      let delivered = 0;
+      for (const transport of transports) {
+        try {
+          delivered += await transport.send(uid, payload, tokens);
+        } catch (error) {
+          ctx.log('messaging: transport failed', {
+            transport: transport.name,
+            error: String(error),
+          });
+        }
+      }
+      return delivered;
+    },
   };
 }

@@ -2,19 +2,90 @@
 // "/user/send-verify-email/", "/user/verify/".
 //
 // How to mount (server core):
-//   services.push(createNotifyService(ctx, accounts, messaging, { radiusKm, smtp }));
-import type { CloudContext, CloudService } from '../context';
+//   services.push(createNotifyService(ctx, accounts, messaging));
+//   Settings: KINDLOS_NEARBY_RADIUS_KM (default 10), KINDLOS_SMTP_URL, KINDLOS_MAIL_FROM.
+//
+// Every endpoint needs the caller's ID token as a bearer token. A caller asks for and checks
+// codes only for itself, and notifies only the other party of a request it is party to: the
+// requester notifies the helper (or a helper who was declined); a helper, current or one who has
+// just withdrawn, notifies the requester. Successful answers are 200 with JSON; every refusal is
+// another status with a JSON `message` that can be shown to the user.
+//
+// Verification codes: 6 digits from a secure random source, kept only as a keyed hash, valid for
+// 15 minutes, voided after five wrong tries; a right code stores `verified` true in the user's
+// record. Codes never go to the log.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import type { Accounts } from '../accounts';
 import type { MessagingService } from '../messaging';
+import { HttpError, readJson, sendJson } from '../accounts/http';
+import { createMailer, type Mailer } from './mail';
 
 export interface NotifyOptions {
-  /** Radius of "/notify-nearby/" in kilometres. */
+  /** Radius of "/notify-nearby/" in kilometres (default 10, or KINDLOS_NEARBY_RADIUS_KM). */
   nearbyRadiusKm?: number;
   /** A nodemailer SMTP URL; without it messages go to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  mailer?: Mailer;
   basePath?: string;
   now?: () => number;
+}
+
+const CODE_TTL_MS = 15 * 60 * 1000;
+const MAX_WRONG_CODES = 5;
+const MAX_CODES_PER_HOUR = 10;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY_CHARACTERS = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** A path segment from the URL that is also a single database key, or a refusal. */
+function keyFrom(raw: string | undefined, what: string): string {
+  let key: string;
+  try {
+    key = decodeURIComponent(raw ?? '');
+  } catch {
+    throw new Refusal(400, `The ${what} is not valid.`);
+  }
+  if (key === '' || key.length > 768 || FORBIDDEN_KEY_CHARACTERS.test(key)) {
+    throw new Refusal(400, `The ${what} is not valid.`);
+  }
+  return key;
+}
+
+function record(value: Json): Record<string, Json> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: [number, number], b: [number, number]): number {
+  const rad = Math.PI / 180;
+  const dLat = (b[0] - a[0]) * rad;
+  const dLng = (b[1] - a[1]) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function positionOf(entry: Json): [number, number] | null {
+  const l = record(entry)?.l ?? null;
+  if (l === null || typeof l !== 'object') return null;
+  const [lat, lng] = Array.isArray(l) ? l : [l['0'], l['1']];
+  return typeof lat === 'number' && typeof lng === 'number' ? [lat, lng] : null;
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 }
 
 export function createNotifyService(
@@ -23,9 +94,240 @@ export function createNotifyService(
   messaging: MessagingService,
   options: NotifyOptions = {},
 ): CloudService {
-  void ctx;
-  void accounts;
-  void messaging;
-  void options;
-  return { http: () => false };
+  const base = (options.basePath ?? '/production').replace(/\/+$/, '');
+  const now = options.now ?? Date.now;
+  const radiusKm = options.nearbyRadiusKm ?? (Number(process.env.KINDLOS_NEARBY_RADIUS_KM) || 10);
+  const mailer =
+    options.mailer ??
+    createMailer({
+      dataDir: ctx.dataDir,
+      smtpUrl: options.smtpUrl ?? process.env.KINDLOS_SMTP_URL,
+      from: options.mailFrom ?? process.env.KINDLOS_MAIL_FROM ?? 'Kindlos <no-reply@kindlos.local>',
+    });
+  const codeKey = randomBytes(32);
+  const db = ctx.sqlite;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS verify_codes (
+      uid TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      wrong INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS request_helpers (
+      request_id TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      PRIMARY KEY (request_id, uid)
+    );
+    CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+  `);
+  // Codes from an earlier run were hashed with another key; they cannot be checked any more.
+  db.exec('DELETE FROM verify_codes');
+  const q = {
+    code: db.prepare<[string], { code_hash: string; expires_at: number; wrong: number }>(
+      'SELECT code_hash, expires_at, wrong FROM verify_codes WHERE uid = ?',
+    ),
+    putCode: db.prepare(
+      'INSERT OR REPLACE INTO verify_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)',
+    ),
+    wrongCode: db.prepare('UPDATE verify_codes SET wrong = wrong + 1 WHERE uid = ?'),
+    dropCode: db.prepare('DELETE FROM verify_codes WHERE uid = ?'),
+    sends: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM verify_sends WHERE uid = ? AND sent_at > ?',
+    ),
+    recordSend: db.prepare('INSERT INTO verify_sends (uid, sent_at) VALUES (?, ?)'),
+    forgetSends: db.prepare('DELETE FROM verify_sends WHERE sent_at <= ?'),
+    addHelper: db.prepare('INSERT OR IGNORE INTO request_helpers (request_id, uid) VALUES (?, ?)'),
+    wasHelper: db.prepare<[string, string], { uid: string }>(
+      'SELECT uid FROM request_helpers WHERE request_id = ? AND uid = ?',
+    ),
+    nearbySent: db.prepare('INSERT OR IGNORE INTO nearby_sent (request_id, sent_at) VALUES (?, ?)'),
+  };
+
+  const hashCode = (uid: string, code: string) =>
+    createHmac('sha256', codeKey).update(`${uid}:${code}`).digest();
+
+  function caller(req: IncomingMessage): AuthInfo {
+    const auth = accounts.authenticate(req);
+    if (!auth) throw new Refusal(401, 'Please sign in again.');
+    return auth;
+  }
+
+  function requestOf(requestId: string): Record<string, Json> {
+    const request = record(ctx.tree.get(`requests/${requestId}`));
+    if (!request) throw new Refusal(404, 'The request does not exist.');
+    return request;
+  }
+
+  async function notify(req: IncomingMessage, target: string) {
+    const auth = caller(req);
+    const body = await readJson(req);
+    const title = text(body.title, 200);
+    const message = text(body.body, 2000);
+    if (!title) throw new Refusal(400, 'You did not provide a title.');
+    if (!message) throw new Refusal(400, 'You did not provide a body.');
+    const requestId = keyFrom(
+      typeof body.requestId === 'string' ? body.requestId : '',
+      'request ID',
+    );
+    const request = requestOf(requestId);
+    const creator = request.createdBy;
+    const helper = request.acceptedBy;
+    const isFormerHelper = (uid: string) => q.wasHelper.get(requestId, uid) !== undefined;
+    const allowed =
+      target !== auth.uid &&
+      ((auth.uid === creator && (target === helper || isFormerHelper(target))) ||
+        ((auth.uid === helper || isFormerHelper(auth.uid)) && target === creator));
+    if (!allowed) throw new Refusal(403, 'You may not notify this user about this request.');
+    const payload = {
+      notification: { title, body: message },
+      requestId,
+      ...(typeof body.APNID === 'string' && body.APNID.length <= 50 ? { APNID: body.APNID } : {}),
+    };
+    return { delivered: await messaging.push(target, payload) };
+  }
+
+  async function notifyNearby(req: IncomingMessage, requestId: string) {
+    const auth = caller(req);
+    const request = requestOf(requestId);
+    if (request.createdBy !== auth.uid) {
+      throw new Refusal(403, 'Only the requester may announce a request.');
+    }
+    const coordinate = record(request.coordinate ?? null);
+    const center =
+      positionOf(ctx.tree.get(`requestLocations/${requestId}`)) ??
+      (typeof coordinate?.latitude === 'number' && typeof coordinate?.longitude === 'number'
+        ? ([coordinate.latitude, coordinate.longitude] as [number, number])
+        : null);
+    if (!center) throw new Refusal(400, 'The request has no position.');
+    if (q.nearbySent.run(requestId, now()).changes === 0) return { notified: 0 };
+    const entries = record(ctx.tree.get('userLocations')) ?? {};
+    const title = typeof request.title === 'string' ? request.title : 'Someone needs a hand';
+    let notified = 0;
+    for (const [uid, entry] of Object.entries(entries)) {
+      if (uid === auth.uid) continue;
+      const position = positionOf(entry);
+      if (!position || distanceKm(center, position) > radiusKm) continue;
+      await messaging.push(uid, {
+        notification: { title: 'Someone near you needs a hand!', body: title },
+        requestId,
+      });
+      notified += 1;
+    }
+    return { notified };
+  }
+
+  async function sendVerifyEmail(req: IncomingMessage, uid: string) {
+    const auth = caller(req);
+    if (auth.uid !== uid) throw new Refusal(403, 'You may only verify your own account.');
+    const email = accounts.emailOf(uid);
+    if (!email) throw new Refusal(400, 'This account has no e-mail address.');
+    q.forgetSends.run(now() - 60 * 60 * 1000);
+    if ((q.sends.get(uid, now() - 60 * 60 * 1000)?.n ?? 0) >= MAX_CODES_PER_HOUR) {
+      throw new Refusal(429, 'Too many codes were sent. Please try again later.');
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    q.putCode.run(uid, hashCode(uid, code).toString('hex'), now() + CODE_TTL_MS);
+    q.recordSend.run(uid, now());
+    let where: string;
+    try {
+      where = await mailer.send({
+        to: email,
+        subject: 'Your Kindlos verification code',
+        text: `Your Kindlos verification code is ${code}.\r\n\r\nIt is valid for 15 minutes.`,
+      });
+    } catch (error) {
+      q.dropCode.run(uid);
+      ctx.log('notify: verification e-mail failed', { uid, error: String(error) });
+      throw new Refusal(502, 'The verification e-mail could not be sent. Please try again.');
+    }
+    ctx.log('notify: verification e-mail sent', { uid, to: where });
+    return { sent: true };
+  }
+
+  async function verify(req: IncomingMessage, uid: string, rawCode: string | undefined) {
+    const auth = caller(req);
+    if (auth.uid !== uid) throw new Refusal(403, 'You may only verify your own account.');
+    const code = (() => {
+      try {
+        return decodeURIComponent(rawCode ?? '').trim();
+      } catch {
+        return '';
+      }
+    })();
+    const stored = q.code.get(uid);
+    if (!stored || stored.expires_at <= now()) {
+      if (stored) q.dropCode.run(uid);
+      throw new Refusal(400, 'This code has expired. Please request a new one.');
+    }
+    const expected = Buffer.from(stored.code_hash, 'hex');
+    const right = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(uid, code), expected);
+    if (!right) {
+      if (stored.wrong + 1 >= MAX_WRONG_CODES) {
+        q.dropCode.run(uid);
+        throw new Refusal(400, 'Too many wrong codes. Please request a new one.');
+      }
+      q.wrongCode.run(uid);
+      throw new Refusal(400, 'That code is not right. Please try again.');
+    }
+    q.dropCode.run(uid);
+    await ctx.tree.update({ [`users/${uid}/verified`]: true });
+    return { verified: true };
+  }
+
+  async function route(req: IncomingMessage, parts: string[]): Promise<unknown> {
+    const [first, second, third, fourth] = parts;
+    if (first === 'notify' && parts.length === 2 && req.method === 'POST') {
+      return notify(req, keyFrom(second, 'user ID'));
+    }
+    if (first === 'notify-nearby' && parts.length === 2 && req.method === 'GET') {
+      return notifyNearby(req, keyFrom(second, 'request ID'));
+    }
+    if (
+      first === 'user' &&
+      second === 'send-verify-email' &&
+      parts.length === 3 &&
+      req.method === 'GET'
+    ) {
+      return sendVerifyEmail(req, keyFrom(third, 'user ID'));
+    }
+    if (first === 'user' && second === 'verify' && parts.length === 4 && req.method === 'GET') {
+      return verify(req, keyFrom(third, 'user ID'), fourth);
+    }
+    throw new Refusal(404, 'There is no such service.');
+  }
+
+  return {
+    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
+      if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return false;
+      // Ids may arrive with or without a trailing slash; empty segments carry nothing.
+      const parts = url.pathname
+        .slice(base.length)
+        .split('/')
+        .filter((part) => part !== '');
+      try {
+        sendJson(res, 200, await route(req, parts));
+      } catch (error) {
+        if (error instanceof Refusal || error instanceof HttpError) {
+          sendJson(res, error.status, { message: error.message });
+        } else {
+          ctx.log('notify: request failed', { service: parts[0], error: String(error) });
+          sendJson(res, 500, { message: 'Something went wrong. Please try again.' });
+        }
+      }
+      return true;
+    },
+    afterWrite(writes) {
+      for (const { path, value } of writes) {
+        if (path[0] !== 'requests' || path.length < 2) continue;
+        const helper =
+          path.length === 3 && path[2] === 'acceptedBy'
+            ? value
+            : path.length === 2
+              ? record(value)?.acceptedBy
+              : undefined;
+        if (typeof helper === 'string') q.addHelper.run(path[1], helper);
+      }
+    },
+  };
 }
