@@ -242,12 +242,14 @@ describe('prepared writes', () => {
       { path: ['r', 'acceptedBy'], value: 'u2' },
       { path: 'r/title', value: null },
     ]);
-    expect(write.before('r')).toEqual({ status: 'pending', title: 't' });
-    expect(write.after('r')).toEqual({ acceptedBy: 'u2', status: 'accepted' });
-    expect(write.after('r/title')).toBeNull();
+    // Handed on as plain functions, as an access-rules evaluator takes them.
+    const { before, after, commit } = write;
+    expect(before('r')).toEqual({ status: 'pending', title: 't' });
+    expect(after(['r'])).toEqual({ acceptedBy: 'u2', status: 'accepted' });
+    expect(after('r/title')).toBeNull();
     expect(write.changed).toBe(true);
     expect(db.get('r')).toEqual({ status: 'pending', title: 't' });
-    write.commit();
+    commit();
     expect(db.get('r')).toEqual({ acceptedBy: 'u2', status: 'accepted' });
   });
 

@@ -633,15 +633,13 @@ class Prepared implements PreparedWrite {
     return this.findChanged().length > 0;
   }
 
-  before(path: PathLike): Json {
-    return toJson(nodeAt(this.tree.root(), toPath(path)));
-  }
+  // Bound, so they can be handed on as plain functions (to access rules, for example).
+  readonly before = (path: PathLike): Json => toJson(nodeAt(this.tree.root(), toPath(path)));
 
-  after(path: PathLike): Json {
-    return toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
-  }
+  readonly after = (path: PathLike): Json =>
+    toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
 
-  commit(): WriteOp[] {
+  readonly commit = (): WriteOp[] => {
     if (this.committed) {
       throw new TreeError('database/stale-write', 'This write was already committed');
     }
@@ -654,7 +652,7 @@ class Prepared implements PreparedWrite {
     const ops = this.updates as WriteOp[];
     this.tree.commit(this.paths, this.nodes, changed, this.overlay);
     return withoutOverwritten(ops);
-  }
+  };
 
   private findChanged(): string[][] {
     if (this.changedPaths === undefined) {
