@@ -115,9 +115,6 @@ test('geo queries report keys entering, moving and leaving, and criteria changes
   await a.request('remove', { path: 'requestLocations/far' });
   await a.request('ping');
   expect(a.events.filter((e) => e.ev === 'geo')).toEqual([]);
-  expect(
-    (await a.request('geo.query', { qid: 2, path: 'users', center: [0, 0], radius: 1 })).error,
-  ).toMatchObject({ code: 'bad-request' });
 });
 
 test.each([

@@ -35,8 +35,10 @@ export interface AccessRules {
 
 export interface HubOptions {
   engine: TreeDb;
-  /** The paths where geo queries may run (each has a live index in memory). */
+  /** The paths of the app's geo indexes, kept in memory from the start. */
   geoPaths: string[];
+  /** How many other paths may get a geo index on demand (each stays in memory). */
+  maxExtraGeoPaths?: number;
   store: TreeStore;
   rules: AccessRules;
   verifyIdToken(token: string): AuthInfo | null;
@@ -77,7 +79,11 @@ interface Connection {
   slowSince: number | null;
   alive: boolean;
   closed: boolean;
+  /** Frames waiting behind a write of this connection (see `handle`). */
+  backlog: Request[];
 }
+
+const WRITE_OPS = new Set<Request['op']>(['set', 'update', 'remove', 'push', 'transaction']);
 
 function pathString(path: string[]): string {
   return path.join('/');
@@ -114,6 +120,7 @@ export class RealtimeHub {
       slowSince: null,
       alive: true,
       closed: false,
+      backlog: [],
     };
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => {
@@ -153,10 +160,14 @@ export class RealtimeHub {
     return connections.size;
   }
 
-  /** Stops taking frames; what is queued is committed and answered by the store's flush. */
+  /** Stops taking frames; what was taken is run now, committed and answered by the flush. */
   beginShutdown(): void {
     this.stopping = true;
     clearInterval(this.pingTimer);
+    if (this.drainTimer) {
+      clearImmediate(this.drainTimer);
+      this.drainBacklogs();
+    }
   }
 
   closeAll(): void {
@@ -188,6 +199,38 @@ export class RealtimeHub {
       this.reply(connection, request.id, new ClientError('unavailable', 'The server is stopping.'));
       return;
     }
+    // Writes wait for the end of this turn of the event loop, so that listens and reads that
+    // reached the server in the same instant are registered first (and the writes of many
+    // clients share one commit). Whatever a connection sends after a write waits behind it.
+    if (connection.backlog.length > 0 || WRITE_OPS.has(request.op)) {
+      connection.backlog.push(request);
+      this.backlogged.add(connection);
+      // Two check phases: the poll between them picks up frames already on their way.
+      this.drainTimer ??= setImmediate(() => {
+        this.drainTimer = setImmediate(() => this.drainBacklogs());
+      });
+      return;
+    }
+    this.run(connection, request);
+  }
+
+  private readonly backlogged = new Set<Connection>();
+  private drainTimer: NodeJS.Immediate | null = null;
+
+  private drainBacklogs() {
+    this.drainTimer = null;
+    for (const connection of this.backlogged) {
+      const frames = connection.backlog;
+      connection.backlog = [];
+      if (connection.closed) continue;
+      for (const request of frames) this.run(connection, request);
+    }
+    this.backlogged.clear();
+    // Commit now rather than on the next turn.
+    this.options.store.flush();
+  }
+
+  private run(connection: Connection, request: Request) {
     try {
       this.dispatch(connection, request);
     } catch (error) {
@@ -262,10 +305,8 @@ export class RealtimeHub {
         );
       }
       case 'geo.query': {
-        if (!this.options.geoPaths.includes(request.path.join('/'))) {
-          throw new ClientError('bad-request', 'No geo index at this path.');
-        }
         if (!canRead(request.path)) throw denied();
+        this.checkGeoPath(request.path.join('/'));
         connection.queries.get(request.qid)?.cancel();
         const qid = request.qid;
         // The keys inside come first, then the answer: the client knows the set is complete.
@@ -310,6 +351,16 @@ export class RealtimeHub {
         return;
       }
     }
+  }
+
+  private readonly extraGeoPaths = new Set<string>();
+
+  private checkGeoPath(path: string) {
+    if (this.options.geoPaths.includes(path) || this.extraGeoPaths.has(path)) return;
+    if (this.extraGeoPaths.size >= (this.options.maxExtraGeoPaths ?? 256)) {
+      throw new ClientError('resource-exhausted', 'Too many geo index paths.');
+    }
+    this.extraGeoPaths.add(path);
   }
 
   private authenticate(connection: Connection, id: number, token: string | null) {

@@ -31,6 +31,11 @@ export interface RequestOptions {
    * request fails at once with "network/disconnected" while no session is up.
    */
   replay?: boolean;
+  /**
+   * Called synchronously with the answer, before any later frame is handled (a promise
+   * continuation would run only after the frames that arrived in the same chunk).
+   */
+  onAnswer?: (error: BackendError | null, result: unknown) => void;
 }
 
 export interface KindlosConnection {
@@ -52,6 +57,11 @@ export interface KindlosConnection {
   onSession(hook: SessionHook): Unsubscribe;
   /** Milliseconds to add to the local clock to get the server's. */
   readonly serverTimeOffset: number;
+  /**
+   * Grows each time an `auth` frame goes out: the server drops session state at every `auth`,
+   * so what was set up under the current session id need not be restored by the hooks.
+   */
+  readonly sessionId: number;
   close(): void;
 }
 
@@ -84,6 +94,7 @@ interface Pending {
   frame: string;
   replay: boolean;
   sent: boolean;
+  onAnswer?: RequestOptions['onAnswer'];
   resolve(value: unknown): void;
   reject(error: BackendError): void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -119,6 +130,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   let sessionRun = 0;
   let nextId = 1;
   let serverTimeOffset = 0;
+  let sessionId = 0;
   let tokenProvider: () => Promise<string | null> = async () => null;
 
   const pending = new Map<number, Pending>();
@@ -145,10 +157,14 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     if (!entry) return;
     pending.delete(id);
     if (entry.timer) clearTimeout(entry.timer);
-    if (ok) entry.resolve(payload);
-    else {
+    if (ok) {
+      entry.onAnswer?.(null, payload);
+      entry.resolve(payload);
+    } else {
       const raw = (payload ?? {}) as Partial<BackendError>;
-      entry.reject(backendError(raw.code ?? 'unknown', raw.message ?? 'The request failed.'));
+      const error = backendError(raw.code ?? 'unknown', raw.message ?? 'The request failed.');
+      entry.onAnswer?.(error, undefined);
+      entry.reject(error);
     }
   }
 
@@ -157,14 +173,18 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     body: Record<string, unknown>,
     replay: boolean,
     immediate: boolean,
+    onAnswer?: RequestOptions['onAnswer'],
   ): Promise<unknown> {
-    if (closedByUser) {
-      return Promise.reject(backendError('network/closed', 'The connection is closed.'));
-    }
+    const refuse = (code: string, message: string) => {
+      const error = backendError(code, message);
+      onAnswer?.(error, undefined);
+      return Promise.reject(error);
+    };
+    if (closedByUser) return refuse('network/closed', 'The connection is closed.');
     // Session state (listeners, geo queries) is restored by the session hooks; sending it now
     // as well would set it up twice.
     if (!replay && !immediate && !sessionReady) {
-      return Promise.reject(backendError('network/disconnected', 'Not connected.'));
+      return refuse('network/disconnected', 'Not connected.');
     }
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -173,6 +193,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
         frame: JSON.stringify({ ...body, id, op }),
         replay,
         sent: false,
+        onAnswer,
         resolve,
         reject,
         timer: null,
@@ -197,6 +218,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     }
     if (run !== sessionRun || !socket) return;
     const signedIn = send('auth', { token }, false, true);
+    sessionId++;
     sessionReady = true;
     for (const entry of [...pending.values()]) if (!entry.sent) transmit(entry);
     // A refused token leaves the socket signed out; listeners still get what is public.
@@ -282,12 +304,21 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     get serverTimeOffset() {
       return serverTimeOffset;
     },
+    get sessionId() {
+      return sessionId;
+    },
     request<T>(
       op: string,
       body: Record<string, unknown> = {},
       requestOptions: RequestOptions = {},
     ) {
-      return send(op, body, requestOptions.replay ?? true, false) as Promise<T>;
+      return send(
+        op,
+        body,
+        requestOptions.replay ?? true,
+        false,
+        requestOptions.onAnswer,
+      ) as Promise<T>;
     },
     setTokenProvider(provider) {
       tokenProvider = provider;

@@ -1,7 +1,7 @@
 // The realtime database of Kindlos Cloud for the app: handles, snapshots and listeners over the
 // connection. Listeners live here with a client-chosen id; after every (re)connect or identity
 // change they are sent again, and each value listener gets the current value as its next event.
-import { copyJson, createPushKeyGenerator, sortKeys, toPath } from '../../../../treedb';
+import { copyJson, sortKeys, toPath } from '../../../../treedb';
 import type {
   BackendError,
   CancelCallback,
@@ -26,6 +26,9 @@ interface Listener {
   cancel?: CancelCallback;
   /** False until the answer to its latest `listen` arrived; path events before it are stale. */
   ready: boolean;
+  /** The session its latest `listen` was sent in, and a count that marks the latest answer. */
+  sentIn: number;
+  attempt: number;
 }
 
 function childValue(value: Json, key: string): Json {
@@ -108,6 +111,43 @@ function complete<T>(
   return work;
 }
 
+const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * Push keys made on the device, so the key is known at once: 8 characters of milliseconds on the
+ * server's clock, 3 of the fraction of the millisecond (so keys made one after another by
+ * different apps sort in creation order too), then 9 random ones. Within one tick the random
+ * part of the previous key is incremented, so one app's keys are strictly increasing.
+ */
+function createClientPushKeys(offset: () => number): () => string {
+  const clock = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
+    .performance;
+  const last: number[] = new Array<number>(20).fill(0);
+  return () => {
+    const time =
+      (clock?.timeOrigin !== undefined ? clock.timeOrigin + clock.now() : Date.now()) + offset();
+    const ms = Math.max(0, Math.floor(time));
+    const digits: number[] = [];
+    for (let i = 7, t = ms; i >= 0; i--, t = Math.floor(t / 64)) digits[i] = t % 64;
+    const fraction = Math.min(262_143, Math.floor((time - ms) * 262_144));
+    digits[8] = fraction >> 12;
+    digits[9] = (fraction >> 6) & 63;
+    digits[10] = fraction & 63;
+    for (let i = 11; i < 20; i++) digits[i] = Math.floor(Math.random() * 64);
+    let order = 0;
+    for (let i = 0; i < 11 && order === 0; i++) order = digits[i] - last[i];
+    if (order <= 0) {
+      // Same tick (or the clock stepped back): continue from the previous key.
+      for (let i = 0; i < 20; i++) digits[i] = last[i];
+      let i = 19;
+      while (i >= 0 && digits[i] === 63) digits[i--] = 0;
+      if (i >= 0) digits[i]++;
+    }
+    for (let i = 0; i < 20; i++) last[i] = digits[i];
+    return digits.map((d) => PUSH_ALPHABET.charAt(d)).join('');
+  };
+}
+
 export interface KindlosDatabase extends Database {
   /** The snapshot type of this database, for the geo index. */
   snapshot(ref: Reference, value: Json): DataSnapshot;
@@ -117,34 +157,37 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
   const listeners = new Map<number, Listener>();
   const byPath = new Map<string, Set<Listener>>();
   let nextLid = 1;
-  const pushKey = createPushKeyGenerator(() => Date.now() + connection.serverTimeOffset);
+  // Only a real clock difference is corrected; the estimate is off by up to a round trip.
+  const pushKey = createClientPushKeys(() =>
+    Math.abs(connection.serverTimeOffset) < 1000 ? 0 : connection.serverTimeOffset,
+  );
 
   function startListening(listener: Listener) {
     listener.ready = false;
+    listener.sentIn = connection.sessionId;
+    const attempt = ++listener.attempt;
+    const onAnswer = (error: BackendError | null, answer: unknown) => {
+      if (listeners.get(listener.lid) !== listener || listener.attempt !== attempt) return;
+      if (error) {
+        // A lost socket is healed by the session hook; anything else ends the listener.
+        if (error.code?.startsWith('network/')) return;
+        forget(listener);
+        listener.cancel?.(error);
+        return;
+      }
+      listener.ready = true;
+      if (listener.kind === 'value') {
+        const value = (answer as { value?: Json } | undefined)?.value ?? null;
+        listener.callback(new Snapshot(refAt(listener.path), value));
+      }
+    };
     connection
-      .request<{
-        value?: Json;
-      }>(
+      .request(
         'listen',
         { lid: listener.lid, path: listener.path, kind: listener.kind },
-        { replay: false },
+        { replay: false, onAnswer },
       )
-      .then(
-        (result) => {
-          if (listeners.get(listener.lid) !== listener) return;
-          listener.ready = true;
-          if (listener.kind === 'value') {
-            listener.callback(new Snapshot(refAt(listener.path), result.value ?? null));
-          }
-        },
-        (error: BackendError) => {
-          // A lost socket is healed by the session hook; anything else ends the listener.
-          if (error.code?.startsWith('network/')) return;
-          if (listeners.get(listener.lid) !== listener) return;
-          forget(listener);
-          listener.cancel?.(error);
-        },
-      );
+      .catch(() => undefined);
   }
 
   function forget(listener: Listener) {
@@ -155,7 +198,9 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
   }
 
   connection.onSession(() => {
-    for (const listener of listeners.values()) startListening(listener);
+    for (const listener of listeners.values()) {
+      if (listener.sentIn !== connection.sessionId) startListening(listener);
+    }
   });
 
   connection.onEvent((event: ServerEvent) => {
@@ -211,6 +256,8 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
         callback,
         cancel,
         ready: false,
+        sentIn: -1,
+        attempt: 0,
       };
       listeners.set(listener.lid, listener);
       let set = byPath.get(this.path);

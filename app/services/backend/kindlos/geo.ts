@@ -24,6 +24,7 @@ interface QueryState {
   /** While a restored query waits for its answer: the keys the server reports inside. */
   restoring: Map<string, { position: GeoPosition; distance: number }> | null;
   cancelled: boolean;
+  sentIn: number;
 }
 
 function invalid(message: string): Error {
@@ -76,41 +77,40 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
 
   function start(state: QueryState, path: string, restore: boolean) {
     state.restoring = restore ? new Map() : null;
+    state.sentIn = connection.sessionId;
+    const onAnswer = (error: unknown) => {
+      const fresh = state.restoring;
+      state.restoring = null;
+      // A lost socket is healed by the session hook; a refused query simply stays empty.
+      if (error || !fresh || state.cancelled) return;
+      const center = state.criteria.center;
+      for (const [key, position] of [...state.inside]) {
+        if (!fresh.has(key))
+          apply(state, 'key_exited', key, position, distanceKm(center, position));
+      }
+      for (const [key, hit] of fresh) {
+        const before = state.inside.get(key);
+        if (!before) apply(state, 'key_entered', key, hit.position, hit.distance);
+        else if (before[0] !== hit.position[0] || before[1] !== hit.position[1]) {
+          apply(state, 'key_moved', key, hit.position, hit.distance);
+        }
+      }
+    };
     connection
       .request(
         'geo.query',
         { qid: state.qid, path, center: state.criteria.center, radius: state.criteria.radius },
-        { replay: false },
+        { replay: false, onAnswer },
       )
-      .then(
-        () => {
-          const fresh = state.restoring;
-          state.restoring = null;
-          if (!fresh || state.cancelled) return;
-          const center = state.criteria.center;
-          for (const [key, position] of [...state.inside]) {
-            if (!fresh.has(key))
-              apply(state, 'key_exited', key, position, distanceKm(center, position));
-          }
-          for (const [key, hit] of fresh) {
-            const before = state.inside.get(key);
-            if (!before) apply(state, 'key_entered', key, hit.position, hit.distance);
-            else if (before[0] !== hit.position[0] || before[1] !== hit.position[1]) {
-              apply(state, 'key_moved', key, hit.position, hit.distance);
-            }
-          }
-        },
-        () => {
-          // A lost socket is healed by the session hook; a refused query simply stays empty.
-          state.restoring = null;
-        },
-      );
+      .catch(() => undefined);
   }
 
   const paths = new Map<number, string>();
 
   connection.onSession(() => {
-    for (const state of queries.values()) start(state, paths.get(state.qid) as string, true);
+    for (const state of queries.values()) {
+      if (state.sentIn !== connection.sessionId) start(state, paths.get(state.qid) as string, true);
+    }
   });
 
   connection.onEvent((event: ServerEvent) => {
@@ -155,6 +155,7 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
           callbacks: { key_entered: new Set(), key_exited: new Set(), key_moved: new Set() },
           restoring: null,
           cancelled: false,
+          sentIn: -1,
         };
         queries.set(state.qid, state);
         paths.set(state.qid, ref.path);
