@@ -1,6 +1,7 @@
 // What the trackings do that other phones and screens rely on, on the in-process cloud.
 import {
   acceptedBetween,
+  eventually,
   HERE,
   publish,
   REGION,
@@ -124,10 +125,7 @@ describe('posted request', () => {
     expect(ann.modules.postedRequestActions.postedRequestTracker.requestId).toBeNull();
     // The link stays until the completion step removes it; the tracking does not restart.
     expect(ann.state().user.data?.postedRequest).toBe(id);
-    for (let i = 0; i < 20 && (await world.read(`requestLocations/${id}`)) !== null; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    await eventually(world, `requestLocations/${id}`, null);
   });
 });
 

@@ -26,6 +26,24 @@ export interface ScenarioWorld {
   close(): Promise<void>;
 }
 
+/**
+ * Resolves once the cloud holds `expected` at `path`: for writes no phone follows any more (the
+ * completion's writes are started together and not waited for).
+ */
+export async function eventually(
+  world: ScenarioWorld,
+  path: string,
+  expected: unknown,
+): Promise<void> {
+  const deadline = Date.now() + 2500;
+  let value = await world.read(path);
+  while (JSON.stringify(value) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    value = await world.read(path);
+  }
+  expect(value).toEqual(expected);
+}
+
 export const HERE = { latitude: 48.2082, longitude: 16.3738 };
 export const REGION = { ...HERE, latitudeDelta: 0.05, longitudeDelta: 0.05 };
 
@@ -210,14 +228,46 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       'the accepted request to end',
     );
     await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
-    expect(await world.read(`requests/${id}/status`)).toBe('completed');
-    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    await eventually(world, `requests/${id}/status`, 'completed');
+    await eventually(world, `requestLocations/${id}`, null);
     expect(await world.read(`users/${ben.userId}/completedKindlos`)).toEqual([id]);
     if (world.keepsAverageRating) {
       expect(await world.read(`users/${ben.userId}/averageRating`)).toBe(4);
     }
     expect(ben.state().user.data).not.toHaveProperty('acceptedRequest');
     expect(ann.state().user.data).not.toHaveProperty('postedRequest');
+  });
+
+  test('"Finished" frees the helper while the request waits for the requester', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const id = await acceptedBetween(ann, ben);
+    await tapPrimary(ann, id);
+    await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+    await tapPrimary(ben, id);
+    await ben.waitFor((s) => s.acceptedRequest.data?.status === 'onLocation', 'onLocation');
+
+    await tapPrimary(ben, id);
+    await ben.waitFor(
+      (s) => s.acceptedRequest.data === null && !s.user.data?.acceptedRequest,
+      'the helper free again',
+    );
+    expect(ben.state().requests.selected).toBeNull();
+    expect(ben.card.modalChildWithState).toBeNull();
+    expect(await world.read(`requests/${id}/status`)).toBe('onLocation');
+
+    // Ann completes later; the helper's count still grows.
+    await ann.waitFor((s) => s.postedRequest.data?.status === 'onLocation', 'onLocation');
+    await tapPrimary(ann, id);
+    expect(ann.card.modalChildWithState).toBe('rate');
+    await ben.waitFor(
+      (s) => (s.user.data?.completedKindlos ?? []).includes(id),
+      'completedKindlos on the helper',
+    );
+    ann.modules.lifecycle.completePostedRequest(ann.context());
+    await ann.waitFor((s) => !s.user.data?.postedRequest, 'the posted link removed');
+    await eventually(world, `requests/${id}/status`, 'completed');
+    await eventually(world, `requestLocations/${id}`, null);
   });
 
   test('declining the helper relists the request; a later cancel still tells that helper', async () => {
@@ -264,7 +314,7 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     );
     await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
     expect(await world.read(`requests/${id}/status`)).toBe('cancelled');
-    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    await eventually(world, `requestLocations/${id}`, null);
   });
 
   test('the helper stops helping: the request is relisted and the requester told', async () => {
@@ -299,7 +349,7 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
     await ann.waitFor((s) => !s.user.data?.postedRequest, 'the posted link removed');
     expect(ann.state().requests.selected).toBeNull();
-    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    await eventually(world, `requestLocations/${id}`, null);
   });
 
   test('two helpers offering at the same moment: exactly one wins, the other is told', async () => {
