@@ -107,6 +107,7 @@ test('sign up, get a code by e-mail, verify: the record says verified', async ()
   const logs = env.logs.join('\n');
   expect(logs).not.toContain(code);
   expect(logs).not.toContain(ann.password);
+  expect(logs).not.toContain(await ann.auth.currentUser!.getIdToken());
   expect(logs).toContain(join(env.cloud.dataDir, 'outbox'));
 });
 
