@@ -10,7 +10,19 @@ function values(ref: Reference): Recorder<Json> & { token: (s: DataSnapshot) => 
   return recorder;
 }
 
+const jsonEquals = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
+
 const last = <T>(events: T[]): T | undefined => events[events.length - 1];
+
+/**
+ * Resolves once every listener this app started on `ref` before is in place: a value listener
+ * started after them answers with its first value only then (an app's requests are in order).
+ */
+async function established(ref: Reference): Promise<void> {
+  const probe = values(ref);
+  await probe.count(1);
+  ref.off('value', probe.token);
+}
 
 export function describeDatabaseContract(name: string, makeWorld: MakeContractWorld): void {
   describe(`database contract: ${name}`, () => {
@@ -49,6 +61,14 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       const late = values(refB('record'));
       await late.count(1);
       expect(late.events).toEqual([{ status: 'accepted', title: 'Help' }]);
+    });
+
+    test('a listener started just before another app writes ends with that write', async () => {
+      for (let round = 0; round < 5; round++) {
+        const seen = values(refA(`race${round}`));
+        await refB(`race${round}`).set({ round });
+        await seen.until((events) => jsonEquals(last(events), { round }), `round ${round}`);
+      }
     });
 
     test('listeners fire for changes at, above and below their path, and never for a write that changes nothing', async () => {
@@ -119,20 +139,19 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       expect(numbered).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     });
 
-    test('push keys are 20 characters, known at once and in creation order, across apps', async () => {
+    test('push keys are 20 characters, known at once, in creation order, and sort children that way', async () => {
       const made: string[] = [];
       const completions = new Recorder<unknown>();
       for (let i = 0; i < 30; i++) {
-        const app = i % 2 === 0 ? a : b;
-        const pushed = app.database.ref(`${root}/chat`).push({ body: `m${i}` }, completions.push);
+        const pushed = refA('chat').push({ body: `m${i}` }, completions.push);
         expect(pushed.key).toHaveLength(20);
         made.push(pushed.key as string);
-        if (i % 3 === 0) {
-          const ref = await pushed;
-          expect(ref.key).toBe(pushed.key);
-        }
+        if (i % 3 === 0) expect((await pushed).key).toBe(pushed.key);
       }
       await completions.count(30);
+      // Another app's keys are made from its own clock: later ones sort after, by their time part.
+      const later = await refB('chat').push({ body: 'from b' });
+      expect(later.key!.slice(0, 8) >= made[made.length - 1].slice(0, 8)).toBe(true);
       const order: string[] = [];
       const bodies: string[] = [];
       (await refA('chat').once()).forEach((child) => {
@@ -140,11 +159,10 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
         bodies.push((child.val() as { body: string }).body);
       });
       expect([...made].sort()).toEqual(made);
-      expect(order).toEqual(made);
-      expect(bodies).toEqual(made.map((_, i) => `m${i}`));
+      expect(order.filter((k) => k !== later.key)).toEqual(made);
+      expect(bodies.filter((b) => b !== 'from b')).toEqual(made.map((_, i) => `m${i}`));
       expect(completions.events.every((e) => e === null)).toBe(true);
-      const bare = refA('chat').push();
-      expect(bare.key! > made[made.length - 1]).toBe(true);
+      expect(refA('chat').push().key! > made[made.length - 1]).toBe(true);
     });
 
     test('removed-children listeners get each direct child that disappears, with its last value', async () => {
@@ -156,6 +174,7 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       refA('room/messages').on('child_removed', (s) => removed.push([s.key, s.val()]));
       const roomRemoved = new Recorder<string | null>();
       refA('room').on('child_removed', (s) => roomRemoved.push(s.key));
+      await established(refA('room'));
       await refB('room/messages/m1').remove();
       await removed.count(1);
       await refB('room/messages').update({ m2: null, m3: { body: 'c' } });
@@ -182,6 +201,7 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       const removed = new Recorder<string | null>();
       refA('p').on('child_removed', (s) => removed.push(s.key));
       await Promise.all([first.count(1), second.count(1), child.count(1)]);
+      await established(refA('p/c'));
       refA('p').off('value', first.token);
       await refB('p/c').set(1);
       await Promise.all([second.count(2), child.count(2)]);
@@ -192,6 +212,7 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       await child.count(4);
       // A last change that every remaining listener would see shows nothing else arrived.
       const sentinel = values(refA('p'));
+      await sentinel.count(1);
       await refB('p/c').set('end');
       await Promise.all([child.count(5), sentinel.count(2)]);
       expect(first.events).toEqual([null]);

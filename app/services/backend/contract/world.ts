@@ -7,6 +7,11 @@ import type { Backend } from '../types';
 export interface ContractWorld {
   connect(): Promise<Backend>;
   close(): Promise<void>;
+  /**
+   * A database path where this world's cloud keeps a geo index (default "contract/geo"). Tests
+   * share it and keep apart by the keys they use.
+   */
+  geoPath?: string;
 }
 
 export type MakeContractWorld = () => Promise<ContractWorld>;
@@ -18,6 +23,12 @@ export function uniqueRoot(label: string): string {
   counter += 1;
   const random = Math.random().toString(36).slice(2, 8);
   return `contract/${label.replace(/[^A-Za-z0-9_-]/g, '_')}_${Date.now().toString(36)}${random}${counter}`;
+}
+
+/** A key prefix unique to one test, for tests that share a path. */
+export function uniquePrefix(): string {
+  counter += 1;
+  return `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}${counter}_`;
 }
 
 /**
