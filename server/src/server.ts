@@ -1,7 +1,15 @@
 // Kindlos Cloud: one process, one port on loopback. HTTP serves the browser build of the app and
 // the services' APIs; WebSocket "/realtime" carries the database, geo queries and pushes. The
 // tree lives in memory (treedb) and on disk (SQLite, one row per leaf), loaded once at start.
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -49,6 +57,24 @@ export const DATABASE_FILE = 'kindlos.sqlite';
 
 /** Every read and write allowed (tests of the database itself, and tools). */
 export const OPEN_RULES: AccessRules = { canRead: () => true, canWrite: () => true };
+
+const LOCK_FILE = 'kindlos.lock';
+
+/** The address of a live Kindlos Cloud on this data folder, or null. */
+export function runningServer(dataDir: string): string | null {
+  let lock: { pid: number; url: string };
+  try {
+    lock = JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')) as typeof lock;
+  } catch {
+    return null;
+  }
+  try {
+    process.kill(lock.pid, 0);
+    return lock.url;
+  } catch {
+    return null; // left behind by a server that was killed
+  }
+}
 
 function defaultLog(tag: string, data?: Record<string, unknown>) {
   console.log(data ? `${tag} ${JSON.stringify(data)}` : tag);
@@ -102,6 +128,9 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
   const log = options.log ?? defaultLog;
   mkdirSync(dataDir, { recursive: true });
+  // Two servers on one folder would each keep their own tree in memory and overwrite each other.
+  const running = runningServer(dataDir);
+  if (running) throw new Error(`Kindlos Cloud already runs on ${dataDir} at ${running}`);
 
   const store = new TreeStore(join(dataDir, DATABASE_FILE), { synchronous: options.synchronous });
   const engine = new TreeDb({
@@ -188,6 +217,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     server.listen(options.port ?? 8080, host, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+  writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));
 
   let closing: Promise<void> | null = null;
   const close = async () => {
@@ -205,10 +236,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       }
     }
     store.close();
+    rmSync(join(dataDir, LOCK_FILE), { force: true });
     server.closeAllConnections();
   };
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     dataDir,
     tree,

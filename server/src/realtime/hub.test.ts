@@ -163,6 +163,9 @@ test('acknowledged writes are on disk: a restart finds them, and its listeners s
   );
   const answers = await Promise.all(writes);
   expect(answers.every((answer) => answer.ok)).toBe(true);
+  await expect(startKindlosCloud({ port: 0, dataDir, log: () => {} })).rejects.toThrow(
+    /already runs/,
+  );
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await cloud.close();
   cloud = await startKindlosCloud({ port: 0, dataDir, rules: OPEN_RULES, log: () => {} });
