@@ -21,7 +21,12 @@ import {
   type NavNode,
 } from '../state/navSlice';
 import { isNavigatorState, SwitchNav, type NavigatorDefinition } from '../state/navigationGraph';
-import { makeNavigation, type DrawerNavigation, type ScreenProps } from './navigationHandle';
+import {
+  makeDrawerNavigation,
+  makeNavigation,
+  type DrawerNavigation,
+  type ScreenProps,
+} from './navigationHandle';
 
 export type ScreenComponent = ComponentType<ScreenProps>;
 
@@ -119,16 +124,7 @@ function DrawerView({ def, state, dispatch, set }: NodeProps) {
   const visited = useRef(new Set<string>());
   visited.current.add(active.key);
   const DrawerContent = set.drawerContent;
-  const navigation = useMemo<DrawerNavigation>(
-    () => ({
-      ...makeNavigation(dispatch, active),
-      items: state.routes,
-      activeItemKey: active.key,
-      currentRouteName: active.routeName,
-      isDrawerOpen: state.isDrawerOpen === true,
-    }),
-    [dispatch, active, state.routes, state.isDrawerOpen],
-  );
+  const navigation = useMemo(() => makeDrawerNavigation(dispatch, state), [dispatch, state]);
   const width = measuredDrawerWidth(def.options.drawerWidthRatio ?? 0.8);
   return (
     <Drawer

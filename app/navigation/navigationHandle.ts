@@ -9,6 +9,7 @@ import {
   reset,
   setParams,
   toggleDrawer,
+  type NavigatorState,
   type NavRoute,
   type RouteParams,
 } from '../state/navSlice';
@@ -59,5 +60,20 @@ export function makeNavigation<P extends RouteParams = RouteParams>(
       const value = (route.params as Partial<P> | undefined)?.[name];
       return value === undefined ? fallback : value;
     },
+  };
+}
+
+/** The drawer's navigation, for its content, from the drawer navigator's state. */
+export function makeDrawerNavigation(
+  dispatch: Dispatch<UnknownAction>,
+  drawer: NavigatorState,
+): DrawerNavigation {
+  const active = drawer.routes[drawer.index];
+  return {
+    ...makeNavigation(dispatch, active),
+    items: drawer.routes,
+    activeItemKey: active.key,
+    currentRouteName: active.routeName,
+    isDrawerOpen: drawer.isDrawerOpen === true,
   };
 }
