@@ -3,6 +3,7 @@
 // (back to "pending", cancelled or completed) it clears the helper's own link and ends itself.
 // It also fills in a missing street address by geocoding.
 import { REQUEST_STATUS } from '../services/constants';
+import { isSingleKey } from '../services/databaseKeys';
 import {
   geocodeCoordinate,
   saveUserdata,
@@ -136,7 +137,8 @@ export function unsubscribeUser(): AsyncAction {
 export function subscribeMessageCount(roomId: string | null | undefined): AsyncAction {
   return (dispatch) => {
     dispatch(unsubscribeMessageCount());
-    if (!roomId) return;
+    // The room id is written by either party; only a single key may become a path.
+    if (!isSingleKey(roomId)) return;
     acceptedRequestTracker.roomId = roomId;
     messagesRef.child(roomId).on(
       'value',

@@ -2,6 +2,7 @@
 // party's as read), sending, and wiping a chat when the helper leaves.
 import type { SnapshotCallback } from '../services/backend/types';
 import { updateRequestDataForId } from '../services/dataOperations';
+import { isSingleKey } from '../services/databaseKeys';
 import { messagesRef } from '../services/handles';
 import { logger } from '../services/logger';
 import type { ChatMessage } from '../services/records';
@@ -39,7 +40,8 @@ export function createChatRoom(requestId: string): AsyncAction<Promise<void>> {
 
 export function subscribe(roomId: string | null | undefined): AsyncAction {
   return (dispatch) => {
-    if (!roomId) return;
+    // The room id comes from the request, where either party may write it.
+    if (!isSingleKey(roomId)) return;
     const userId = currentUserId();
     // One chat is open at a time: a listener left on an earlier room would overwrite this one.
     stopMessagesListener();
@@ -109,7 +111,7 @@ export function sendMessage(text: string): AsyncAction<Promise<void>> {
 
 export function resetMessages(roomId: string | null | undefined): AsyncAction<Promise<void>> {
   return async () => {
-    if (!roomId) return;
+    if (!isSingleKey(roomId)) return;
     try {
       await messagesRef.child(roomId).child('messages').remove();
     } catch (error) {

@@ -2,6 +2,7 @@
 // and its chat room's unread count. Ends itself when the request turns "completed", removing
 // the request's position from the geo index.
 import { REQUEST_STATUS } from '../services/constants';
+import { isSingleKey } from '../services/databaseKeys';
 import type { Request } from '../services/records';
 import { messagesRef, requestLocationsRef, requestsRef, usersRef } from '../services/handles';
 import { logger } from '../services/logger';
@@ -105,7 +106,8 @@ export function unsubscribeUser(): AsyncAction {
 export function subscribeMessageCount(roomId: string | null | undefined): AsyncAction {
   return (dispatch) => {
     dispatch(unsubscribeMessageCount());
-    if (!roomId || !currentUserId()) return;
+    // The room id is written by either party; only a single key may become a path.
+    if (!isSingleKey(roomId) || !currentUserId()) return;
     postedRequestTracker.roomId = roomId;
     messagesRef.child(roomId).on(
       'value',

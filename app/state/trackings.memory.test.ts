@@ -130,6 +130,18 @@ describe('posted request', () => {
 });
 
 describe('chat', () => {
+  test('a room id that is not a single key is never followed', async () => {
+    world = await createMemoryWorld({ withRules: false });
+    const ann = await world.newPhone('Ann');
+    const id = await publish(ann);
+    await ann.modules.dataOperations.updateRequestDataForId(id, { chatRoomId: 'room/messages' });
+    await ann.waitFor((s) => s.postedRequest.data?.chatRoomId === 'room/messages', 'the room id');
+    expect(ann.state().postedRequest.data).not.toHaveProperty('unreadCount');
+    expect(ann.modules.postedRequestActions.postedRequestTracker.roomId).toBeNull();
+    ann.store.dispatch(ann.modules.messagesActions.subscribe('room/messages'));
+    expect(ann.modules.messagesActions.messagesTracker.roomId).toBeNull();
+  });
+
   test('messages, read marks, wipes, and the wipe listener lost to a tracking', async () => {
     world = await createMemoryWorld();
     const ann = await world.newPhone('Ann');
