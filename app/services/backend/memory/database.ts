@@ -59,6 +59,12 @@ export interface MemoryDatabase extends Database {
   readonly engine: TreeDb;
   /** Whether this app may read `path` (always true without rules). */
   mayRead(path: string[]): boolean;
+  /**
+   * After a change of identity: stops every listener the new identity may not read, with
+   * "permission-denied" to its cancel callback (as Kindlos Cloud does when the app signs in
+   * or out).
+   */
+  recheck(): void;
   /** Stops every listener of this app. */
   close(): void;
 }
@@ -162,6 +168,7 @@ export class MemorySnapshot implements DataSnapshot {
 interface Registration {
   eventType: EventType;
   callback: SnapshotCallback;
+  cancel?: CancelCallback;
   engineId: ListenerId | null;
   active: boolean;
 }
@@ -183,6 +190,20 @@ class MemoryDatabaseImpl implements MemoryDatabase {
   mayRead(path: string[]): boolean {
     const { rules, engine } = this.options;
     return !rules || rules.canRead(this.auth(), path, (p) => engine.get(p), this.now());
+  }
+
+  recheck(): void {
+    if (!this.options.rules) return;
+    for (const [path, list] of Array.from(this.registrations)) {
+      const keys = path === '' ? [] : path.split('/');
+      if (this.mayRead(keys)) continue;
+      this.registrations.delete(path);
+      for (const r of list) {
+        this.stop(path, r);
+        const { cancel } = r;
+        if (cancel) deliver(() => cancel(permissionDenied(keys)));
+      }
+    }
   }
 
   close(): void {
@@ -208,7 +229,13 @@ class MemoryDatabaseImpl implements MemoryDatabase {
       );
     }
     const path = keys.join('/');
-    const registration: Registration = { eventType, callback, engineId: null, active: true };
+    const registration: Registration = {
+      eventType,
+      callback,
+      cancel,
+      engineId: null,
+      active: true,
+    };
     if (this.closed) return;
     if (!this.mayRead(keys)) {
       if (cancel) deliver(() => cancel(permissionDenied(keys)));

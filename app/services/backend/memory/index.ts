@@ -82,6 +82,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       rules: options.rules,
       now: options.now,
     });
+    auth.onAuthStateChanged(() => database.recheck());
     const storage = createMemoryStorage({ auth });
     const messaging = createMemoryMessaging({
       initialNotification: connectOptions.initialNotification,
