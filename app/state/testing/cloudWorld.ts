@@ -87,6 +87,9 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
         if (!check()) inbox.waiters.add(check);
       });
     },
+    received(phone) {
+      return [...(inboxes.get(phone)?.received ?? [])];
+    },
     async read(path) {
       return cloud.tree.get(path) ?? null;
     },

@@ -21,6 +21,8 @@ export interface ScenarioWorld {
   keepsAverageRating: boolean;
   /** Whether the cloud answers geocoding requests (the helper's phone then fills in addresses). */
   geocodes: boolean;
+  /** The notifications sent to `phone` so far. */
+  received(phone: Phone): Notified[];
   /** Reads a value straight from the cloud (as an administrator would). */
   read(path: string): Promise<unknown>;
   close(): Promise<void>;
@@ -270,52 +272,62 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     await eventually(world, `requestLocations/${id}`, null);
   });
 
-  test('declining the helper relists the request; a later cancel still tells that helper', async () => {
-    const ann = await world.newPhone('Ann');
-    const ben = await world.newPhone('Ben');
-    const id = await acceptedBetween(ann, ben);
+  test.each(['accepted', 'approved'])(
+    'declining a helper who is %s relists the request; a later cancel still tells him',
+    async (status) => {
+      const ann = await world.newPhone('Ann');
+      const ben = await world.newPhone('Ben');
+      const id = await acceptedBetween(ann, ben);
+      if (status === 'approved') {
+        await tapPrimary(ann, id);
+        await ann.waitFor((s) => s.postedRequest.data?.status === 'approved', 'approved');
+      }
 
-    // A chat between the two, wiped by the decline.
-    await ben.store.dispatch(ben.modules.messagesActions.createChatRoom(id));
-    await ben.store.dispatch(ben.modules.messagesActions.sendMessage('On my way'));
-    const roomId = (
-      await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 1, 'one unread message')
-    ).postedRequest.data!.chatRoomId!;
+      // A chat between the two, wiped by the decline.
+      await ben.store.dispatch(ben.modules.messagesActions.createChatRoom(id));
+      await ben.store.dispatch(ben.modules.messagesActions.sendMessage('On my way'));
+      const roomId = (
+        await ann.waitFor((s) => s.postedRequest.data?.unreadCount === 1, 'one unread message')
+      ).postedRequest.data!.chatRoomId!;
 
-    await backOut(ann, id, 'Are you sure you want to reject this kindlor?');
-    const declined = await world.notified(ben, 'Sorry, your request to help was declined.');
-    expect(declined.body).toBe('Search the map for more deed requests');
-    await ben.waitFor(
-      (s) =>
-        s.acceptedRequest.isLoaded &&
-        s.acceptedRequest.data === null &&
-        !s.user.data?.acceptedRequest &&
-        s.requests.selected === null,
-      "the helper's phone to let the request go",
-    );
-    const annSees = await ann.waitFor(
-      (s) => s.postedRequest.data?.status === 'pending' && !s.postedRequest.data.acceptedUser,
-      'the posted request pending again',
-    );
-    // The held copy keeps the declined helper; the database no longer names him.
-    expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
-    expect(await world.read(`requests/${id}/acceptedBy`)).toBeNull();
-    expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
-    expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
-    await seesPending(ben, id);
+      await backOut(ann, id, 'Are you sure you want to reject this kindlor?');
+      const declined = await world.notified(ben, 'Sorry, your request to help was declined.');
+      expect(declined.body).toBe('Search the map for more deed requests');
+      await ben.waitFor(
+        (s) =>
+          s.acceptedRequest.isLoaded &&
+          s.acceptedRequest.data === null &&
+          !s.user.data?.acceptedRequest &&
+          s.requests.selected === null,
+        "the helper's phone to let the request go",
+      );
+      const annSees = await ann.waitFor(
+        (s) => s.postedRequest.data?.status === 'pending' && !s.postedRequest.data.acceptedUser,
+        'the posted request pending again',
+      );
+      // The held copy keeps the declined helper; the database no longer names him.
+      expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
+      expect(await world.read(`requests/${id}/acceptedBy`)).toBeNull();
+      expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
+      expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
+      await seesPending(ben, id);
 
-    await backOut(ann, id, 'Are you sure you want to cancel your request?');
-    expect(await world.notified(ben, 'Request Cancelled')).toMatchObject({
-      body: 'The request you were helping with has been cancelled.',
-    });
-    await ann.waitFor(
-      (s) => s.postedRequest.data === null && !s.user.data?.postedRequest,
-      'the posted link removed',
-    );
-    await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
-    expect(await world.read(`requests/${id}/status`)).toBe('cancelled');
-    await eventually(world, `requestLocations/${id}`, null);
-  });
+      await backOut(ann, id, 'Are you sure you want to cancel your request?');
+      expect(await world.notified(ben, 'Request Cancelled')).toMatchObject({
+        body: 'The request you were helping with has been cancelled.',
+      });
+      await ann.waitFor(
+        (s) => s.postedRequest.data === null && !s.user.data?.postedRequest,
+        'the posted link removed',
+      );
+      await ben.waitFor(
+        (s) => !s.requests.data.some((r) => r.id === id),
+        'the request off the map',
+      );
+      expect(await world.read(`requests/${id}/status`)).toBe('cancelled');
+      await eventually(world, `requestLocations/${id}`, null);
+    },
+  );
 
   test('the helper stops helping: the request is relisted and the requester told', async () => {
     const ann = await world.newPhone('Ann');
@@ -350,6 +362,7 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     await ann.waitFor((s) => !s.user.data?.postedRequest, 'the posted link removed');
     expect(ann.state().requests.selected).toBeNull();
     await eventually(world, `requestLocations/${id}`, null);
+    expect([...world.received(ann), ...world.received(ben)]).toEqual([]);
   });
 
   test('two helpers offering at the same moment: exactly one wins, the other is told', async () => {

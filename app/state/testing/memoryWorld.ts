@@ -60,6 +60,9 @@ export async function createMemoryWorld(
         if (!check()) waiters.add(check);
       });
     },
+    received(phone) {
+      return sent.filter((n) => n.userId === phone.userId);
+    },
     async read(path) {
       return cloud.engine.get(path.split('/')) ?? null;
     },
