@@ -123,6 +123,16 @@ test(
         '0 Completed Requests',
       );
       await screenshot(page, 'drawer');
+
+      // A web page of the drawer, whose back button opens the drawer again.
+      await byId(page, 'drawer-item-Terms').click();
+      const terms = page.locator('iframe[title="Terms of Use"]');
+      await terms.waitFor();
+      await expect(terms.getAttribute('src')).resolves.toMatch(
+        /\/terms-and-conditions\/\?hide_header=1&hide_footer=1$/,
+      );
+      await byId(page, 'web-page-header-Terms-back').click();
+      await drawerSettled(page);
       await byId(page, 'drawer-logout').click();
       await byId(page, 'landing-screen').waitFor();
       await expect(byId(page, 'profile-button').count()).resolves.toBe(0);

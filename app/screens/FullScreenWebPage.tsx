@@ -25,7 +25,11 @@ export const privacyUrl = () => websitePageUrl('/privacy-policy/');
 export default function FullScreenWebPage({ title, uri, navigation }: FullScreenWebPageProps) {
   return (
     <View style={styles.screen}>
-      <PreferencesHeader title={title} onBackPress={() => navigation.openDrawer()} />
+      <PreferencesHeader
+        title={title}
+        onBackPress={() => navigation.openDrawer()}
+        testID={`web-page-header-${navigation.state.routeName}`}
+      />
       <View style={styles.page}>
         <WebPageView uri={uri} title={title} />
       </View>
