@@ -99,27 +99,33 @@ interface NotificationText {
 }
 
 export const NOTIFICATIONS = {
-  N1: {
+  helpOffered: {
     title: 'A kindlor has offered to lend a hand!',
     body: 'Start a conversation with them to complete the process.',
     apnId: APN_IDS.message,
   },
-  N2: {
+  locationSent: {
     title: 'The user has sent you their location!',
     body: 'Tap the directions button on the request and head to their location.',
     apnId: APN_IDS.approved,
   },
-  N3: {
+  helperArrived: {
     title: 'Kindlor has arrived at your location!',
     body: 'Work with them to complete your Deed.',
   },
-  N4: { title: 'You have completed another deed request.', body: 'Thank you for using Kindloway!' },
-  N5: { title: 'The Kindlor is no longer able to help.', body: 'Your request has been relisted.' },
-  N6: {
+  deedCompleted: {
+    title: 'You have completed another deed request.',
+    body: 'Thank you for using Kindloway!',
+  },
+  helperWithdrew: {
+    title: 'The Kindlor is no longer able to help.',
+    body: 'Your request has been relisted.',
+  },
+  offerDeclined: {
     title: 'Sorry, your request to help was declined.',
     body: 'Search the map for more deed requests',
   },
-  N7: {
+  requestCancelled: {
     title: 'Request Cancelled',
     body: 'The request you were helping with has been cancelled.',
   },
@@ -240,7 +246,8 @@ function positionOrRegionCentre(inputs: LifecycleInputs): Coordinate | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The request card's primary button (rows P1 to P6)
+// The request card's primary button: "Lend A Hand", "Approve Help", "On Location",
+// "Complete Request", "Finished"
 
 export async function _onRequestButtonTap(context: LifecycleContext): Promise<void> {
   const { inputs, dispatch, setCard } = context;
@@ -256,12 +263,14 @@ export async function _onRequestButtonTap(context: LifecycleContext): Promise<vo
   const userId = user?.id;
   if (!userId) return;
 
+  // "Lend A Hand" while already helping with another request.
   if (role === 'requested' && user.acceptedRequest) {
-    dialogs.alert(ALERT_TEXTS.alreadyAccepted); // P1
+    dialogs.alert(ALERT_TEXTS.alreadyAccepted);
     return;
   }
+  // "Lend A Hand".
   if (role === 'requested' && request.status === REQUEST_STATUS.pending) {
-    let won: boolean; // P2
+    let won: boolean;
     try {
       won = await offerHelp(request.id, userId);
     } catch (error) {
@@ -275,47 +284,51 @@ export async function _onRequestButtonTap(context: LifecycleContext): Promise<vo
     saveUserdata({ acceptedRequest: request.id }).catch(
       logged('acceptedRequest saveUserdata ERROR'),
     );
-    notify(request.createdBy, NOTIFICATIONS.N1, request.id);
+    notify(request.createdBy, NOTIFICATIONS.helpOffered, request.id);
     setCard({ modalChildWithState: 'goFundMe' });
     return;
   }
+  // "Approve Help": the helper is sent the requester's location.
   if (role === 'posted' && request.status === REQUEST_STATUS.accepted) {
     try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.approved }); // P3
+      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.approved });
     } catch (error) {
       logger.error('approve ERROR', error);
       return;
     }
-    notify(request.acceptedBy, NOTIFICATIONS.N2, request.id);
+    notify(request.acceptedBy, NOTIFICATIONS.locationSent, request.id);
     return;
   }
+  // "On Location".
   if (role === 'accepted' && request.status === REQUEST_STATUS.approved) {
     try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.onLocation }); // P4
+      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.onLocation });
     } catch (error) {
       logger.error('onLocation ERROR', error);
       return;
     }
-    notify(request.createdBy, NOTIFICATIONS.N3, request.id);
+    notify(request.createdBy, NOTIFICATIONS.helperArrived, request.id);
     return;
   }
+  // "Complete Request": the helper's count grows now; the status changes once the cards are done.
   if (role === 'posted' && request.status === REQUEST_STATUS.onLocation) {
     if (request.acceptedBy) {
-      appendCompletedKindlo(request.acceptedBy, request.id).catch(logged('completedKindlos ERROR')); // P5
+      appendCompletedKindlo(request.acceptedBy, request.id).catch(logged('completedKindlos ERROR'));
     }
-    notify(request.acceptedBy, NOTIFICATIONS.N4, request.id);
+    notify(request.acceptedBy, NOTIFICATIONS.deedCompleted, request.id);
     if (!request.ratingId) setCard({ modalChildWithState: 'rate' });
     else if (!request.hasSeenCompleted) setCard({ modalChildWithState: 'completed' });
     return;
   }
+  // "Finished": frees the helper; the request waits for the requester to complete it.
   if (role === 'accepted' && request.status === REQUEST_STATUS.onLocation) {
-    saveUserdata({ acceptedRequest: null }).catch(logged('finished saveUserdata ERROR')); // P6
+    saveUserdata({ acceptedRequest: null }).catch(logged('finished saveUserdata ERROR'));
     dispatch(selected(null));
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-// The request card's secondary button (rows C1 to C3)
+// The request card's secondary button: "Stop Helping", "Decline Offer", "Cancel Request"
 
 function confirmTitle(role: FocusedRequestType, request: HeldRequest | null): string {
   const status = request?.status;
@@ -329,7 +342,7 @@ function confirmTitle(role: FocusedRequestType, request: HeldRequest | null): st
   return CONFIRM_TEXTS.cancelRequest;
 }
 
-/** Asks first; resolves once "Yes" has run its row (or at once on "Cancel"). */
+/** Asks first; resolves once "Yes" has done its work (or at once on "Cancel"). */
 export function _onRequestCancelButtonTap(context: LifecycleContext): Promise<void> {
   const { focusedRequest, focusedRequestType: role } = _determineStateOfFocusedRequest(
     context.inputs,
@@ -358,15 +371,17 @@ async function backOut(
   if (!request) return;
   const { dispatch, inputs } = context;
   const userId = inputs.user.data?.id;
+  // "Stop Helping": the chat is wiped, the helper freed and the request relisted, all at once.
   if (role === 'accepted' && userId && request.acceptedBy === userId) {
-    dispatch(resetMessages(request.chatRoomId)); // C1
+    dispatch(resetMessages(request.chatRoomId));
     saveUserdata({ acceptedRequest: null }).catch(logged('stopHelping saveUserdata ERROR'));
     updateRequestDataForId(request.id, { status: REQUEST_STATUS.pending, acceptedBy: null }).catch(
       logged('stopHelping ERROR'),
     );
-    notify(request.createdBy, NOTIFICATIONS.N5, request.id);
+    notify(request.createdBy, NOTIFICATIONS.helperWithdrew, request.id);
     return;
   }
+  // "Decline Offer": the helper is told only once the request is pending again.
   if (
     role === 'posted' &&
     (request.status === REQUEST_STATUS.accepted || request.status === REQUEST_STATUS.approved)
@@ -375,18 +390,19 @@ async function backOut(
       await updateRequestDataForId(request.id, {
         status: REQUEST_STATUS.pending,
         acceptedBy: null,
-      }); // C2
+      });
     } catch (error) {
       logger.error('decline ERROR', error);
       return;
     }
     dispatch(resetMessages(request.chatRoomId));
-    notify(request.acceptedBy, NOTIFICATIONS.N6, request.id);
+    notify(request.acceptedBy, NOTIFICATIONS.offerDeclined, request.id);
     return;
   }
+  // "Cancel Request": a helper declined earlier is still named by the held copy and told.
   if (role === 'posted' && request.status === REQUEST_STATUS.pending) {
     try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.cancelled }); // C3
+      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.cancelled });
     } catch (error) {
       logger.error('cancel ERROR', error);
       return;
@@ -394,12 +410,12 @@ async function backOut(
     saveUserdata({ postedRequest: null }).catch(logged('cancel saveUserdata ERROR'));
     dispatch(selected(null));
     requestLocationsRef.remove(request.id).catch(logged('cancel geo remove ERROR'));
-    notify(request.acceptedBy, NOTIFICATIONS.N7, request.id);
+    notify(request.acceptedBy, NOTIFICATIONS.requestCancelled, request.id);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Steps run by the Home screen's card rules (rows K1 and K2)
+// Steps run by the Home screen's card rules
 
 /** After the thanks card of kind "completed" has faded out: the request becomes "completed". */
 export function completePostedRequest(
