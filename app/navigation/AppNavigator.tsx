@@ -37,13 +37,10 @@ export interface ScreenSet {
   drawerContent: ComponentType<{ navigation: DrawerNavigation }>;
 }
 
-// The drawer is 0.8 of the window width as measured when it is first needed; it does not follow
+// The drawer is 0.8 of the window width as measured when the app starts; it does not follow
 // later rotations.
-let drawerWidth: number | null = null;
-function measuredDrawerWidth(ratio: number): number {
-  if (drawerWidth === null) drawerWidth = Math.round(Dimensions.get('window').width * ratio);
-  return drawerWidth;
-}
+const START_WINDOW_WIDTH = Dimensions.get('window').width;
+const drawerWidth = (ratio: number) => Math.round(START_WINDOW_WIDTH * ratio);
 
 interface NodeProps {
   def: NavigatorDefinition;
@@ -125,7 +122,7 @@ function DrawerView({ def, state, dispatch, set }: NodeProps) {
   visited.current.add(active.key);
   const DrawerContent = set.drawerContent;
   const navigation = useMemo(() => makeDrawerNavigation(dispatch, state), [dispatch, state]);
-  const width = measuredDrawerWidth(def.options.drawerWidthRatio ?? 0.8);
+  const width = drawerWidth(def.options.drawerWidthRatio ?? 0.8);
   return (
     <Drawer
       open={state.isDrawerOpen === true}

@@ -8,7 +8,6 @@ import {
   Easing,
   ImageBackground,
   Keyboard,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -31,10 +30,6 @@ const brandingAsset = Asset.fromModule(IMAGES.klwColorBranding);
 const BRANDING_ASPECT_RATIO =
   brandingAsset.width && brandingAsset.height ? brandingAsset.width / brandingAsset.height : 1;
 
-// iOS announces the keyboard before it moves; Android only once it has.
-const KEYBOARD_SHOW = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-const KEYBOARD_HIDE = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-
 function useKeyboardInset(): Animated.Value {
   const [inset] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -45,11 +40,14 @@ function useKeyboardInset(): Animated.Value {
         easing: Easing.out(Easing.ease),
         useNativeDriver: false,
       }).start();
+    const shown = (event?: KeyboardEvent) => animateTo(event?.endCoordinates?.height ?? 0, event);
+    const hidden = (event?: KeyboardEvent) => animateTo(0, event);
+    // iOS announces the keyboard before it moves ("will"); Android only once it has ("did").
     const subscriptions = [
-      Keyboard.addListener(KEYBOARD_SHOW, (event) =>
-        animateTo(event?.endCoordinates?.height ?? 0, event),
-      ),
-      Keyboard.addListener(KEYBOARD_HIDE, (event) => animateTo(0, event)),
+      Keyboard.addListener('keyboardWillShow', shown),
+      Keyboard.addListener('keyboardDidShow', shown),
+      Keyboard.addListener('keyboardWillHide', hidden),
+      Keyboard.addListener('keyboardDidHide', hidden),
     ];
     return () => subscriptions.forEach((subscription) => subscription.remove());
   }, [inset]);
