@@ -86,6 +86,20 @@ describe('geo index', () => {
     expect(db.geo('loc').size).toBe(0);
   });
 
+  test('each index follows only writes at, above or below its own path', () => {
+    const db = new TreeDb();
+    const one = live(db, 'geo/one', [0, 0], 10);
+    const two = live(db, 'geo/two', [0, 0], 10);
+    db.geo('geo/one').set('k', [0, 0]);
+    db.set('geo/twofold/k', { g: 'x', l: [0, 0] });
+    db.set('geo', { two: { m: { g: 'x', l: [0, 0] } } });
+    expect(one.events).toEqual([
+      ['key_entered', 'k'],
+      ['key_exited', 'k'],
+    ]);
+    expect(two.events).toEqual([['key_entered', 'm']]);
+  });
+
   test('the index is rebuilt from the tree and follows load', () => {
     const db = new TreeDb();
     db.set('loc/a', { g: 'x', l: [1, 1] });

@@ -108,6 +108,7 @@ export class GeoSpace {
   private readonly points = new RBush<Entry>(16);
   private readonly queryBoxes = new RBush<QueryBox>();
   private readonly observer: TreeObserver;
+  private readonly unobserve: () => void;
   private readonly probe: Box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   private moves = 0;
 
@@ -121,7 +122,7 @@ export class GeoSpace {
       written: (paths) => this.written(paths),
       loaded: () => this.resync(),
     };
-    db.observe(this.observer);
+    this.unobserve = db.observe(this.observer);
     this.rebuild();
   }
 
@@ -228,7 +229,7 @@ export class GeoSpace {
 
   /** Stops following the tree (the space must not be used afterwards). */
   close(): void {
-    this.observer.written = () => undefined;
+    this.unobserve();
   }
 
   // ----- internals

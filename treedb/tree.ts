@@ -96,6 +96,11 @@ interface Overlay {
   children?: Map<string, Overlay>;
 }
 
+interface ObserverNode {
+  readonly children: Map<string, ObserverNode>;
+  readonly here: TreeObserver[];
+}
+
 interface ListenerNode {
   readonly key: string;
   readonly parent: ListenerNode | null;
@@ -150,6 +155,8 @@ export class TreeDb {
   private readonly queue: (() => void)[] = [];
   private draining = false;
   private readonly observers = new Set<TreeObserver>();
+  /** The observers by path, so a write visits only those above and below it. */
+  private readonly observerTrie: ObserverNode = { children: new Map(), here: [] };
   private readonly geoSpaces = new Map<string, GeoSpace>();
   private committing = false;
   private readonly onListenerError: (error: unknown) => void;
@@ -360,7 +367,22 @@ export class TreeDb {
   /** Internal: registers an observer of writes under a path (the geo index). */
   observe(observer: TreeObserver): () => void {
     this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    let node = this.observerTrie;
+    for (const key of observer.path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = { children: new Map(), here: [] };
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    node.here.push(observer);
+    const at = node;
+    return () => {
+      this.observers.delete(observer);
+      const i = at.here.indexOf(observer);
+      if (i >= 0) at.here.splice(i, 1);
+    };
   }
 
   /** Internal: queues a callback behind the events of the current write and delivers the queue. */
@@ -539,12 +561,33 @@ export class TreeDb {
   }
 
   private notifyObservers(changed: readonly string[][]): void {
-    for (const observer of this.observers) {
-      const relevant = changed.filter(
-        (p) => isPrefix(observer.path, p) || isPrefix(p, observer.path),
-      );
-      if (relevant.length > 0) observer.written(relevant);
+    let relevant: Map<TreeObserver, string[][]> | null = null;
+    const add = (observer: TreeObserver, path: string[]) => {
+      relevant ??= new Map();
+      const list = relevant.get(observer);
+      if (list) list.push(path);
+      else relevant.set(observer, [path]);
+    };
+    const below = (node: ObserverNode, path: string[]) => {
+      for (const child of node.children.values()) {
+        for (const observer of child.here) add(observer, path);
+        below(child, path);
+      }
+    };
+    for (const path of changed) {
+      let node: ObserverNode | undefined = this.observerTrie;
+      for (let depth = 0; node; depth++) {
+        for (const observer of node.here) add(observer, path);
+        if (depth === path.length) {
+          below(node, path);
+          break;
+        }
+        node = node.children.get(path[depth]);
+      }
     }
+    if (relevant === null) return;
+    for (const [observer, paths] of relevant as Map<TreeObserver, string[][]>)
+      observer.written(paths);
   }
 
   private drain(): void {
