@@ -272,6 +272,34 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     await eventually(world, `requestLocations/${id}`, null);
   });
 
+  test('two requesters completing with the same helper at once both count', async () => {
+    const ann = await world.newPhone('Ann');
+    const dora = await world.newPhone('Dora');
+    const ben = await world.newPhone('Ben');
+    const ids: string[] = [];
+    for (const requester of [ann, dora]) {
+      const id = await acceptedBetween(requester, ben);
+      await tapPrimary(requester, id);
+      await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+      await tapPrimary(ben, id);
+      await requester.waitFor((s) => s.postedRequest.data?.status === 'onLocation', 'arrival');
+      await tapPrimary(ben, id); // "Finished": Ben may help elsewhere
+      await ben.waitFor((s) => !s.user.data?.acceptedRequest, 'the helper free again');
+      ids.push(id);
+    }
+    for (const requester of [ann, dora]) requester.select(requester.state().postedRequest.data!.id);
+    await Promise.all(
+      [ann, dora].map((requester) =>
+        requester.modules.lifecycle._onRequestButtonTap(requester.context()),
+      ),
+    );
+    await ben.waitFor(
+      (s) => ids.every((id) => (s.user.data?.completedKindlos ?? []).includes(id)),
+      'both completions on the helper',
+    );
+    expect(await world.read(`users/${ben.userId}/completedKindlos`)).toHaveLength(2);
+  });
+
   test.each(['accepted', 'approved'])(
     'declining a helper who is %s relists the request; a later cancel still tells him',
     async (status) => {
