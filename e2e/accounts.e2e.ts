@@ -1,6 +1,7 @@
 // Accounts in the browser build against a real Kindlos Cloud: registration, sign-in failures,
 // sign-out from the drawer, the profile editor and the password change.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import {
   launchBrowser,
   newUserContext,
@@ -45,6 +46,12 @@ function newAccount() {
 }
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
+
+/** A small picture to pick as the avatar. */
+const samplePhoto = () =>
+  sharp({ create: { width: 640, height: 480, channels: 3, background: '#20BCBB' } })
+    .png()
+    .toBuffer();
 
 async function register(page: Page, account: ReturnType<typeof newAccount>) {
   await byId(page, 'landing-signup').click();
@@ -199,8 +206,19 @@ test(
       await save.click();
       await save.waitFor({ state: 'detached' });
 
+      // A new picture shows under the busy veil until it is uploaded as the avatar.
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'profile-picture-row').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await samplePhoto() });
+      await byId(page, 'profile-avatar-uploading').waitFor();
+      await byId(page, 'profile-avatar-uploading').waitFor({ state: 'detached', timeout: 15_000 });
+
       await byId(page, 'profile-header-back').click();
       await poll(() => byId(page, 'drawer-name').innerText(), 'Renamed Tester');
+      await drawerSettled(page);
+      await screenshot(page, 'drawer-after-profile');
     },
   ),
 );

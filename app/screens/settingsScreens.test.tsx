@@ -145,6 +145,49 @@ describe('Preferences', () => {
   });
 });
 
+describe('picture change', () => {
+  const picked = {
+    uri: 'file:///tmp/picked.jpg',
+    path: '/tmp/picked.jpg',
+    width: 800,
+    height: 600,
+    fileName: 'picked.jpg',
+    mimeType: 'image/jpeg',
+  };
+
+  test('a cancelled picker changes nothing but a console line', async () => {
+    await signUp();
+    installPlatformDoubles({ imagePicker: { pickImage: async () => ({ kind: 'cancelled' }) } });
+    renderWithStore(<DrawerContent />);
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-avatar')));
+    expect(loggedTags()).toContain('User cancelled image picker');
+    expect(screen.queryByTestId('drawer-avatar-uploading')).toBeNull();
+  });
+
+  test('the picked picture shows at once under the veil, which stays when the upload fails', async () => {
+    await signUp();
+    const titles: string[] = [];
+    installPlatformDoubles({
+      imagePicker: {
+        pickImage: async ({ title }) => {
+          titles.push(title);
+          return { kind: 'image', image: picked };
+        },
+      },
+      imageResizer: {
+        createResizedImage: async () => Promise.reject(new Error('cannot read the photo')),
+      },
+    });
+    renderWithStore(<DrawerContent />);
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-avatar')));
+    expect(titles).toEqual(['How would you like to pick your photo?']);
+    expect(screen.getByTestId('drawer-avatar-uploading')).toBeTruthy();
+    expect(screen.getByTestId('drawer-avatar-image').props.source).toEqual({ uri: picked.uri });
+    await waitFor(() => expect(loggedTags()).toContain('uploadAvatar ERROR'));
+    expect(screen.getByTestId('drawer-avatar-uploading')).toBeTruthy();
+  });
+});
+
 describe('ProfilePrefs', () => {
   let server: Server;
   const pagesAsked: string[] = [];
