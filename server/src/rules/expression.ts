@@ -17,8 +17,35 @@ export type RuleValue =
   | RuleValue[]
   | { [key: string]: RuleValue };
 
+/** What a rule expression can name: the fixed variables and the `$` keys of its path. */
 export interface Scope {
-  variables: Record<string, RuleValue>;
+  auth: RuleValue;
+  now: number;
+  root: RuleSnapshot;
+  data: RuleSnapshot;
+  /** Absent for reads. */
+  newData?: RuleSnapshot;
+  wildcards: Record<string, string>;
+}
+
+function lookup(scope: Scope, name: string): RuleValue {
+  switch (name) {
+    case 'auth':
+      return scope.auth;
+    case 'now':
+      return scope.now;
+    case 'root':
+      return scope.root;
+    case 'data':
+      return scope.data;
+    case 'newData':
+      if (scope.newData) return scope.newData;
+      break;
+    default:
+      if (name.startsWith('$') && Object.hasOwn(scope.wildcards, name))
+        return scope.wildcards[name];
+  }
+  return fail(`Unknown name ${name}`);
 }
 
 const SLASH = 47;
@@ -219,11 +246,8 @@ export function evaluate(node: Node, scope: Scope): RuleValue {
   switch (node.type) {
     case 'Literal':
       return (node as jsep.Literal).value;
-    case 'Identifier': {
-      const name = (node as jsep.Identifier).name;
-      if (!Object.hasOwn(scope.variables, name)) fail(`Unknown name ${name}`);
-      return scope.variables[name];
-    }
+    case 'Identifier':
+      return lookup(scope, (node as jsep.Identifier).name);
     case 'ArrayExpression':
       return (node as jsep.ArrayExpression).elements.map((element) =>
         element === null ? fail('Holes in a list') : evaluate(element, scope),

@@ -15,7 +15,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AuthInfo, Json } from '../context';
-import { compile, holds, type Compiled, type RuleValue } from './expression';
+import { compile, holds, type Compiled, type RuleValue, type Scope } from './expression';
 import { RuleSnapshot, type Reader } from './snapshot';
 
 export type { Reader } from './snapshot';
@@ -93,21 +93,21 @@ function authVariable(auth: AuthInfo | null): RuleValue {
 interface Step {
   node: RuleNode;
   depth: number;
-  variables: Record<string, RuleValue>;
+  wildcards: Record<string, string>;
 }
 
 /** The rule nodes along a path, from the root; stops where no rule matches. */
 function walk(root: RuleNode, path: string[]): Step[] {
-  const steps: Step[] = [{ node: root, depth: 0, variables: {} }];
+  const steps: Step[] = [{ node: root, depth: 0, wildcards: {} }];
   let current = steps[0];
   for (let depth = 0; depth < path.length; depth++) {
     const key = path[depth];
     const named = current.node.children.get(key);
     let next: Step;
-    if (named) next = { node: named, depth: depth + 1, variables: current.variables };
+    if (named) next = { node: named, depth: depth + 1, wildcards: current.wildcards };
     else if (current.node.wildcard) {
       const { name, node } = current.node.wildcard;
-      next = { node, depth: depth + 1, variables: { ...current.variables, [name]: key } };
+      next = { node, depth: depth + 1, wildcards: { ...current.wildcards, [name]: key } };
     } else break;
     steps.push(next);
     current = next;
@@ -117,10 +117,10 @@ function walk(root: RuleNode, path: string[]): Step[] {
 
 function childStep(step: Step, key: string): Step | null {
   const named = step.node.children.get(key);
-  if (named) return { node: named, depth: step.depth + 1, variables: step.variables };
+  if (named) return { node: named, depth: step.depth + 1, wildcards: step.wildcards };
   if (!step.node.wildcard) return null;
   const { name, node } = step.node.wildcard;
-  return { node, depth: step.depth + 1, variables: { ...step.variables, [name]: key } };
+  return { node, depth: step.depth + 1, wildcards: { ...step.wildcards, [name]: key } };
 }
 
 export function createRules(rulesJson: unknown): Rules {
@@ -137,13 +137,11 @@ export function createRules(rulesJson: unknown): Rules {
         (step) =>
           step.node.read !== undefined &&
           holds(step.node.read, {
-            variables: {
-              ...step.variables,
-              auth: authValue,
-              now,
-              root: rootSnapshot,
-              data: new RuleSnapshot(read, path.slice(0, step.depth)),
-            },
+            wildcards: step.wildcards,
+            auth: authValue,
+            now,
+            root: rootSnapshot,
+            data: rootSnapshot.descend(path, step.depth),
           }),
       );
     },
@@ -152,19 +150,18 @@ export function createRules(rulesJson: unknown): Rules {
       if (writes.length === 0) return true;
       const authValue = authVariable(auth);
       const rootSnapshot = new RuleSnapshot(before, []);
-      const scopeAt = (step: Step, path: string[]) => ({
-        variables: {
-          ...step.variables,
-          auth: authValue,
-          now,
-          root: rootSnapshot,
-          data: new RuleSnapshot(before, path.slice(0, step.depth)),
-          newData: new RuleSnapshot(after, path.slice(0, step.depth)),
-        },
+      const newRoot = new RuleSnapshot(after, []);
+      const scopeAt = (step: Step, path: string[]): Scope => ({
+        wildcards: step.wildcards,
+        auth: authValue,
+        now,
+        root: rootSnapshot,
+        data: rootSnapshot.descend(path, step.depth),
+        newData: newRoot.descend(path, step.depth),
       });
       const validates = (step: Step, path: string[]) =>
         step.node.validate === undefined ||
-        after(path.slice(0, step.depth)) === null ||
+        newRoot.descend(path, step.depth).val() === null ||
         holds(step.node.validate, scopeAt(step, path));
 
       // Every `.validate` below a written value that matches one of its keys.

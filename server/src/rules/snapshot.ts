@@ -11,6 +11,7 @@ function pathOf(child: unknown): string[] {
   if (typeof child !== 'string' || child === '') {
     throw new RuleError('child() needs a non-empty string path');
   }
+  if (!child.includes('/')) return [child];
   return child.split('/').filter((segment) => segment !== '');
 }
 
@@ -18,24 +19,45 @@ function isRecord(value: Json): value is Json[] | { [key: string]: Json } {
   return value !== null && typeof value === 'object';
 }
 
+// Snapshots of one check form a tree: a child or parent asked for twice is the same object, and
+// each reads its value at most once (the tree does not change during a check).
 export class RuleSnapshot {
+  private value: Json | undefined;
+  private children: Map<string, RuleSnapshot> | undefined;
+
   constructor(
     private readonly reader: Reader,
     readonly path: string[],
+    private readonly up: RuleSnapshot | null = null,
   ) {}
 
   val(): Json {
-    const value = this.reader(this.path);
-    return value === undefined ? null : value;
+    if (this.value === undefined) this.value = this.reader(this.path) ?? null;
+    return this.value;
+  }
+
+  private step(key: string): RuleSnapshot {
+    this.children ??= new Map();
+    let child = this.children.get(key);
+    if (!child) {
+      child = new RuleSnapshot(this.reader, [...this.path, key], this);
+      this.children.set(key, child);
+    }
+    return child;
+  }
+
+  /** The snapshot `depth` keys down `path` from this one. */
+  descend(path: string[], depth = path.length, from = 0): RuleSnapshot {
+    return from >= depth ? this : this.step(path[from]).descend(path, depth, from + 1);
   }
 
   child(childPath: unknown): RuleSnapshot {
-    return new RuleSnapshot(this.reader, [...this.path, ...pathOf(childPath)]);
+    return this.descend(pathOf(childPath));
   }
 
   parent(): RuleSnapshot | null {
     if (this.path.length === 0) return null;
-    return new RuleSnapshot(this.reader, this.path.slice(0, -1));
+    return this.up ?? new RuleSnapshot(this.reader, this.path.slice(0, -1));
   }
 
   exists(): boolean {
