@@ -18,6 +18,7 @@ import { toPath, TreeDb, updatesOf, type Json } from '../../treedb';
 import { createAccounts } from './accounts';
 import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
+import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
 import { loadRules } from './rules';
@@ -160,6 +161,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     createStorage(ctx, accounts),
     messaging,
     createNotifyService(ctx, accounts, messaging),
+    createGeocodeService(),
   );
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
 
