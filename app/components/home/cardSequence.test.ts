@@ -136,7 +136,7 @@ describe('request panel', () => {
       'raise',
     ],
   ] as const)('%s', (_name, given, step) => {
-    expect(panelStep({ ...none, focusedStatus: null, ...given })).toBe(step);
+    expect(panelStep({ ...none, ...given })).toBe(step);
   });
 
   test.each([

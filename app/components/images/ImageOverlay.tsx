@@ -1,0 +1,122 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { RequestImage } from '../../state/heldRecords';
+import { Fade } from '../controls/Fade';
+import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { prefetchImages } from './RequestImageTile';
+
+const START_PAGE_RETRY_MS = 50;
+
+export interface ImageOverlayProps {
+  request: { title?: string; images?: readonly Pick<RequestImage, 'url' | 'id'>[] } | null;
+  startIndex?: number | null;
+  onFadeOut?: () => void;
+}
+
+/** The full-screen viewer that pages through all photos of a request. */
+export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayProps) {
+  const { width, height } = useWindowDimensions();
+  const images = request?.images ?? [];
+  const [visible, setVisible] = useState(false);
+  const [index, setIndex] = useState(0);
+  const strip = useRef<ScrollView>(null);
+  const visibleNow = useRef(false);
+
+  useState(() => {
+    prefetchImages(images.map((image) => image.url));
+    return null;
+  });
+
+  useEffect(() => {
+    setVisible(true);
+    let timer: ReturnType<typeof setTimeout>;
+    const moveToStart = () => {
+      if (!strip.current) {
+        timer = setTimeout(moveToStart, START_PAGE_RETRY_MS);
+        return;
+      }
+      const start = startIndex ?? 0;
+      if (start > 0) {
+        setIndex(start);
+        strip.current.scrollTo({ x: start * width, y: 0, animated: false });
+      }
+    };
+    timer = setTimeout(moveToStart, START_PAGE_RETRY_MS);
+    return () => clearTimeout(timer);
+    // The start page is set once, when the viewer first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    visibleNow.current = visible;
+  }, [visible]);
+
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setIndex(Math.ceil(event.nativeEvent.contentOffset.x / width));
+  };
+
+  return (
+    <Fade
+      visible={visible}
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      onAnimationCompletion={(shown) => {
+        if (!shown && !visibleNow.current) onFadeOut?.();
+      }}
+      testID="image-overlay"
+    >
+      <ScrollView
+        ref={strip}
+        horizontal
+        pagingEnabled
+        directionalLockEnabled
+        showsHorizontalScrollIndicator
+        onMomentumScrollEnd={onScrollEnd}
+        onScrollEndDrag={onScrollEnd}
+        style={StyleSheet.absoluteFill}
+      >
+        {images.map((image, i) => (
+          <View key={image.id ?? i} style={{ width, height }}>
+            {image.url ? (
+              <Image source={{ uri: image.url }} resizeMode="contain" style={styles.photo} />
+            ) : null}
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.header} pointerEvents="none">
+        <Text style={styles.title}>{request?.title}</Text>
+        <Text style={styles.position} testID="image-overlay-position">
+          {`${index + 1} of ${images.length}`}
+        </Text>
+      </View>
+      <TouchableOpacity
+        style={styles.close}
+        hitSlop={10}
+        onPress={() => setVisible(false)}
+        accessibilityRole="button"
+        accessibilityLabel="Close photos"
+        testID="image-overlay-close"
+      >
+        <Icon name={ICON_NAMES.closeNoCircle} size={20} fill={COLORS.white} />
+      </TouchableOpacity>
+    </Fade>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { backgroundColor: 'rgba(0,0,0,0.9)', zIndex: 300 },
+  photo: { flex: 1 },
+  header: { position: 'absolute', top: 10, left: 50, right: 50, alignItems: 'center' },
+  title: { color: COLORS.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  position: { color: COLORS.darkGray, marginTop: 4 },
+  close: { position: 'absolute', top: 10, right: 10 },
+});

@@ -1,0 +1,38 @@
+import React, { memo } from 'react';
+import { Marker, type MarkerDragStartEndEvent } from 'react-native-maps';
+import { useDispatch, useSelector } from 'react-redux';
+
+import type { Coordinate, HeldNpRequest } from '../../state/heldRecords';
+import { selectNP } from '../../state/requestsSlice';
+import type { RootState } from '../../state/store';
+import { MarkerBody } from './MarkerBody';
+import { npMarkerLook } from './mapLogic';
+
+export interface NPRequestMarkerProps {
+  request: HeldNpRequest;
+  onDrag?: (event: { nativeEvent: { coordinate: Coordinate } }) => void;
+}
+
+/** One organisation request on the phone map. */
+export const NPRequestMarker = memo(function NPRequestMarker({
+  request,
+  onDrag,
+}: NPRequestMarkerProps) {
+  const dispatch = useDispatch();
+  const selectedId = useSelector((state: RootState) => state.requests.selected);
+  const look = npMarkerLook(request, selectedId);
+  return (
+    <Marker
+      key={look.large ? 'large' : 'small'}
+      coordinate={request.coordinate}
+      anchor={{ x: 0.5, y: 1 }}
+      draggable={!!onDrag}
+      onDragEnd={onDrag ? (event: MarkerDragStartEndEvent) => onDrag(event) : undefined}
+      onPress={() => dispatch(selectNP(request.id))}
+      tracksViewChanges={false}
+      testID={`np-marker-${request.id}`}
+    >
+      <MarkerBody look={look} />
+    </Marker>
+  );
+});

@@ -1,0 +1,46 @@
+import React, { memo } from 'react';
+import { Marker, type MarkerDragStartEndEvent } from 'react-native-maps';
+import { useDispatch, useSelector } from 'react-redux';
+
+import type { Coordinate, HeldRequest } from '../../state/heldRecords';
+import type { RequestDraft } from '../../state/pendingRequestSlice';
+import { selected } from '../../state/requestsSlice';
+import type { RootState } from '../../state/store';
+import { MarkerBody } from './MarkerBody';
+import { requestMarkerLook, type MarkerType } from './mapLogic';
+
+export interface RequestMarkerProps {
+  request: HeldRequest | RequestDraft;
+  type?: MarkerType;
+  /** Makes the marker draggable; receives the drag end with the dropped coordinate. */
+  onDrag?: (event: { nativeEvent: { coordinate: Coordinate } }) => void;
+}
+
+/** One request on the phone map. */
+export const RequestMarker = memo(function RequestMarker({
+  request,
+  type = null,
+  onDrag,
+}: RequestMarkerProps) {
+  const dispatch = useDispatch();
+  const selectedId = useSelector((state: RootState) => state.requests.selected);
+  const look = requestMarkerLook(request, type, selectedId);
+  const id = 'id' in request ? request.id : undefined;
+  return (
+    <Marker
+      // A marker that changes size is created anew so the map takes up its new picture.
+      key={look.large ? 'large' : 'small'}
+      coordinate={request.coordinate}
+      anchor={{ x: 0.5, y: 1 }}
+      draggable={!!onDrag}
+      onDragEnd={onDrag ? (event: MarkerDragStartEndEvent) => onDrag(event) : undefined}
+      onPress={() => {
+        if (id) dispatch(selected(id));
+      }}
+      tracksViewChanges={false}
+      testID={id ? `marker-${id}` : 'marker-draft'}
+    >
+      <MarkerBody look={look} />
+    </Marker>
+  );
+});

@@ -1,0 +1,164 @@
+// What the map shows and where it moves, as plain functions of its inputs. The phone map and the
+// browser map both draw from these.
+import type { Coordinate, HeldNpRequest, HeldRequest } from '../../state/heldRecords';
+import type { Region } from '../../state/mapSlice';
+import type { RequestDraft } from '../../state/pendingRequestSlice';
+import { COLORS, ICON_NAMES, type IconName } from '../theme';
+
+/** The span of every centring on the user or on a request. */
+export const CENTRE_SPAN = 0.1;
+/** The span when centring on a new draft. */
+export const DRAFT_SPAN = 0.009;
+export const INITIAL_REGION: Region = {
+  latitude: 37.78825,
+  longitude: -122.4324,
+  latitudeDelta: CENTRE_SPAN,
+  longitudeDelta: CENTRE_SPAN,
+};
+export const MAX_ZOOM_WITHOUT_DRAFT = 12;
+export const MAX_ZOOM_WITH_DRAFT = 20;
+export const RECENTRE_DELAY_MS = 100;
+export const RECENTRE_ANIMATION_MS = 50;
+export const DRAFT_ANIMATION_MS = 300;
+
+export function regionAround(coordinate: Coordinate, span: number): Region {
+  return { ...coordinate, latitudeDelta: span, longitudeDelta: span };
+}
+
+export type MarkerType = 'posted' | 'accepted' | null;
+
+export type MarkerEntry =
+  | { kind: 'draft'; key: string; request: RequestDraft }
+  | { kind: 'request'; key: string; request: HeldRequest; type: MarkerType }
+  | { kind: 'np'; key: string; request: HeldNpRequest };
+
+export interface MarkerInputs {
+  draft: RequestDraft | null;
+  posted: HeldRequest | null;
+  accepted: HeldRequest | null;
+  nearby: readonly HeldRequest[];
+  np: readonly HeldNpRequest[];
+}
+
+/** The markers in drawing order: only the draft while one exists. */
+export function markersToShow({
+  draft,
+  posted,
+  accepted,
+  nearby,
+  np,
+}: MarkerInputs): MarkerEntry[] {
+  if (draft) return [{ kind: 'draft', key: 'draft', request: draft }];
+  const entries: MarkerEntry[] = [];
+  if (posted)
+    entries.push({ kind: 'request', key: `posted:${posted.id}`, request: posted, type: 'posted' });
+  if (accepted) {
+    entries.push({
+      kind: 'request',
+      key: `accepted:${accepted.id}`,
+      request: accepted,
+      type: 'accepted',
+    });
+  }
+  for (const request of nearby) {
+    if (request.id === posted?.id || request.id === accepted?.id) continue;
+    if (request.status !== 'pending') continue;
+    entries.push({ kind: 'request', key: `request:${request.id}`, request, type: null });
+  }
+  for (const request of np) entries.push({ kind: 'np', key: `np:${request.id}`, request });
+  return entries;
+}
+
+export type MarkerBadge =
+  | { kind: 'icon'; icon: IconName; size: number }
+  | { kind: 'disc'; size: number; radius: number }
+  | { kind: 'logo'; size: number; radius: number };
+
+export interface MarkerLook {
+  icon: IconName;
+  size: number;
+  color: string;
+  large: boolean;
+  badge: MarkerBadge;
+}
+
+/** A request's marker: large for the draft and the selection, coloured by urgency. */
+export function requestMarkerLook(
+  request: { id?: string; category?: string },
+  type: MarkerType,
+  selectedId: string | null,
+): MarkerLook {
+  const large = !request.id || request.id === selectedId;
+  const size = large ? 70 : 30;
+  const color = request.category === 'urgent' ? COLORS.darkRed : COLORS.teal;
+  const half = Math.floor(size / 2);
+  const badge: MarkerBadge =
+    type === 'posted'
+      ? { kind: 'icon', icon: ICON_NAMES.starFilled, size: half }
+      : type === 'accepted'
+        ? { kind: 'icon', icon: ICON_NAMES.checkmarkFilled, size: half }
+        : { kind: 'disc', size: Math.floor(0.44 * size), radius: Math.floor(0.22 * size) };
+  return { icon: large ? ICON_NAMES.markerLarge : ICON_NAMES.marker, size, color, large, badge };
+}
+
+/** An organisation's marker: black, with the app's logo as its badge. */
+export function npMarkerLook(request: { id?: string }, selectedId: string | null): MarkerLook {
+  const large = !request.id || request.id === selectedId;
+  const size = large ? 70 : 30;
+  return {
+    icon: large ? ICON_NAMES.markerLarge : ICON_NAMES.marker,
+    size,
+    color: '#000',
+    large,
+    badge: { kind: 'logo', size: Math.floor(0.44 * size), radius: Math.floor(0.22 * size) },
+  };
+}
+
+export interface SelectionInputs {
+  selected: string | null;
+  listSelected: string | null;
+  visibleHeight: number;
+  posted: HeldRequest | null;
+  accepted: HeldRequest | null;
+  nearby: readonly HeldRequest[];
+}
+
+/**
+ * Where the map moves when its inputs change, or null. The user's own requests are centred in
+ * the part of the map that the raised card leaves free; a request picked from the list is
+ * centred as it is; a marker tapped on the map does not move it.
+ */
+export function centringTarget(
+  previous: SelectionInputs | null,
+  next: SelectionInputs,
+  windowHeight: number,
+): Region | null {
+  const selectionChanged = previous?.selected !== next.selected;
+  const heightChanged = previous?.visibleHeight !== next.visibleHeight;
+  if (next.selected && (selectionChanged || heightChanged)) {
+    const own =
+      next.posted?.id === next.selected
+        ? next.posted
+        : next.accepted?.id === next.selected
+          ? next.accepted
+          : null;
+    if (own) {
+      const region = regionAround(own.coordinate, CENTRE_SPAN);
+      const h = next.visibleHeight;
+      if (h > 0 && h < windowHeight) {
+        region.latitude -= (((windowHeight - h) / 2) * CENTRE_SPAN) / windowHeight;
+      }
+      return region;
+    }
+  }
+  if (next.listSelected && previous?.listSelected !== next.listSelected) {
+    const picked = next.nearby.find((request) => request.id === next.listSelected);
+    if (picked) return regionAround(picked.coordinate, CENTRE_SPAN);
+  }
+  return null;
+}
+
+/** Whether the helper's position is watched: while on the way to or at the request. */
+export function shouldWatchUser(accepted: { status?: string } | null): boolean {
+  return accepted?.status === 'approved' || accepted?.status === 'onLocation';
+}
