@@ -1,0 +1,267 @@
+// The browser twin of the Home screen's map, on Leaflet. It takes the same inputs and reports the
+// same events as the phone map: a completed region change after every move, a press outside a
+// marker, a long press (held mouse button, touch hold or context menu) and the draft's drag end.
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useDispatch } from 'react-redux';
+
+import { settings } from '../../services/settings';
+import type { Region } from '../../state/mapSlice';
+import { selected, selectNP } from '../../state/requestsSlice';
+import { COLORS } from '../theme';
+import {
+  INITIAL_REGION,
+  npMarkerLook,
+  requestMarkerLook,
+  type MarkerEntry,
+  type MarkerLook,
+} from './mapLogic';
+import { LAND_COLOR } from './mapStyle';
+import { lookSignature, markerHtml } from './markerHtml';
+import { TextLogo } from './TextLogo';
+import { useMapBehaviour, type MapController, type MapProps } from './useMapBehaviour';
+
+const LONG_PRESS_MS = 500;
+/** A held press that moves further than this is a pan, not a long press. */
+const LONG_PRESS_SLOP_PX = 6;
+
+function regionOf(map: L.Map): Region {
+  const bounds = map.getBounds();
+  const centre = map.getCenter();
+  return {
+    latitude: centre.lat,
+    longitude: centre.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+function boundsOf(region: Region): L.LatLngBoundsExpression {
+  const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
+  return [
+    [latitude - latitudeDelta / 2, longitude - longitudeDelta / 2],
+    [latitude + latitudeDelta / 2, longitude + longitudeDelta / 2],
+  ];
+}
+
+interface DrawnMarker {
+  marker: L.Marker;
+  signature: string;
+  entry: MarkerEntry;
+}
+
+function lookOf(entry: MarkerEntry, selectedId: string | null): MarkerLook {
+  if (entry.kind === 'np') return npMarkerLook(entry.request, selectedId);
+  return requestMarkerLook(entry.request, entry.kind === 'draft' ? null : entry.type, selectedId);
+}
+
+function testIdOf(entry: MarkerEntry): string {
+  if (entry.kind === 'draft') return 'marker-draft';
+  if (entry.kind === 'np') return `np-marker-${entry.request.id}`;
+  return `marker-${entry.request.id}`;
+}
+
+function iconFor(look: MarkerLook, testId: string): L.DivIcon {
+  return L.divIcon({
+    html: markerHtml(look, testId),
+    className: 'kindlos-marker',
+    iconSize: [look.size, look.size],
+    iconAnchor: [look.size / 2, look.size],
+  });
+}
+
+/** The full-screen map of the Home screen, in the browser. */
+export function Map({ visibleHeight, onLongPress }: MapProps) {
+  const dispatch = useDispatch();
+  const container = useRef<View>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const maxZoomRef = useRef(12);
+  const drawn = useRef(new globalThis.Map<string, DrawnMarker>());
+  const positionMark = useRef<L.CircleMarker | null>(null);
+
+  const controller = useMemo<MapController>(
+    () => ({
+      animateToRegion: (region, durationMs) => {
+        const map = mapRef.current;
+        if (!map) return;
+        map.setMaxZoom(maxZoomRef.current);
+        map.fitBounds(boundsOf(region), {
+          animate: true,
+          duration: durationMs === undefined ? undefined : durationMs / 1000,
+        });
+      },
+    }),
+    [],
+  );
+  const behaviour = useMapBehaviour(controller, visibleHeight);
+  maxZoomRef.current = behaviour.maxZoom;
+
+  // The view's events reach the newest handlers through this ref; the map is created once.
+  const handlers = useRef({ behaviour, onLongPress });
+  handlers.current = { behaviour, onLongPress };
+
+  useEffect(() => {
+    const element = container.current as unknown as HTMLElement | null;
+    if (!element) return;
+    const map = L.map(element, {
+      zoomControl: false,
+      attributionControl: true,
+      maxZoom: maxZoomRef.current,
+      // Scroll zooming in steps keeps every wheel turn one completed move.
+      zoomSnap: 0.25,
+    });
+    mapRef.current = map;
+    L.tileLayer(settings.MAP_TILE_URL, {
+      maxZoom: 20,
+      attribution: '&copy; OpenStreetMap contributors',
+    }).addTo(map);
+    map.on('moveend', () => handlers.current.behaviour.onRegionChangeComplete(regionOf(map)));
+
+    let hold: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
+    let swallowClick = false;
+    const cancelHold = () => {
+      if (hold) clearTimeout(hold.timer);
+      hold = null;
+    };
+    const longPress = (latlng: L.LatLng) => {
+      handlers.current.onLongPress?.({
+        nativeEvent: { coordinate: { latitude: latlng.lat, longitude: latlng.lng } },
+      });
+    };
+    map.on('mousedown', (event: L.LeafletMouseEvent) => {
+      if (event.originalEvent.button !== 0) return;
+      cancelHold();
+      const { x, y } = event.containerPoint;
+      const latlng = event.latlng;
+      hold = {
+        x,
+        y,
+        timer: setTimeout(() => {
+          hold = null;
+          swallowClick = true;
+          longPress(latlng);
+        }, LONG_PRESS_MS),
+      };
+    });
+    map.on('mousemove', (event: L.LeafletMouseEvent) => {
+      if (!hold) return;
+      const { x, y } = event.containerPoint;
+      if (Math.hypot(x - hold.x, y - hold.y) > LONG_PRESS_SLOP_PX) cancelHold();
+    });
+    map.on('mouseup dragstart zoomstart', cancelHold);
+    map.on('contextmenu', (event: L.LeafletMouseEvent) => {
+      event.originalEvent.preventDefault();
+      cancelHold();
+      longPress(event.latlng);
+    });
+    map.on('click', () => {
+      if (swallowClick) {
+        swallowClick = false;
+        return;
+      }
+      handlers.current.behaviour.onPress();
+    });
+
+    map.fitBounds(boundsOf(INITIAL_REGION), { animate: false });
+    // The container may be laid out after the map is created.
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(element);
+    const markers = drawn.current;
+    return () => {
+      cancelHold();
+      resize.disconnect();
+      markers.clear();
+      positionMark.current = null;
+      map.remove();
+      mapRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    mapRef.current?.setMaxZoom(behaviour.maxZoom);
+  }, [behaviour.maxZoom]);
+
+  // Markers are kept by key and redrawn only when their picture or place changes.
+  const { markers, selectedId } = behaviour;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const kept = new Set<string>();
+    for (const entry of markers) {
+      kept.add(entry.key);
+      const look = lookOf(entry, selectedId);
+      const testId = testIdOf(entry);
+      const signature = lookSignature(look, testId);
+      const { latitude, longitude } = entry.request.coordinate;
+      const current = drawn.current.get(entry.key);
+      if (!current) {
+        const marker = L.marker([latitude, longitude], {
+          icon: iconFor(look, testId),
+          draggable: entry.kind === 'draft',
+          keyboard: false,
+          bubblingMouseEvents: false,
+          zIndexOffset: entry.kind === 'request' && entry.type ? 1000 : 0,
+        });
+        const record: DrawnMarker = { marker, signature, entry };
+        marker.on('click', () => {
+          const shown = record.entry;
+          if (shown.kind === 'np') dispatch(selectNP(shown.request.id));
+          else if (shown.kind === 'request') dispatch(selected(shown.request.id));
+        });
+        marker.on('mousedown', (event: L.LeafletMouseEvent) => L.DomEvent.stopPropagation(event));
+        marker.on('dragend', () => {
+          const { lat, lng } = marker.getLatLng();
+          handlers.current.behaviour.onDraftDragEnd({ latitude: lat, longitude: lng });
+        });
+        marker.addTo(map);
+        drawn.current.set(entry.key, record);
+        continue;
+      }
+      current.entry = entry;
+      const at = current.marker.getLatLng();
+      if (at.lat !== latitude || at.lng !== longitude)
+        current.marker.setLatLng([latitude, longitude]);
+      if (current.signature !== signature) {
+        current.signature = signature;
+        current.marker.setIcon(iconFor(look, testId));
+      }
+    }
+    for (const [key, record] of drawn.current) {
+      if (kept.has(key)) continue;
+      record.marker.remove();
+      drawn.current.delete(key);
+    }
+  }, [markers, selectedId, dispatch]);
+
+  const { latitude, longitude } = behaviour.position;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || latitude === null || longitude === null) return;
+    if (!positionMark.current) {
+      positionMark.current = L.circleMarker([latitude, longitude], {
+        radius: 7,
+        color: COLORS.white,
+        weight: 2,
+        fillColor: '#4285F4',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(map);
+    } else {
+      positionMark.current.setLatLng([latitude, longitude]);
+    }
+  }, [latitude, longitude]);
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="map">
+      <View ref={container} style={[StyleSheet.absoluteFill, styles.map]} testID="map-view" />
+      <TextLogo />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { backgroundColor: LAND_COLOR },
+});

@@ -1,0 +1,61 @@
+// The marker pictures of the browser map as HTML, built from the same icon drawings and looks as
+// the phone markers. Leaflet's own marker images do not survive the bundler, so every marker is
+// a `divIcon` with this content.
+import { Image } from 'react-native';
+
+import { COLORS, ICON_DRAWINGS, IMAGES, type IconName } from '../theme';
+import type { MarkerLook } from './mapLogic';
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export function iconSvg(name: IconName, size: number, fill: string): string {
+  const drawing = ICON_DRAWINGS[name];
+  const paths = drawing.paths.map((d) => `<path d="${d}" fill-rule="evenodd"/>`).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ` +
+    `viewBox="${drawing.viewBox}" preserveAspectRatio="xMidYMid meet" style="display:block">` +
+    `<g fill="${escapeAttribute(fill)}">${paths}</g></svg>`
+  );
+}
+
+let logoAddress: string | null = null;
+function logoUri(): string {
+  if (logoAddress === null) logoAddress = Image.resolveAssetSource(IMAGES.kindlosLogo)?.uri ?? '';
+  return logoAddress;
+}
+
+function badgeHtml(look: MarkerLook): string {
+  const { badge } = look;
+  if (badge.kind === 'icon') return iconSvg(badge.icon, badge.size, COLORS.white);
+  if (badge.kind === 'disc') {
+    return (
+      `<div style="width:${badge.size}px;height:${badge.size}px;` +
+      `border-radius:${badge.radius}px;background:${COLORS.white}"></div>`
+    );
+  }
+  return (
+    `<img src="${escapeAttribute(logoUri())}" alt="" draggable="false" ` +
+    `style="width:${badge.size}px;height:${badge.size}px;border-radius:${badge.radius}px"/>`
+  );
+}
+
+/** The marker's picture; `testId` lets browser tests find it. */
+export function markerHtml(look: MarkerLook, testId: string): string {
+  const { size } = look;
+  return (
+    `<div data-testid="${escapeAttribute(testId)}" role="button" ` +
+    `style="position:relative;width:${size}px;height:${size}px;cursor:pointer">` +
+    iconSvg(look.icon, size, look.color) +
+    `<div style="position:absolute;left:0;top:0;width:${size}px;height:${size * 0.8}px;` +
+    `display:flex;align-items:center;justify-content:center;pointer-events:none">` +
+    badgeHtml(look) +
+    `</div></div>`
+  );
+}
+
+/** Everything that changes a marker's picture, to redraw it only when this changes. */
+export function lookSignature(look: MarkerLook, testId: string): string {
+  return `${testId}|${look.icon}|${look.size}|${look.color}|${JSON.stringify(look.badge)}`;
+}
