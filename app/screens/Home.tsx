@@ -1,0 +1,405 @@
+// The main screen: the map, the sliding request card, the profile and action buttons, and the
+// card layer whose kinds form the screen's state machine (cardSequence.ts). The lifecycle
+// operations decide on the store as it stands when they start and report the next card kind
+// through `setCard`.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+
+import { ActionButton } from '../components/controls/ActionButton';
+import { ProfileButton } from '../components/controls/ProfileButton';
+import { HelpOverlay } from '../components/helpOverlay/HelpOverlay';
+import { CardLayer } from '../components/home/CardLayer';
+import { leaveCard, verificationGateFires, type CardKind } from '../components/home/cardSequence';
+import { hasShownImages } from '../components/home/panelMotion';
+import '../components/home/registeredCards';
+import { useRequestPanel } from '../components/home/useRequestPanel';
+import { ImageOverlay } from '../components/images/ImageOverlay';
+import { Map } from '../components/map/Map';
+import { MapControls } from '../components/map/MapControls';
+import { RequestCard } from '../components/requestCard/RequestCard';
+import { NPRequestCard } from '../components/requestList/NPRequestCard';
+import { RequestListOverlay } from '../components/requestList/RequestListOverlay';
+import { ICON_NAMES } from '../components/theme';
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { HAS_SEEN_HELP_OVERLAY_KEY } from '../services/constants';
+import { logger } from '../services/logger';
+import { sendVerifyEmail } from '../services/notificationService';
+import type { HeldNpRequest, HeldRequest } from '../state/heldRecords';
+import { openDrawer } from '../state/navSlice';
+import {
+  _determineStateOfFocusedRequest,
+  _onCreatePendingRequest,
+  _onRequestButtonTap,
+  _onRequestCancelButtonTap,
+  completePostedRequest,
+  lifecycleInputs,
+  noticeArrival,
+  type CardChange,
+  type LifecycleContext,
+  type LoginAction,
+  type PressEvent,
+} from '../state/requestLifecycle';
+import { listSelected, selected } from '../state/requestsSlice';
+import type { AppDispatch, RootState } from '../state/store';
+
+export const VERIFY_EMAIL_DEBOUNCE_MS = 1000;
+export const HELP_OVERLAY_DELAY_MS = 1000;
+const RAISED_Z_INDEX = 200;
+
+/** The parts of the navigation handle the Home screen uses. */
+export interface HomeNavigation {
+  state: { params?: { showLogin?: boolean } };
+  setParams(params: { showLogin: boolean }): void;
+  openDrawer(): void;
+}
+
+export interface HomeProps {
+  navigation?: HomeNavigation;
+}
+
+interface CardState {
+  kind: CardKind;
+  loginAction: LoginAction;
+  /** Counts the kinds entered, so a kind entered again gets a fresh card. */
+  generation: number;
+}
+
+export function Home({ navigation }: HomeProps) {
+  const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
+  const window = useWindowDimensions();
+  const user = useSelector((state: RootState) => state.user);
+  const requests = useSelector((state: RootState) => state.requests);
+  const posted = useSelector((state: RootState) => state.postedRequest);
+  const accepted = useSelector((state: RootState) => state.acceptedRequest.data);
+  const draft = useSelector((state: RootState) => state.pendingRequest.data);
+  const region = useSelector((state: RootState) => state.map.region);
+
+  // ---- card kind
+
+  const [card, setCardState] = useState<CardState>({
+    kind: null,
+    loginAction: null,
+    generation: 0,
+  });
+  const cardNow = useRef(card);
+  const setCard = useCallback((change: CardChange) => {
+    const previous = cardNow.current;
+    const next: CardState = {
+      kind: change.modalChildWithState,
+      loginAction: change.loginAction === undefined ? previous.loginAction : change.loginAction,
+      generation:
+        change.modalChildWithState === previous.kind
+          ? previous.generation
+          : previous.generation + 1,
+    };
+    cardNow.current = next;
+    setCardState(next);
+  }, []);
+
+  // The operations read the store as it is when they run, not as it was at the last drawing.
+  const context = useCallback(
+    (): LifecycleContext => ({ inputs: lifecycleInputs(store.getState()), dispatch, setCard }),
+    [store, dispatch, setCard],
+  );
+
+  const onCreatePendingRequest = useCallback(
+    (event?: PressEvent) => _onCreatePendingRequest(context(), event),
+    [context],
+  );
+  const onRequestButtonTap = useCallback(() => {
+    void _onRequestButtonTap(context());
+  }, [context]);
+  const onRequestCancelButtonTap = useCallback(() => {
+    void _onRequestCancelButtonTap(context());
+  }, [context]);
+
+  const onCardFadeOut = useCallback(
+    (kind: CardKind, generation: number) => {
+      // A card replaced before it faded out (by the verification gate, say) decides nothing.
+      if (cardNow.current.kind !== kind || cardNow.current.generation !== generation) return;
+      const state = store.getState();
+      const outcome = leaveCard({
+        kind,
+        loginAction: cardNow.current.loginAction,
+        isAuthenticated: state.user.isAuthenticated,
+        verified: state.user.data?.verified === true,
+        hasDraft: state.pendingRequest.data !== null,
+      });
+      setCard({
+        modalChildWithState: outcome.modalChildWithState,
+        loginAction: outcome.loginAction,
+      });
+      if (outcome.resume === 'request') onCreatePendingRequest();
+      if (outcome.resume === 'help') onRequestButtonTap();
+      if (outcome.completeRequest) completePostedRequest(context());
+    },
+    [store, setCard, onCreatePendingRequest, onRequestButtonTap, context],
+  );
+
+  // E3: the drawer's Login entry.
+  const showLogin = navigation?.state.params?.showLogin === true;
+  useEffect(() => {
+    if (!showLogin) return;
+    setCard({ modalChildWithState: 'login', loginAction: null });
+    navigation?.setParams({ showLogin: false });
+  }, [showLogin, navigation, setCard]);
+
+  // E4: the arrival notice when the posted request turns "onLocation".
+  const previousPosted = useRef<HeldRequest | null>(posted.data);
+  useEffect(() => {
+    const before = previousPosted.current;
+    previousPosted.current = posted.data;
+    if (before === posted.data) return;
+    noticeArrival({ dispatch, setCard }, before, posted.data);
+  }, [posted.data, dispatch, setCard]);
+
+  // ---- focused request and the panel
+
+  const { focusedRequest, focusedRequestType } = useMemo(
+    () =>
+      _determineStateOfFocusedRequest({
+        user,
+        requests,
+        postedRequest: posted.data,
+        acceptedRequest: accepted,
+        pendingRequest: draft,
+        region,
+      }),
+    [user, requests, posted.data, accepted, draft, region],
+  );
+  const focusedStatus = focusedRequest
+    ? 'status' in focusedRequest
+      ? focusedRequest.status
+      : 'pending'
+    : null;
+
+  const clearSelection = useCallback(() => dispatch(selected(null)), [dispatch]);
+  const withPhotos = hasShownImages(focusedRequest);
+  const photosNow = useRef(withPhotos);
+  photosNow.current = withPhotos;
+  const panel = useRequestPanel(window.height, {
+    clearSelection,
+    canDrag: () => photosNow.current,
+  });
+
+  // E5 and the panel, after every drawing.
+  const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const selectionKey =
+    requests.selected === null ? null : `${requests.isNPPost}:${requests.selected}`;
+  useEffect(() => {
+    const gate = verificationGateFires({
+      // E3 and E4 may have set a kind in this same pass.
+      kind: cardNow.current.kind,
+      isAuthenticated: user.isAuthenticated,
+      userLoaded: user.isLoaded && user.data !== null,
+      verified: user.data?.verified,
+    });
+    if (gate) {
+      setCard({ modalChildWithState: 'verify' });
+      const userId = user.data?.id;
+      if (verifyTimer.current) clearTimeout(verifyTimer.current);
+      verifyTimer.current = setTimeout(() => {
+        verifyTimer.current = null;
+        sendVerifyEmail(userId).then(
+          () => logger.info('sendVerifyEmail', userId),
+          (error: unknown) => logger.error('sendVerifyEmail ERROR', error),
+        );
+      }, VERIFY_EMAIL_DEBOUNCE_MS);
+      return;
+    }
+    panel.afterChange({
+      focusedStatus,
+      withPhotos,
+      isAuthenticated: user.isAuthenticated,
+      selectionKey,
+    });
+  });
+  useEffect(
+    () => () => {
+      if (verifyTimer.current) clearTimeout(verifyTimer.current);
+    },
+    [],
+  );
+
+  // ---- help overlay
+
+  const [showHelp, setShowHelp] = useState(false);
+  const [profileButtonZindex, setProfileButtonZindex] = useState(0);
+  const [addButtonZindex, setAddButtonZindex] = useState(0);
+  useEffect(() => {
+    const shownAt = Date.now();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let closed = false;
+    keyValueStorage.getItem(HAS_SEEN_HELP_OVERLAY_KEY).then(
+      (value) => {
+        if (closed || value === 'yes') return;
+        const wait = Math.max(0, HELP_OVERLAY_DELAY_MS - (Date.now() - shownAt));
+        timer = setTimeout(() => setShowHelp(true), wait);
+      },
+      (error: unknown) => logger.error('hasSeenHelpOverlay ERROR', error),
+    );
+    return () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  const onHelpPage = useCallback((page: number) => {
+    setAddButtonZindex(page === 2 ? RAISED_Z_INDEX : 0);
+    setProfileButtonZindex(page === 3 ? RAISED_Z_INDEX : 0);
+  }, []);
+  const onHelpFadeOut = useCallback(() => {
+    setShowHelp(false);
+    setAddButtonZindex(0);
+    setProfileButtonZindex(0);
+    keyValueStorage
+      .setItem(HAS_SEEN_HELP_OVERLAY_KEY, 'yes')
+      .catch((error: unknown) => logger.error('hasSeenHelpOverlay save ERROR', error));
+  }, []);
+
+  // ---- the other layers
+
+  const [requestListIsVisible, setRequestListIsVisible] = useState(false);
+  const [imageOverlay, setImageOverlay] = useState<{ index: number } | null>(null);
+  const listed = useMemo(
+    () =>
+      requests.data.filter(
+        (request) =>
+          request.id !== posted.data?.id &&
+          request.id !== accepted?.id &&
+          request.status === 'pending',
+      ),
+    [requests.data, posted.data?.id, accepted?.id],
+  );
+  const onListItemPress = useCallback(
+    (id: string) => () => {
+      dispatch(selected(id));
+      dispatch(listSelected(id));
+      setRequestListIsVisible(false);
+    },
+    [dispatch],
+  );
+  const selectOwn = (request: HeldRequest | null) => {
+    if (request?.id) dispatch(selected(request.id));
+  };
+  const openProfile = () => (navigation ? navigation.openDrawer() : dispatch(openDrawer()));
+
+  const userRecord = user.data;
+  const bothLoaded = userRecord !== null && user.isLoaded && posted.isLoaded;
+  const touchesWhileHelp = showHelp ? 'none' : 'auto';
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <Map visibleHeight={panel.cardOffset} onLongPress={onCreatePendingRequest} />
+
+      {draft === null ? (
+        <Animated.View
+          style={[
+            styles.panel,
+            { top: window.height, transform: [{ translateY: panel.shift }] },
+            panel.hideCard ? styles.hidden : null,
+          ]}
+          pointerEvents={panel.hideCard ? 'none' : 'box-none'}
+          onLayout={panel.onLayout}
+          {...panel.panHandlers}
+          testID="request-panel"
+        >
+          {requests.isNPPost ? (
+            <NPRequestCard request={focusedRequest as HeldNpRequest | null} />
+          ) : (
+            <RequestCard
+              request={focusedRequest as HeldRequest | null}
+              type={focusedRequestType}
+              onButtonPress={onRequestButtonTap}
+              onCancelPress={onRequestCancelButtonTap}
+              onImagePress={(index) => setImageOverlay({ index })}
+            />
+          )}
+        </Animated.View>
+      ) : null}
+
+      <ProfileButton
+        onPress={openProfile}
+        avatar={userRecord?.avatar || undefined}
+        zIndex={profileButtonZindex}
+        pointerEvents={touchesWhileHelp}
+      />
+
+      <MapControls onListPress={() => setRequestListIsVisible(true)} />
+
+      <Animated.View
+        style={[
+          styles.actionColumn,
+          { zIndex: addButtonZindex, transform: [{ translateY: panel.shift }] },
+        ]}
+        pointerEvents={showHelp ? 'none' : 'box-none'}
+        testID="action-column"
+      >
+        {userRecord && accepted && draft === null ? (
+          <ActionButton
+            style={styles.upperAction}
+            iconName={ICON_NAMES.markerWithCheckmark}
+            onPress={() => selectOwn(accepted)}
+            accessibilityLabel="Show the request you are helping with"
+          />
+        ) : null}
+        {bothLoaded && posted.data ? (
+          <ActionButton
+            iconName={ICON_NAMES.markerWithStar}
+            onPress={() => selectOwn(posted.data)}
+            accessibilityLabel="Show your request"
+          />
+        ) : bothLoaded && draft === null ? (
+          <ActionButton
+            iconName={ICON_NAMES.plusNoCircle}
+            onPress={() => onCreatePendingRequest()}
+            accessibilityLabel="Ask for a hand"
+          />
+        ) : null}
+      </Animated.View>
+
+      <CardLayer
+        kind={card.kind}
+        generation={card.generation}
+        isAuthenticated={user.isAuthenticated}
+        postedRequest={posted.data}
+        onFadeOut={onCardFadeOut}
+      />
+
+      {requestListIsVisible ? (
+        <RequestListOverlay
+          requests={listed}
+          onItemPress={onListItemPress}
+          onFadeOut={() => setRequestListIsVisible(false)}
+        />
+      ) : null}
+
+      {imageOverlay ? (
+        <ImageOverlay
+          request={focusedRequest}
+          startIndex={imageOverlay.index}
+          onFadeOut={() => setImageOverlay(null)}
+        />
+      ) : null}
+
+      {showHelp ? <HelpOverlay onScrollEnd={onHelpPage} onFadeOut={onHelpFadeOut} /> : null}
+    </View>
+  );
+}
+
+export default Home;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  panel: { position: 'absolute', left: 0, right: 0 },
+  hidden: { opacity: 0 },
+  actionColumn: {
+    position: 'absolute',
+    right: 0,
+    bottom: 10,
+    width: 60,
+    alignItems: 'center',
+  },
+  upperAction: { marginBottom: 10 },
+});
