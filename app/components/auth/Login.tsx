@@ -24,9 +24,10 @@ export function Login({ navigation }: { navigation: Navigation }) {
   const _onLogin = async () => {
     if (!form.onSubmit()) return;
     form.setLoading(true);
-    const signedIn = await signInWithEmail(formdata.email ?? '', formdata.password ?? '');
+    const signedIn = await signInWithEmail(formdata.email ?? '', formdata.password ?? '', () =>
+      form.setLoading(false),
+    );
     if (signedIn) navigation.navigate('App');
-    else form.setLoading(false);
   };
 
   const _onFacebookLogin = async () => {

@@ -36,12 +36,20 @@ async function explainWrongPassword(email: string): Promise<void> {
   }
 }
 
-/** Signs in with e-mail and password; true when signed in. Failures are explained to the user. */
-export async function signInWithEmail(email: string, password: string): Promise<boolean> {
+/**
+ * Signs in with e-mail and password; true when signed in. On a failure `onFailed` runs at once
+ * (the form's button returns to normal), then the user is told what went wrong.
+ */
+export async function signInWithEmail(
+  email: string,
+  password: string,
+  onFailed: () => void = () => undefined,
+): Promise<boolean> {
   try {
     await getAuth().signInWithEmailAndPassword(email, password);
     return true;
   } catch (error) {
+    onFailed();
     logger.error('signInAndRetrieveDataWithEmailAndPassword', error);
     if (codeOf(error) === 'auth/wrong-password') {
       await explainWrongPassword(email);
