@@ -47,6 +47,8 @@ export interface KindlosCloud {
   dataDir: string;
   /** Privileged access to the tree, as the services get it. */
   tree: CloudContext['tree'];
+  /** The server's SQLite connection (the one the services share), for tools and tests. */
+  sqlite: CloudContext['sqlite'];
   /** Stops taking work, commits and answers what was accepted, closes the database. */
   close(): Promise<void>;
 }
@@ -246,6 +248,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     port,
     dataDir,
     tree,
+    sqlite: store.sqlite,
     close: () => (closing ??= close()),
   };
 }

@@ -7,7 +7,7 @@
 // one transaction, committed on the next check phase, and every caller's promise settles only
 // after that commit (or with the error that stopped it).
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
-import { leavesOf, type Leaf, type WriteOp } from '../../../treedb';
+import type { Json, Leaf, WriteOp } from '../../../treedb';
 
 export interface TreeWriteOptions {
   /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
@@ -18,6 +18,17 @@ export class StoreWriteError extends Error {
   constructor(override readonly cause: unknown) {
     super(`The database could not store the write: ${(cause as Error)?.message ?? cause}`);
   }
+}
+
+/**
+ * What was stored at and above an op's path before the write, when the caller knows it (the
+ * server reads it from the tree in memory): it spares the deletes that would find nothing.
+ */
+export interface StoredShape {
+  /** "branch" when something is stored below the path, "leaf" for a value at it. */
+  at: 'none' | 'leaf' | 'branch';
+  /** The depth of an ancestor that holds a value (at most one can), or -1. */
+  leafAncestor: number;
 }
 
 /** Runs after the commit of the batch it was queued in, with the error if the commit failed. */
@@ -38,6 +49,7 @@ export class TreeStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private batch: WriteOp[] = [];
+  private shapes = new Map<WriteOp, StoredShape>();
   private after: AfterCommit[] = [];
   private open = false;
   private scheduled: NodeJS.Immediate | null = null;
@@ -96,9 +108,13 @@ export class TreeStore {
   }
 
   /** Adds ops to the open batch (opening one if needed). */
-  write(ops: readonly WriteOp[]): void {
+  write(ops: readonly WriteOp[], shapes?: ReadonlyMap<WriteOp, StoredShape>): void {
     this.begin();
-    for (const op of ops) this.batch.push(op);
+    for (const op of ops) {
+      this.batch.push(op);
+      const shape = shapes?.get(op);
+      if (shape) this.shapes.set(op, shape);
+    }
   }
 
   /** Runs `fn` after the open batch commits, in queue order; at once when no batch is open. */
@@ -121,15 +137,17 @@ export class TreeStore {
     this.scheduled = null;
     if (!this.open) return;
     const ops = this.batch;
+    const shapes = this.shapes;
     const after = this.after;
     this.batch = [];
+    this.shapes = new Map();
     this.after = [];
     this.open = false;
     let error: Error | null = null;
     if (ops.length > 0) {
       try {
         this.sqlite.transaction(() => {
-          for (const op of ops) this.apply(op);
+          for (const op of ops) this.apply(op, shapes.get(op));
         })();
         this.commits++;
       } catch (cause) {
@@ -148,18 +166,37 @@ export class TreeStore {
   }
 
   // An op replaces everything at and below its path, and any leaf that stood where its parents go.
-  private apply(op: WriteOp) {
+  private apply(op: WriteOp, shape?: StoredShape) {
     const key = encodePath(op.path);
     if (key === '') this.deleteAll.run();
-    else {
+    else if (shape) {
+      if (shape.at === 'leaf') this.deleteLeaf.run(key);
+      else if (shape.at === 'branch') this.deleteBelow.run(key + '/', key + '0');
+      if (shape.leafAncestor >= 0) {
+        this.deleteLeaf.run(encodePath(op.path.slice(0, shape.leafAncestor)));
+      }
+    } else {
       this.deleteLeaf.run(key);
       this.deleteBelow.run(key + '/', key + '0');
       for (let depth = 1; depth < op.path.length; depth++) {
         this.deleteLeaf.run(encodePath(op.path.slice(0, depth)));
       }
     }
-    for (const leaf of leavesOf(op.path, op.value)) {
-      this.putLeaf.run(encodePath(leaf.path), JSON.stringify(leaf.value));
+    this.putLeaves(key, op.value);
+  }
+
+  /** The leaves of an engine-normalised value (no nulls, no empty records) under `key`. */
+  private putLeaves(key: string, value: Json) {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      this.putLeaf.run(key, typeof value === 'string' ? JSON.stringify(value) : String(value));
+      return;
+    }
+    const prefix = key === '' ? '' : key + '/';
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) this.putLeaves(prefix + i, value[i]);
+    } else {
+      for (const child in value) this.putLeaves(prefix + child, value[child]);
     }
   }
 

@@ -175,3 +175,30 @@ test('acknowledged writes are on disk: a restart finds them, and its listeners s
   const all = (await b.request('once', { path: 'items' })).result as { value: object };
   expect(Object.keys(all.value)).toHaveLength(50);
 });
+
+test('a write that cannot be stored (disk full) is refused, shown to nobody, and the file stays sound', async () => {
+  const a = await client();
+  const b = await client();
+  await a.request('set', { path: 'doc', value: { v: 1 } });
+  await b.request('listen', { lid: 1, path: 'doc', kind: 'value' });
+  const pages = cloud.sqlite.pragma('page_count', { simple: true }) as number;
+  cloud.sqlite.pragma(`max_page_count = ${pages}`);
+  const big = 'x'.repeat(200_000);
+  const refused = await a.request('set', { path: 'doc', value: { v: 2, big } });
+  expect(refused).toMatchObject({ ok: false, error: { code: 'database/write-failed' } });
+  expect((await b.request('once', { path: 'doc' })).result).toEqual({ value: { v: 1 } });
+  cloud.sqlite.pragma('max_page_count = 1073741823');
+  await a.request('set', { path: 'doc/v', value: 3 });
+  // The listener saw only what was stored.
+  expect(await b.nextEvent((e) => e.ev === 'value')).toEqual({
+    ev: 'value',
+    path: 'doc',
+    value: { v: 3 },
+  });
+  expect(b.events.filter((e) => e.ev !== 'hello')).toEqual([]);
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await cloud.close();
+  cloud = await startKindlosCloud({ port: 0, dataDir, rules: OPEN_RULES, log: () => {} });
+  expect(cloud.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+  expect(cloud.tree.get('doc')).toEqual({ v: 3 });
+});

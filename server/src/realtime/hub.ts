@@ -16,7 +16,7 @@ import {
   type WriteOp,
 } from '../../../treedb';
 import type { AuthInfo, PushPayload, SocketOp } from '../context';
-import type { TreeStore } from '../db/treeStore';
+import type { StoredShape, TreeStore } from '../db/treeStore';
 import { FrameError, parseFrame, type Request } from './frames';
 
 export type Reader = (path: string[]) => Json;
@@ -318,6 +318,7 @@ export class RealtimeHub {
               this.send(
                 connection,
                 JSON.stringify({ ev: 'geo', qid, type, key, position, distance }),
+                true,
               ),
           );
         connection.queries.set(qid, query);
@@ -407,13 +408,47 @@ export class RealtimeHub {
     if (!privileged && !rules.canWrite(auth, writes, prepared.before, prepared.after, Date.now())) {
       throw denied();
     }
+    const shapes = new Map<WriteOp, StoredShape>();
+    for (const update of prepared.updates) shapes.set(update, this.shapeOf(update.path));
     // Open the batch first so the events fired by the commit wait for it.
     store.begin();
-    store.write(prepared.commit());
+    store.write(prepared.commit(), shapes);
     store.afterCommit((error) => {
+      if (error) this.recover(error);
       done(error);
       if (!error && !privileged) this.options.afterWrite?.(writes, auth);
     });
+  }
+
+  private recoveredFrom: Error | null = null;
+
+  /**
+   * A batch did not reach the disk (disk full, folder unwritable): its writes are refused, and
+   * the tree in memory goes back to what is stored, so nothing shows what was not kept.
+   */
+  private recover(error: Error) {
+    if (this.recoveredFrom === error) return;
+    this.recoveredFrom = error;
+    this.options.log('realtime: a commit failed; reloading the tree from disk', {
+      error: error.message,
+    });
+    try {
+      this.options.engine.load(this.options.store.leaves());
+    } catch (reloadError) {
+      this.options.log('realtime: reloading the tree failed', { error: String(reloadError) });
+    }
+  }
+
+  /** What the tree holds at and above `path` now, for the store to delete only that. */
+  private shapeOf(path: readonly string[]): StoredShape {
+    let node: unknown = this.options.engine.nodeAt([]);
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+      if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
+      node = node.get(path[depth]);
+    }
+    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+    return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
   }
 
   private feed(kind: 'value' | 'child_removed', path: string[]): Feed {
@@ -422,7 +457,7 @@ export class RealtimeHub {
     if (feed) return feed;
     const connections = new Map<Connection, number>();
     const broadcast = (frame: Buffer) => {
-      for (const connection of connections.keys()) this.send(connection, frame);
+      for (const connection of connections.keys()) this.send(connection, frame, true);
     };
     const p = pathString(path);
     const { engine } = this.options;
@@ -478,11 +513,19 @@ export class RealtimeHub {
     this.send(connection, JSON.stringify(frame));
   }
 
-  private send(connection: Connection, frame: string | Buffer) {
+  /**
+   * Sends now, or after the open batch commits. An event of a batch that failed to commit is
+   * dropped: the tree is reloaded from disk, where that write is not.
+   */
+  private send(connection: Connection, frame: string | Buffer, event = false) {
     if (connection.closed) return;
     const { store } = this.options;
-    if (store.isOpen) store.afterCommit(() => this.transmit(connection, frame));
-    else this.transmit(connection, frame);
+    if (!store.isOpen) this.transmit(connection, frame);
+    else {
+      store.afterCommit((error) => {
+        if (!(error && event)) this.transmit(connection, frame);
+      });
+    }
   }
 
   private transmit(connection: Connection, frame: string | Buffer) {

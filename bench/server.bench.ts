@@ -1,0 +1,349 @@
+// Kindlos Cloud over loopback, each figure against a floor measured in the same run:
+// - a write by client A to the value event at client B (the rules file, SQLite, 1,000 other
+//   clients connected) against a bare WebSocket echo round trip between two processes;
+// - durable acknowledged writes per second from 50 concurrent clients against raw SQLite
+//   inserts into the same table, one per transaction and 100 per transaction;
+// - one write fanned out to 1,000 listening clients against a bare broadcast of the same bytes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { percentile, type Bench, type BenchRow } from './types';
+
+const LATENCY_SAMPLES = 2000;
+const IDLE_CLIENTS = 1000;
+const WRITERS = 50;
+const WRITE_SECONDS = 3;
+const FANOUT_CLIENTS = 1000;
+const FANOUT_ROUNDS = 30;
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startChild(mode: string, dataDir = ''): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening (\S+)/.exec(out);
+      if (match) {
+        resolve({
+          process: child,
+          url: match[1],
+          stop: () =>
+            new Promise((done) => {
+              if (child.exitCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+  });
+}
+
+function open(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** A protocol client reduced to what the benches need: requests and an event hook. */
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  onEvent: (text: string) => void = () => undefined;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"ev"')) return this.onEvent(text);
+      const frame = JSON.parse(text) as Record<string, unknown>;
+      this.waiting.get(frame.id as number)?.(frame);
+      this.waiting.delete(frame.id as number);
+    });
+  }
+
+  static async connect(base: string): Promise<Client> {
+    return new Client(await open(base.replace(/^http/, 'ws') + '/realtime'));
+  }
+
+  request(op: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (frame) =>
+        frame.ok ? resolve(frame) : reject(new Error(JSON.stringify(frame.error))),
+      );
+      this.socket.send(JSON.stringify({ ...body, id, op }));
+    });
+  }
+
+  close() {
+    this.socket.terminate();
+  }
+}
+
+async function signUp(base: string, email: string): Promise<{ uid: string; idToken: string }> {
+  const response = await fetch(`${base}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password-1' }),
+  });
+  const body = (await response.json()) as { idToken: string; user: { uid: string } };
+  if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { uid: body.user.uid, idToken: body.idToken };
+}
+
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const now = () => performance.now();
+
+async function echoFloor(): Promise<number[]> {
+  const echo = await startChild('echo');
+  const socket = await open(echo.url);
+  const samples: number[] = [];
+  const payload = JSON.stringify({ ev: 'value', path: 'users/u', value: { lastActivity: 0 } });
+  for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
+    const started = now();
+    await new Promise<void>((done) => {
+      socket.once('message', () => done());
+      socket.send(payload);
+    });
+    if (i >= 200) samples.push(now() - started);
+  }
+  socket.terminate();
+  await echo.stop();
+  return samples.sort((a, b) => a - b);
+}
+
+async function writeToEvent(dataDir: string): Promise<number[]> {
+  const cloud = await startChild('kindlos', dataDir);
+  const idle: Client[] = [];
+  try {
+    for (let i = 0; i < IDLE_CLIENTS; i += 100) {
+      const batch = await Promise.all(Array.from({ length: 100 }, () => Client.connect(cloud.url)));
+      await Promise.all(
+        batch.map((c, j) =>
+          c
+            .request('listen', { lid: 1, path: `requestLocations/idle${i + j}`, kind: 'value' })
+            .catch(() => undefined),
+        ),
+      );
+      idle.push(...batch);
+    }
+    const userA = await signUp(cloud.url, 'bench.a@example.org');
+    const userB = await signUp(cloud.url, 'bench.b@example.org');
+    const a = await Client.connect(cloud.url);
+    const b = await Client.connect(cloud.url);
+    await a.request('auth', { token: userA.idToken });
+    await b.request('auth', { token: userB.idToken });
+    await b.request('listen', { lid: 1, path: `users/${userA.uid}`, kind: 'value' });
+    const samples: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
+      const started = now();
+      const seen = new Promise<void>((done) => (b.onEvent = () => done()));
+      void a.request('update', { path: `users/${userA.uid}`, fields: { lastActivity: i + 1 } });
+      await seen;
+      if (i >= 200) samples.push(now() - started);
+    }
+    a.close();
+    b.close();
+    return samples.sort((x, y) => x - y);
+  } finally {
+    for (const c of idle) c.close();
+    await cloud.stop();
+  }
+}
+
+async function durableWrites(dataDir: string): Promise<number> {
+  const cloud = await startChild('kindlos-open', dataDir);
+  try {
+    const clients = await Promise.all(
+      Array.from({ length: WRITERS }, () => Client.connect(cloud.url)),
+    );
+    let acknowledged = 0;
+    const deadline = now() + WRITE_SECONDS * 1000;
+    const started = now();
+    await Promise.all(
+      clients.map(async (client, c) => {
+        for (let n = 0; now() < deadline; n++) {
+          await client.request('set', {
+            path: `bench/writes/c${c}/n${n}`,
+            value: { body: `message ${n}`, createdAt: Date.now(), isRead: false },
+          });
+          acknowledged++;
+        }
+      }),
+    );
+    const rate = acknowledged / ((now() - started) / 1000);
+    for (const c of clients) c.close();
+    return rate;
+  } finally {
+    await cloud.stop();
+  }
+}
+
+/** Raw inserts of the same leaves into the same kind of table, `perTransaction` at a time. */
+function sqliteFloor(dataDir: string, perTransaction: number): number {
+  const db = new Database(join(dataDir, `floor-${perTransaction}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare(
+    'INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
+  );
+  // One acknowledged write of the server stores three leaves; the floor does the same per write.
+  const writeOne = (c: number, n: number) => {
+    insert.run(`bench/writes/c${c}/n${n}/body`, JSON.stringify(`message ${n}`));
+    insert.run(`bench/writes/c${c}/n${n}/createdAt`, JSON.stringify(Date.now()));
+    insert.run(`bench/writes/c${c}/n${n}/isRead`, 'false');
+  };
+  const batch = db.transaction((start: number) => {
+    for (let i = start; i < start + perTransaction; i++)
+      writeOne(i % WRITERS, Math.floor(i / WRITERS));
+  });
+  let writes = 0;
+  const started = now();
+  while (now() - started < 1500) {
+    batch(writes);
+    writes += perTransaction;
+  }
+  const rate = writes / ((now() - started) / 1000);
+  db.close();
+  return rate;
+}
+
+async function fanOut(mode: 'kindlos-open' | 'broadcast', dataDir: string): Promise<number> {
+  const server = await startChild(mode, dataDir);
+  const listeners: WebSocket[] = [];
+  try {
+    const address =
+      mode === 'broadcast'
+        ? server.url.replace(/^http/, 'ws')
+        : server.url.replace(/^http/, 'ws') + '/realtime';
+    for (let i = 0; i < FANOUT_CLIENTS; i += 100) {
+      listeners.push(...(await Promise.all(Array.from({ length: 100 }, () => open(address)))));
+    }
+    const trigger = await open(address);
+    if (mode === 'kindlos-open') {
+      await Promise.all(
+        listeners.map(
+          (socket, i) =>
+            new Promise<void>((done) => {
+              socket.once('message', () => undefined); // hello
+              const listen = JSON.stringify({
+                id: 1,
+                op: 'listen',
+                lid: 1,
+                path: 'bench/fan',
+                kind: 'value',
+              });
+              const onAnswer = (data: WebSocket.RawData) => {
+                if (data.toString().startsWith('{"id":1')) {
+                  socket.off('message', onAnswer);
+                  done();
+                }
+              };
+              socket.on('message', onAnswer);
+              socket.send(listen);
+              void i;
+            }),
+        ),
+      );
+    }
+    const times: number[] = [];
+    for (let round = 0; round < FANOUT_ROUNDS; round++) {
+      const value = { title: 'Help moving a sofa', status: 'pending', round };
+      const frame =
+        mode === 'kindlos-open'
+          ? JSON.stringify({ id: round + 2, op: 'set', path: 'bench/fan', value })
+          : JSON.stringify({ ev: 'value', path: 'bench/fan', value });
+      let remaining = listeners.length;
+      const started = now();
+      await new Promise<void>((done) => {
+        for (const socket of listeners) {
+          const onMessage = () => {
+            socket.off('message', onMessage);
+            if (--remaining === 0) done();
+          };
+          socket.on('message', onMessage);
+        }
+        trigger.send(frame);
+      });
+      times.push(now() - started);
+    }
+    trigger.terminate();
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  } finally {
+    for (const socket of listeners) socket.terminate();
+    await server.stop();
+  }
+}
+
+export const run: Bench = async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-bench-'));
+  const rows: BenchRow[] = [];
+  try {
+    const floor = await echoFloor();
+    const latency = await writeToEvent(join(dataDir, 'latency'));
+    const p50 = percentile(latency, 50);
+    const p99 = percentile(latency, 99);
+    const floor50 = percentile(floor, 50);
+    rows.push({
+      figure: `write A → value event at B, p50 (rules, SQLite, ${IDLE_CLIENTS} other clients)`,
+      value: us(p50),
+      floor: `ws echo ${us(floor50)}`,
+      ratio: `${(p50 / floor50).toFixed(2)}×`,
+      goal: '≤ 4× floor',
+      met: p50 <= 4 * floor50,
+    });
+    rows.push({
+      figure: 'write A → value event at B, p99',
+      value: us(p99),
+      floor: `ws echo ${us(percentile(floor, 99))}`,
+      ratio: `${(p99 / percentile(floor, 99)).toFixed(2)}×`,
+      goal: '≤ 2 ms',
+      met: p99 <= 2,
+    });
+
+    const durable = await durableWrites(join(dataDir, 'writes'));
+    const single = sqliteFloor(dataDir, 1);
+    const batched = sqliteFloor(dataDir, 100);
+    rows.push({
+      figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients`,
+      value: `${Math.round(durable)}/s`,
+      floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
+      ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
+      goal: '≥ 50% of batched',
+      met: durable >= 0.5 * batched,
+    });
+
+    const ours = await fanOut('kindlos-open', join(dataDir, 'fanout'));
+    const bare = await fanOut('broadcast', '');
+    rows.push({
+      figure: `one write fanned out to ${FANOUT_CLIENTS} listeners, until the last event (median)`,
+      value: `${ours.toFixed(2)} ms`,
+      floor: `bare broadcast ${bare.toFixed(2)} ms`,
+      ratio: `${(ours / bare).toFixed(2)}×`,
+      goal: '≤ 1.5× floor',
+      met: ours <= 1.5 * bare,
+    });
+    return rows;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+};
