@@ -198,4 +198,8 @@ test('bad requests get clear JSON errors', async () => {
     error: { code: 'auth/invalid-email' },
   });
   expect((await call('updatePassword', { password: 'new password' })).status).toBe(401);
+  // The app's development server calls from another origin, with bearer tokens.
+  const preflight = await fetch(`${server.url}/auth/signIn`, { method: 'OPTIONS' });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
 });

@@ -61,6 +61,22 @@ export async function readJson(
   return parsed as Record<string, unknown>;
 }
 
+// The services are called with bearer tokens, never cookies, so any origin may call them (the
+// development server of the app runs on another port than Kindlos Cloud).
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-Cache-Control',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Answers a CORS preflight; true when the request was one. */
+export function answeredPreflight(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, CORS_HEADERS).end();
+  return true;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -72,6 +88,7 @@ export function sendJson(
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
     ...headers,
   });
   res.end(text);

@@ -21,7 +21,15 @@ import {
   type ServicesErrorCode,
 } from '../../../app/services/backend/servicesCommon';
 import { createFacebookVerifier, type FacebookVerifier } from './facebook';
-import { HttpError, bearerToken, readJson, sendError, sendJson, stringField } from './http';
+import {
+  HttpError,
+  answeredPreflight,
+  bearerToken,
+  readJson,
+  sendError,
+  sendJson,
+  stringField,
+} from './http';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
 import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
@@ -372,6 +380,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       if (!url.pathname.startsWith('/auth/')) return false;
       const route = url.pathname.slice('/auth/'.length);
       if (!Object.hasOwn(routes, route)) return false;
+      if (answeredPreflight(req, res)) return true;
       try {
         if (req.method !== 'POST') throw new HttpError(405, 'bad-request', 'Use POST.');
         const body = await readJson(req);

@@ -19,7 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import type { Accounts } from '../accounts';
 import type { MessagingService } from '../messaging';
-import { HttpError, readJson, sendJson } from '../accounts/http';
+import { HttpError, answeredPreflight, readJson, sendJson } from '../accounts/http';
 import { createMailer, type Mailer } from './mail';
 
 export interface NotifyOptions {
@@ -300,6 +300,7 @@ export function createNotifyService(
   return {
     async http(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return false;
+      if (answeredPreflight(req, res)) return true;
       // Ids may arrive with or without a trailing slash; empty segments carry nothing.
       const parts = url.pathname
         .slice(base.length)

@@ -26,7 +26,7 @@ import {
   sniffImageType,
   type ServicesErrorCode,
 } from '../../../app/services/backend/servicesCommon';
-import { HttpError, readBody, sendError, sendJson } from '../accounts/http';
+import { HttpError, answeredPreflight, readBody, sendError, sendJson } from '../accounts/http';
 
 export interface StorageOptions {
   /** Largest accepted upload in bytes (default 10 MiB, or KINDLOS_MAX_UPLOAD_BYTES). */
@@ -182,6 +182,7 @@ export function createStorage(
     async http(req, res, url) {
       const { pathname } = url;
       if (!pathname.startsWith('/storage/')) return false;
+      if (answeredPreflight(req, res)) return true;
       try {
         if (pathname === '/storage/upload' && (req.method === 'PUT' || req.method === 'POST')) {
           await upload(req, res, url);
