@@ -598,7 +598,11 @@ export class TreeDb {
         try {
           this.queue[i]();
         } catch (error) {
-          this.onListenerError(error);
+          try {
+            this.onListenerError(error);
+          } catch {
+            // A failing error reporter must not cost the other listeners their events.
+          }
         }
       }
     } finally {
