@@ -159,41 +159,71 @@ describe('geo index', () => {
     ).toEqual(expected);
   });
 
-  test('answers like a scan of every entry, anywhere on the globe', () => {
+  test('live queries and region reads answer like a scan, anywhere on the globe', () => {
     const lat = fc.double({ min: -90, max: 90, noNaN: true });
     const lng = fc.double({ min: -180, max: 180, noNaN: true });
-    const position = fc.tuple(lat, lng);
+    const anywhere = fc.tuple(lat, lng);
+    // Points near a base (within about a degree, wrapping at ±180) so small circles find some.
+    const near = (base: LatLng) =>
+      fc
+        .tuple(
+          fc.double({ min: -1, max: 1, noNaN: true }),
+          fc.double({ min: -1, max: 1, noNaN: true }),
+        )
+        .map(([dLat, dLng]): LatLng => {
+          const la = Math.max(-90, Math.min(90, base[0] + dLat));
+          let lo = base[1] + dLng;
+          if (lo > 180) lo -= 360;
+          if (lo < -180) lo += 360;
+          return [la, lo];
+        });
+    const radius = fc.oneof(
+      fc.double({ min: 0, max: 120, noNaN: true }),
+      fc.double({ min: 0, max: 5000, noNaN: true }),
+    );
+    const scenario = fc
+      .oneof(anywhere, fc.constantFrom<LatLng>([0, 179.9], [89.9, 10], [-89.95, -170]))
+      .chain((base) =>
+        fc.record({
+          points: fc.array(fc.oneof(near(base), anywhere), { minLength: 1, maxLength: 40 }),
+          first: fc.record({ center: near(base), radius }),
+          second: fc.record({ center: fc.oneof(near(base), anywhere), radius }),
+          moves: fc.array(fc.tuple(fc.nat(39), fc.oneof(near(base), anywhere)), { maxLength: 20 }),
+          later: fc.array(fc.tuple(fc.nat(39), near(base)), { maxLength: 20 }),
+        }),
+      );
     fc.assert(
-      fc.property(
-        fc.array(position, { minLength: 1, maxLength: 60 }),
-        position,
-        fc.double({ min: 0, max: 3000, noNaN: true }),
-        fc.array(fc.tuple(fc.nat(59), position), { maxLength: 20 }),
-        (points, center, radius, moves) => {
-          const db = new TreeDb();
-          const geo = db.geo('loc');
-          points.forEach((p, i) => geo.set(`k${i}`, p));
-          const inside = new Set<string>();
-          db.geo('loc').query({ center, radius }, (event, key) => {
-            if (event === 'key_entered') inside.add(key);
-            if (event === 'key_exited') inside.delete(key);
-          });
-          for (const [i, p] of moves) if (i < points.length) geo.set(`k${i}`, (points[i] = p));
+      fc.property(scenario, ({ points, first, second, moves, later }) => {
+        const db = new TreeDb();
+        const geo = db.geo('loc');
+        points.forEach((p, i) => geo.set(`k${i}`, p));
+        const inside = new Set<string>();
+        const query = db.geo('loc').query(first, (event, key) => {
+          if (event === 'key_entered') inside.add(key);
+          if (event === 'key_exited') inside.delete(key);
+        });
+        const expectScan = (criteria: { center: LatLng; radius: number }) => {
           const scan = points
-            .map((p, i) => [`k${i}`, distanceKm(center, p)] as const)
-            .filter(([, d]) => d <= radius)
+            .map((p, i) => [`k${i}`, distanceKm(criteria.center, p)] as const)
+            .filter(([, d]) => d <= criteria.radius)
             .map(([k]) => k)
             .sort();
           expect([...inside].sort()).toEqual(scan);
           expect(
             geo
-              .near({ center, radius })
+              .near(criteria)
               .map((h) => h.key)
               .sort(),
           ).toEqual(scan);
-        },
-      ),
-      { numRuns: 300 },
+        };
+        for (const [i, p] of moves) if (i < points.length) geo.set(`k${i}`, (points[i] = p));
+        expectScan(first);
+        query.update(second);
+        expectScan(second);
+        for (const [i, p] of later) if (i < points.length) geo.set(`k${i}`, (points[i] = p));
+        expectScan(second);
+      }),
+      { numRuns: 400 },
     );
   });
 

@@ -1,7 +1,7 @@
 // A live geo index over one path of the tree. Entries are stored in the tree as
 // `{ g: geohash, l: [latitude, longitude] }` under their key, so any write under the path (also a
 // client writing the record itself) moves the entry; the space keeps an R-tree of the entries
-// and an R-tree of the live queries' boxes, so a move only looks at the queries around its old
+// and a grid of the live queries (QueryGrid), so a move only looks at the queries around its old
 // and new position. Each entry sits in the R-tree with a box a little larger than its point
 // (FAT degrees each way); a move that stays inside that box only updates the point, so the
 // frequent small moves of people walking around never restructure the tree. Searches compare
@@ -53,15 +53,77 @@ interface Entry extends Box {
 
 const FAT = 0.005;
 
-interface QueryBox extends Box {
-  query: Query;
+/**
+ * The live queries by the grid cells their boxes overlap. A query is filed at the finest of a
+ * few cell sizes where it covers at most MAX_CELLS cells, so a point finds its candidate
+ * queries with one lookup per level, however large or small the circles are.
+ */
+const LEVELS = [0.25, 2, 16, 360];
+const MAX_CELLS = 64;
+
+class QueryGrid {
+  private readonly cells = new Map<number, Query[]>();
+
+  add(query: Query): void {
+    const boxes = circleBoxes([query.lat, query.lng], query.radius);
+    for (let level = 0; level < LEVELS.length; level++) {
+      const size = LEVELS[level];
+      let count = 0;
+      for (const box of boxes) {
+        count +=
+          (row(box.maxY, size) - row(box.minY, size) + 1) *
+          (col(box.maxX, size) - col(box.minX, size) + 1);
+      }
+      if (count > MAX_CELLS && level < LEVELS.length - 1) continue;
+      for (const box of boxes) {
+        for (let r = row(box.minY, size); r <= row(box.maxY, size); r++) {
+          for (let c = col(box.minX, size); c <= col(box.maxX, size); c++) {
+            const cell = cellKey(level, r, c);
+            if (query.cells.includes(cell)) continue;
+            query.cells.push(cell);
+            const list = this.cells.get(cell);
+            if (list) list.push(query);
+            else this.cells.set(cell, [query]);
+          }
+        }
+      }
+      return;
+    }
+  }
+
+  remove(query: Query): void {
+    for (const cell of query.cells) {
+      const list = this.cells.get(cell);
+      if (!list) continue;
+      const i = list.indexOf(query);
+      if (i >= 0) list.splice(i, 1);
+      if (list.length === 0) this.cells.delete(cell);
+    }
+    query.cells = [];
+  }
+
+  /** Calls `visit` for each query whose cells hold the point (a query may come more than once). */
+  around(lat: number, lng: number, visit: (query: Query) => void): void {
+    for (let level = 0; level < LEVELS.length; level++) {
+      const size = LEVELS[level];
+      const list = this.cells.get(cellKey(level, row(lat, size), col(lng, size)));
+      if (list) for (let i = 0; i < list.length; i++) visit(list[i]);
+    }
+  }
 }
+
+const row = (lat: number, size: number) =>
+  Math.floor((Math.min(Math.max(lat, -90), 90) + 90) / size);
+const col = (lng: number, size: number) =>
+  Math.floor((Math.min(Math.max(lng, -180), 180) + 180) / size);
+const cellKey = (level: number, r: number, c: number) => (level * 2048 + r) * 2048 + c;
 
 interface Query {
   lat: number;
   lng: number;
   radius: number;
-  boxes: QueryBox[];
+  /** The grid cells the query is filed under. */
+  cells: number[];
   inside: Set<string>;
   listener: GeoListener;
   active: boolean;
@@ -106,10 +168,9 @@ export class GeoSpace {
   readonly path: string[];
   private readonly entries = new Map<string, Entry>();
   private readonly points = new RBush<Entry>(16);
-  private readonly queryBoxes = new RBush<QueryBox>();
+  private readonly queries = new QueryGrid();
   private readonly observer: TreeObserver;
   private readonly unobserve: () => void;
-  private readonly probe: Box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   private moves = 0;
 
   constructor(
@@ -174,7 +235,7 @@ export class GeoSpace {
       lat: criteria.center[0],
       lng: criteria.center[1],
       radius: criteria.radius,
-      boxes: [],
+      cells: [],
       inside: new Set(),
       listener,
       active: true,
@@ -235,16 +296,11 @@ export class GeoSpace {
   // ----- internals
 
   private place(query: Query): void {
-    query.boxes = circleBoxes([query.lat, query.lng], query.radius).map((box) => ({
-      ...box,
-      query,
-    }));
-    for (const box of query.boxes) this.queryBoxes.insert(box);
+    this.queries.add(query);
   }
 
   private unplace(query: Query): void {
-    for (const box of query.boxes) this.queryBoxes.remove(box);
-    query.boxes = [];
+    this.queries.remove(query);
   }
 
   private emit(
@@ -307,16 +363,12 @@ export class GeoSpace {
     if (entry && position && entry.lat === position[0] && entry.lng === position[1]) return;
     const stamp = ++this.moves;
     const candidates: Query[] = [];
-    const collect = (lat: number, lng: number) => {
-      const at = this.probe;
-      at.minX = at.maxX = lng;
-      at.minY = at.maxY = lat;
-      for (const box of this.queryBoxes.search(at)) {
-        if (box.query.stamp === stamp) continue;
-        box.query.stamp = stamp;
-        candidates.push(box.query);
-      }
+    const visit = (query: Query) => {
+      if (query.stamp === stamp) return;
+      query.stamp = stamp;
+      candidates.push(query);
     };
+    const collect = (lat: number, lng: number) => this.queries.around(lat, lng, visit);
     let oldLat = 0;
     let oldLng = 0;
     if (entry) {
