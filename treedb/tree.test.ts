@@ -339,16 +339,38 @@ describe('persistence', () => {
           const fired = watched.map(() => 0);
           const expected = watched.map(() => 1);
           watched.forEach((p, i) => db.onValue(p, () => fired[i]++));
+          const removedSeen: string[] = [];
+          const removedExpected: string[] = [];
+          watched.forEach((p) =>
+            db.onChildRemoved(p, (key, value) =>
+              removedSeen.push(`${p.join('/')}:${key}=${JSON.stringify(value)}`),
+            ),
+          );
+          const children = (value: Json): Map<string, string> => {
+            const out = new Map<string, string>();
+            if (value !== null && typeof value === 'object') {
+              Object.entries(value).forEach(
+                ([k, v]) => v !== null && out.set(k, JSON.stringify(v)),
+              );
+            }
+            return out;
+          };
           let changes = 0;
           for (const write of writes) {
             const before = db.get('');
             const prepared = db.prepare(write);
             const expectedAfter = prepared.after('');
             const beforeWatched = watched.map((p) => JSON.stringify(db.get(p)));
+            const beforeChildren = watched.map((p) => children(db.get(p)));
             const ops = prepared.commit();
             watched.forEach((p, i) => {
               if (JSON.stringify(db.get(p)) !== beforeWatched[i]) expected[i]++;
+              const now = children(db.get(p));
+              for (const [key, old] of beforeChildren[i]) {
+                if (!now.has(key)) removedExpected.push(`${p.join('/')}:${key}=${old}`);
+              }
             });
+            expect(removedSeen.sort()).toEqual(removedExpected.sort());
             expect(db.get('')).toEqual(expectedAfter);
             expect(ops.length > 0).toBe(JSON.stringify(before) !== JSON.stringify(expectedAfter));
             if (ops.length > 0) changes++;
