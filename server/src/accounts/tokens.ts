@@ -17,9 +17,9 @@ export interface IdTokenClaims {
   authTime: number;
 }
 
-export function loadOrCreateSecret(dataDir: string): Buffer {
+export function loadOrCreateSecret(dataDir: string, name = 'token-secret'): Buffer {
   const dir = join(dataDir, 'secrets');
-  const file = join(dir, 'token-secret');
+  const file = join(dir, name);
   if (existsSync(file)) {
     const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (secret.length >= 32) return secret;

@@ -67,17 +67,24 @@ test('a code is six digits, sent to the account address, and expires after 15 mi
   expect(ctx.tree.get('users/u1/verified')).toBe(true);
 });
 
-test('a new code replaces the old one; a failed e-mail leaves no code behind', async () => {
-  await get('/user/send-verify-email/u1');
-  const first = lastCode();
-  await get('/user/send-verify-email/u1');
-  const second = lastCode();
-  if (first !== second) expect((await get(`/user/verify/u1/${first}`)).status).toBe(400);
+test('the latest three codes stay valid; a failed e-mail leaves no code behind', async () => {
+  const codes: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await get('/user/send-verify-email/u1');
+    codes.push(lastCode());
+  }
   mailFails = true;
   const failed = await get('/user/send-verify-email/u1');
   expect(failed.status).toBe(502);
   expect(typeof failed.body.message).toBe('string');
-  expect((await get(`/user/verify/u1/${second}`)).status).toBe(400);
+  const unsent = /(\d{6})/.exec(String(failed.body.message));
+  expect(unsent).toBeNull();
+  if (!codes.slice(1).includes(codes[0])) {
+    expect((await get(`/user/verify/u1/${codes[0]}`)).status).toBe(400);
+  }
+  expect((await get(`/user/verify/u1/${codes[1]}`)).status).toBe(200);
+  // Verifying ends every code of the user.
+  expect((await get(`/user/verify/u1/${codes[3]}`)).status).toBe(400);
 });
 
 test('codes are not sent without limit', async () => {
@@ -85,4 +92,17 @@ test('codes are not sent without limit', async () => {
   expect((await get('/user/send-verify-email/u1')).status).toBe(429);
   clock += 60 * 60 * 1000 + 1;
   expect((await get('/user/send-verify-email/u1')).status).toBe(200);
+});
+
+test('a code sent before a restart of the server still works after it', async () => {
+  await get('/user/send-verify-email/u1');
+  const code = lastCode();
+  await server.close();
+  server = await serveServices([
+    createNotifyService(ctx, accounts, messaging, {
+      now: () => clock,
+      mailer: { send: async () => 'test' },
+    }),
+  ]);
+  expect((await get(`/user/verify/u1/${code}`)).status).toBe(200);
 });

@@ -12,14 +12,16 @@
 // another status with a JSON `message` that can be shown to the user.
 //
 // Verification codes: 6 digits from a secure random source, kept only as a keyed hash, valid for
-// 15 minutes, voided after five wrong tries; a right code stores `verified` true in the user's
-// record. Codes never go to the log.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// 15 minutes. The few latest codes of a user all stay valid (the app may ask for another e-mail
+// while the user reads the first); five wrong tries void them all. A right code stores
+// `verified` true in the user's record. Codes never go to the log.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import type { Accounts } from '../accounts';
 import type { MessagingService } from '../messaging';
 import { HttpError, answeredPreflight, readJson, sendJson } from '../accounts/http';
+import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
 
 export interface NotifyOptions {
@@ -36,6 +38,7 @@ export interface NotifyOptions {
 const CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
 const MAX_CODES_PER_HOUR = 10;
+const LIVE_CODES = 3;
 
 class Refusal extends Error {
   constructor(
@@ -104,15 +107,17 @@ export function createNotifyService(
       smtpUrl: options.smtpUrl ?? process.env.KINDLOS_SMTP_URL,
       from: options.mailFrom ?? process.env.KINDLOS_MAIL_FROM ?? 'Kindlos <no-reply@kindlos.local>',
     });
-  const codeKey = randomBytes(32);
+  const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const db = ctx.sqlite;
   db.exec(`
-    CREATE TABLE IF NOT EXISTS verify_codes (
-      uid TEXT PRIMARY KEY,
+    DROP TABLE IF EXISTS verify_codes;
+    CREATE TABLE IF NOT EXISTS verification_codes (
+      uid TEXT NOT NULL,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      wrong INTEGER NOT NULL DEFAULT 0
+      expires_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS verification_codes_by_uid ON verification_codes (uid);
+    CREATE TABLE IF NOT EXISTS verification_misses (uid TEXT PRIMARY KEY, wrong INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS request_helpers (
       request_id TEXT NOT NULL,
@@ -121,17 +126,25 @@ export function createNotifyService(
     );
     CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
   `);
-  // Codes from an earlier run were hashed with another key; they cannot be checked any more.
-  db.exec('DELETE FROM verify_codes');
   const q = {
-    code: db.prepare<[string], { code_hash: string; expires_at: number; wrong: number }>(
-      'SELECT code_hash, expires_at, wrong FROM verify_codes WHERE uid = ?',
+    liveCodes: db.prepare<[string, number], { code_hash: string }>(
+      'SELECT code_hash FROM verification_codes WHERE uid = ? AND expires_at > ?',
     ),
     putCode: db.prepare(
-      'INSERT OR REPLACE INTO verify_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)',
+      'INSERT INTO verification_codes (uid, code_hash, expires_at) VALUES (?, ?, ?)',
     ),
-    wrongCode: db.prepare('UPDATE verify_codes SET wrong = wrong + 1 WHERE uid = ?'),
-    dropCode: db.prepare('DELETE FROM verify_codes WHERE uid = ?'),
+    keepLatestCodes: db.prepare(`
+      DELETE FROM verification_codes WHERE uid = @uid AND rowid NOT IN (
+        SELECT rowid FROM verification_codes WHERE uid = @uid ORDER BY rowid DESC LIMIT @keep)`),
+    dropCodes: db.prepare('DELETE FROM verification_codes WHERE uid = ?'),
+    dropCode: db.prepare('DELETE FROM verification_codes WHERE uid = ? AND code_hash = ?'),
+    misses: db.prepare<[string], { wrong: number }>(
+      'SELECT wrong FROM verification_misses WHERE uid = ?',
+    ),
+    miss: db.prepare(`
+      INSERT INTO verification_misses (uid, wrong) VALUES (?, 1)
+      ON CONFLICT (uid) DO UPDATE SET wrong = wrong + 1`),
+    clearMisses: db.prepare('DELETE FROM verification_misses WHERE uid = ?'),
     sends: db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM verify_sends WHERE uid = ? AND sent_at > ?',
     ),
@@ -227,8 +240,11 @@ export function createNotifyService(
       throw new Refusal(429, 'Too many codes were sent. Please try again later.');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    q.putCode.run(uid, hashCode(uid, code).toString('hex'), now() + CODE_TTL_MS);
-    q.recordSend.run(uid, now());
+    const codeHash = hashCode(uid, code).toString('hex');
+    db.transaction(() => {
+      q.putCode.run(uid, codeHash, now() + CODE_TTL_MS);
+      q.recordSend.run(uid, now());
+    })();
     let where: string;
     try {
       where = await mailer.send({
@@ -237,10 +253,11 @@ export function createNotifyService(
         text: `Your Kindlos verification code is ${code}.\r\n\r\nIt is valid for 15 minutes.`,
       });
     } catch (error) {
-      q.dropCode.run(uid);
+      q.dropCode.run(uid, codeHash);
       ctx.log('notify: verification e-mail failed', { uid, error: String(error) });
       throw new Refusal(502, 'The verification e-mail could not be sent. Please try again.');
     }
+    q.keepLatestCodes.run({ uid, keep: LIVE_CODES });
     ctx.log('notify: verification e-mail sent', { uid, to: where });
     return { sent: true };
   }
@@ -255,22 +272,26 @@ export function createNotifyService(
         return '';
       }
     })();
-    const stored = q.code.get(uid);
-    if (!stored || stored.expires_at <= now()) {
-      if (stored) q.dropCode.run(uid);
+    const live = q.liveCodes.all(uid, now());
+    if (live.length === 0) {
+      q.dropCodes.run(uid);
       throw new Refusal(400, 'This code has expired. Please request a new one.');
     }
-    const expected = Buffer.from(stored.code_hash, 'hex');
-    const right = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(uid, code), expected);
+    const typed = /^\d{6}$/.test(code) ? hashCode(uid, code) : null;
+    const right =
+      typed !== null &&
+      live.some(({ code_hash }) => timingSafeEqual(typed, Buffer.from(code_hash, 'hex')));
     if (!right) {
-      if (stored.wrong + 1 >= MAX_WRONG_CODES) {
-        q.dropCode.run(uid);
+      q.miss.run(uid);
+      if ((q.misses.get(uid)?.wrong ?? 0) >= MAX_WRONG_CODES) {
+        q.dropCodes.run(uid);
+        q.clearMisses.run(uid);
         throw new Refusal(400, 'Too many wrong codes. Please request a new one.');
       }
-      q.wrongCode.run(uid);
       throw new Refusal(400, 'That code is not right. Please try again.');
     }
-    q.dropCode.run(uid);
+    q.dropCodes.run(uid);
+    q.clearMisses.run(uid);
     await ctx.tree.update({ [`users/${uid}/verified`]: true });
     return { verified: true };
   }
