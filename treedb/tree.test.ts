@@ -105,6 +105,12 @@ describe('validation', () => {
   test('overlapping fields of one update are refused', () => {
     const db = new TreeDb();
     expect(() => db.update('', { a: { b: 1 }, 'a/b': 2 })).toThrow(/overlap/);
+    const many: Record<string, Json> = {};
+    for (let i = 0; i < 30; i++) many[`k${i}/x`] = i;
+    expect(() => db.update('', { ...many, 'k7/x/deeper': 1 })).toThrow(
+      /"k7\/x" and "k7\/x\/deeper" overlap/,
+    );
+    expect(() => db.update('', { ...many, k7x: 1, 'k7-': 1 })).not.toThrow();
   });
 
   test('too deep paths are refused', () => {

@@ -629,17 +629,12 @@ export function updatesOf(base: PathLike, fields: Record<string, Json>): WriteOp
     }
     updates.push({ path, value: fields[field] });
   }
-  // With a separator below every key character, a path sorts right before its descendants.
-  const sorted = updates
-    .map((u) => u.path)
-    .sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
-  for (let i = 1; i < sorted.length; i++) {
-    if (isPrefix(sorted[i - 1], sorted[i])) {
-      throw new TreeError(
-        'database/invalid-path',
-        `Invalid update: "${sorted[i - 1].join('/')}" and "${sorted[i].join('/')}" overlap`,
-      );
-    }
+  const overlap = firstOverlap(updates.map((u) => u.path));
+  if (overlap) {
+    throw new TreeError(
+      'database/invalid-path',
+      `Invalid update: "${overlap[0].join('/')}" and "${overlap[1].join('/')}" overlap`,
+    );
   }
   return updates;
 }
@@ -715,9 +710,29 @@ class Prepared implements PreparedWrite {
   }
 }
 
+/** Two paths of which one is the other or its ancestor, or null when there are none. */
+function firstOverlap(paths: readonly string[][]): [string[], string[]] | null {
+  if (paths.length <= 16) {
+    for (let i = 0; i < paths.length; i++) {
+      for (let j = i + 1; j < paths.length; j++) {
+        const [a, b] =
+          paths[i].length <= paths[j].length ? [paths[i], paths[j]] : [paths[j], paths[i]];
+        if (isPrefix(a, b)) return [a, b];
+      }
+    }
+    return null;
+  }
+  // With a separator below every key character, a path sorts right before its descendants.
+  const sorted = paths.slice().sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) return [sorted[i - 1], sorted[i]];
+  }
+  return null;
+}
+
 /** Drops operations that a later operation of the same write replaces entirely. */
 function withoutOverwritten(ops: WriteOp[]): WriteOp[] {
-  if (ops.length === 1) return ops;
+  if (firstOverlap(ops.map((op) => op.path)) === null) return ops;
   const lastAt = new Map<string, number>();
   ops.forEach((op, i) => lastAt.set(op.path.join('/'), i));
   return ops.filter((op, i) => {
