@@ -16,6 +16,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { toPath, TreeDb, updatesOf, type Json } from '../../treedb';
 import { createAccounts } from './accounts';
+import { createCampaignPages, type CampaignPagesOptions } from './campaign';
 import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
 import { createGeocodeService } from './geocode';
@@ -39,6 +40,8 @@ export interface KindlosCloudOptions {
   rules?: AccessRules;
   /** Where the server's log lines go (default: stdout). */
   log?: (tag: string, data?: Record<string, unknown>) => void;
+  /** Where campaign pages are fetched from for the browser build (default: the environment). */
+  campaign?: CampaignPagesOptions;
 }
 
 export interface KindlosCloud {
@@ -164,6 +167,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     messaging,
     createNotifyService(ctx, accounts, messaging),
     createGeocodeService(),
+    createCampaignPages(ctx, options.campaign),
   );
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
 

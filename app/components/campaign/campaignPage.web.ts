@@ -1,0 +1,19 @@
+// The browser build reads campaign pages through Kindlos Cloud, which fetches them from its own
+// campaign site setting; only the slug leaves the browser. A page the cloud could not reach is
+// reported as no answer, as a failed request is on a phone.
+import { settings } from '../../services/settings';
+import type { CampaignPageAnswer } from './campaignPage';
+
+export type { CampaignPageAnswer } from './campaignPage';
+
+/** Set by the cloud on answers it made itself (time or size limit, site unreachable). */
+export const UNREACHABLE_HEADER = 'Kindlos-Campaign-Unreachable';
+
+export async function fetchCampaignPage(slug: string): Promise<CampaignPageAnswer> {
+  const query = new URLSearchParams({ slug });
+  const response = await fetch(`${settings.CLOUD_URL}/campaign/page?${query.toString()}`);
+  if (response.headers.get(UNREACHABLE_HEADER)) {
+    throw new Error(`The campaign page could not be reached (${response.status}).`);
+  }
+  return { status: response.status, text: () => response.text() };
+}

@@ -1,0 +1,118 @@
+// The campaign link check (`_verifyUrl`) and its state, in the three forms the app runs it:
+//   "card"    the campaign card: 500 ms after the last non-empty change; reads the page for a preview
+//   "thanks"  the thanks card: run once, at once; reads the page for a preview; shows no error
+//   "profile" the profile editor: 500 ms after the last non-empty change; only the status counts
+// Any answer but 200 marks the link invalid and turns the form's error display on. A request that
+// gets no answer at all is only logged: the check then stays "fetching".
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { logger } from '../../services/logger';
+import { fetchCampaignPage } from './campaignPage';
+import { parseMetaData, type PageMetaData } from './parseMetaData';
+
+export type CampaignCheckVariant = 'card' | 'thanks' | 'profile';
+
+export interface CampaignCheckState {
+  /** A page request is running. */
+  fetchingPreview: boolean;
+  /** The preview area is in use. */
+  showPreview: boolean;
+  /** The last answer said the link is invalid. */
+  invalidURL: boolean;
+  /** The page metadata of the last valid answer. */
+  goFundMe: PageMetaData | null;
+}
+
+export interface CampaignCheck extends CampaignCheckState {
+  /** Runs the check for this slug now. */
+  _verifyUrl: (slug: string) => void;
+  /** Handles a new text of the campaign field: a debounced check, or clearing on empty text. */
+  onTextChange: (text: string) => void;
+}
+
+export const CAMPAIGN_CHECK_DEBOUNCE_MS = 500;
+
+export const IDLE_CHECK: CampaignCheckState = {
+  fetchingPreview: false,
+  showPreview: false,
+  invalidURL: false,
+  goFundMe: null,
+};
+
+export function useCampaignCheck(
+  variant: CampaignCheckVariant,
+  setShowErrors?: (show: boolean) => void,
+): CampaignCheck {
+  const [state, setState] = useState<CampaignCheckState>(IDLE_CHECK);
+  const patch = useCallback(
+    (changes: Partial<CampaignCheckState>) => setState((current) => ({ ...current, ...changes })),
+    [],
+  );
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Answers to checks started before the field was last cleared are dropped, as are answers
+  // that arrive once the screen is gone.
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const showErrors = useRef(setShowErrors);
+  useEffect(() => {
+    showErrors.current = setShowErrors;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const _verifyUrl = useCallback(
+    (slug: string) => {
+      const started = generation.current;
+      const current = () => alive.current && started === generation.current;
+      if (variant === 'profile') patch({ fetchingPreview: true, invalidURL: false });
+      else patch({ fetchingPreview: true, showPreview: true, invalidURL: false, goFundMe: null });
+
+      const onFailure = (error: unknown) => logger.error('_verifyUrl', error);
+      fetchCampaignPage(slug).then((answer) => {
+        if (!current()) return;
+        if (answer.status !== 200) {
+          showErrors.current?.(true);
+          patch({ fetchingPreview: false, invalidURL: true });
+          onFailure('Not Found');
+          return;
+        }
+        if (variant === 'profile') {
+          patch({ fetchingPreview: false, invalidURL: false });
+          return;
+        }
+        answer.text().then((page) => {
+          if (current()) {
+            patch({ fetchingPreview: false, invalidURL: false, goFundMe: parseMetaData(page) });
+          }
+        }, onFailure);
+      }, onFailure);
+    },
+    [variant, patch],
+  );
+
+  const onTextChange = useCallback(
+    (text: string) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      if (!text) {
+        generation.current += 1;
+        showErrors.current?.(false);
+        setState(IDLE_CHECK);
+        return;
+      }
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        _verifyUrl(text);
+      }, CAMPAIGN_CHECK_DEBOUNCE_MS);
+    },
+    [_verifyUrl],
+  );
+
+  return { ...state, _verifyUrl, onTextChange };
+}
