@@ -17,7 +17,7 @@ import { useIsSmallScreen } from '../components/controls/smallScreen';
 import { COLORS } from '../components/theme';
 import { AvatarCircle } from '../components/preferences/AvatarCircle';
 import { usePictureChange } from '../components/preferences/usePictureChange';
-import { useCampaignFieldCheck } from '../components/preferences/useCampaignFieldCheck';
+import { useCampaignCheck } from '../components/campaign/useCampaignCheck';
 import { dialogs } from '../platform/dialogs';
 import { DEFAULT_GOFUNDME_URL } from '../services/constants';
 import { saveUserdata } from '../services/dataOperations';
@@ -49,7 +49,7 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
     created.setPristineData(presets);
   });
   const { formdata, validationErrors, showErrors, isPristine } = form.state;
-  const campaign = useCampaignFieldCheck((show) => form.setShowErrors(show));
+  const campaign = useCampaignCheck('profile', (show) => form.setShowErrors(show));
   const picture = usePictureChange();
   const margin = useIsSmallScreen() ? 10 : 20;
   const email = useRef<TextInput>(null);

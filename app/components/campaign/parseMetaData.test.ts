@@ -46,7 +46,11 @@ describe('parseMetaData', () => {
 
 describe('preview texts', () => {
   test.each([
-    ['the five XML entities', '&lt;Tom &amp; Jerry&gt; &quot;run&quot; &apos;now&apos;', '<Tom & Jerry> "run" \'now\''],
+    [
+      'the five XML entities',
+      '&lt;Tom &amp; Jerry&gt; &quot;run&quot; &apos;now&apos;',
+      '<Tom & Jerry> "run" \'now\'',
+    ],
     ['numeric references', 'Caf&#233; &#x2764;', 'Café ❤'],
     ['an absent text', undefined, ''],
   ])('%s are decoded', (_case, text, shown) => {

@@ -37,7 +37,8 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
   const store = useStore<RootState>();
   const category = useSelector((state: RootState) => state.pendingRequest.data?.category);
   const uploading = useSelector(
-    (state: RootState) => state.pendingRequest.data?.images.some((image) => image.uploading) ?? false,
+    (state: RootState) =>
+      state.pendingRequest.data?.images.some((image) => image.uploading) ?? false,
   );
   const isSaved = useSelector((state: RootState) => state.pendingRequest.isSaved);
   const { height } = useWindowDimensions();
@@ -91,11 +92,7 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
 
   const { formdata, validationErrors, showErrors } = form.state;
   return (
-    <ModalCardLayer
-      fade={fade}
-      scrolls={height < SCROLL_BELOW_HEIGHT}
-      testID="pending-form-layer"
-    >
+    <ModalCardLayer fade={fade} scrolls={height < SCROLL_BELOW_HEIGHT} testID="pending-form-layer">
       <Card title="New Request" testID="pending-form-card">
         <TextField
           testID="pending-title"

@@ -1,13 +1,7 @@
 // A row of five stars, filled up to the whole part of `numberOfFilled`; with `onPress` each star
 // is a button reporting its position, 1 to 5.
 import React from 'react';
-import {
-  StyleSheet,
-  TouchableOpacity,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, Icon } from '../theme';
 

@@ -94,12 +94,15 @@ test('only addresses under the base are fetched: slugs that leave it are refused
 test.each([
   ['a page over the size limit', { maxBytes: 1000 }, 'huge', 502],
   ['a site slower than the time limit', { timeoutMs: 100 }, 'slow', 504],
-])('%s is answered by the cloud itself, marked unreachable', async (_case, limits, slug, status) => {
-  const cloud = await cloudWith({ baseUrl: `${siteUrl}/f/`, ...limits });
-  const answer = await get(cloud, slug);
-  expect(answer.status).toBe(status);
-  expect(answer.headers.get(UNREACHABLE_HEADER)).toBe('1');
-});
+])(
+  '%s is answered by the cloud itself, marked unreachable',
+  async (_case, limits, slug, status) => {
+    const cloud = await cloudWith({ baseUrl: `${siteUrl}/f/`, ...limits });
+    const answer = await get(cloud, slug);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get(UNREACHABLE_HEADER)).toBe('1');
+  },
+);
 
 test('a site that cannot be reached gives 502, marked unreachable', async () => {
   const closed = createServer();

@@ -150,12 +150,13 @@ export function createCampaignPages(
     async http(req, res, url) {
       if (url.pathname !== '/campaign/page') return false;
       if (req.method !== 'GET') {
-        res.writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET' }).end('Method not allowed');
+        res
+          .writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET' })
+          .end('Method not allowed');
         return true;
       }
       const slug = url.searchParams.get('slug');
-      const address =
-        slug && slug.length <= MAX_SLUG_LENGTH ? campaignAddress(base, slug) : null;
+      const address = slug && slug.length <= MAX_SLUG_LENGTH ? campaignAddress(base, slug) : null;
       if (!address) {
         res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Not a campaign slug.');
         return true;
