@@ -31,6 +31,8 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   const context = await newUserContext(browser, cloud.url);
   contexts = [context];
+  // These journeys are about accounts: the first-visit help overlay stays away.
+  await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
   const page = await context.newPage();
   await page.goto('/');
   return page;

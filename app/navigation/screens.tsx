@@ -1,14 +1,19 @@
 // The component of every screen route of the graph, and the drawer's content.
 import React from 'react';
 import FullScreenWebPage, { privacyUrl, termsUrl } from '../screens/FullScreenWebPage';
+import Home from '../screens/Home';
 import Landing from '../screens/Landing';
 import Loading from '../screens/Loading';
 import PasswordPrefs from '../screens/PasswordPrefs';
 import Preferences from '../screens/Preferences';
 import ProfilePrefs from '../screens/ProfilePrefs';
 import type { ScreenSet } from './AppNavigator';
-import type { ScreenProps } from './navigationHandle';
+import type { Navigation, ScreenProps } from './navigationHandle';
 import { PlaceholderScreen } from './PlaceholderScreen';
+
+function HomeRoute({ navigation }: ScreenProps) {
+  return <Home navigation={navigation as unknown as Navigation<{ showLogin?: boolean }>} />;
+}
 
 function Terms({ navigation }: ScreenProps) {
   return <FullScreenWebPage title="Terms of Use" uri={termsUrl()} navigation={navigation} />;
@@ -22,7 +27,7 @@ export const APP_SCREENS: ScreenSet = {
   screens: {
     Loading,
     Landing,
-    Home: PlaceholderScreen,
+    Home: HomeRoute,
     Messaging: PlaceholderScreen,
     ProfilePrefs,
     PasswordPrefs,
