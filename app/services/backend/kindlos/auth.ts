@@ -173,7 +173,9 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
 
   options.connection.setTokenProvider(async () => {
     await restored;
-    return user ? user.getIdToken() : null;
+    if (!user) return null;
+    // Unreachable for a renewal: the last token is the best there is (the server says if not).
+    return user.getIdToken().catch(() => session?.idToken ?? null);
   });
 
   function credentialBody(credential: AuthCredential) {

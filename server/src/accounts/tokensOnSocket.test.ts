@@ -1,0 +1,42 @@
+// ID tokens where the realtime core checks them: a tampered or ended token signs nobody in.
+import { connectRaw } from '../realtime/testClient';
+import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+
+let env: TestCloud;
+beforeEach(async () => {
+  env = await startTestCloud();
+});
+afterEach(async () => {
+  await env.stop();
+});
+
+test('the socket accepts a live ID token and refuses tampered and ended ones', async () => {
+  const { auth } = env.device();
+  const { user } = await auth.createUserWithEmailAndPassword('sock@example.com', 'a password');
+  const token = await user.getIdToken();
+  const raw = await connectRaw(env.cloud.url);
+  try {
+    expect(await raw.request('auth', { token })).toMatchObject({
+      ok: true,
+      result: { uid: user.uid },
+    });
+    const [payload, signature] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forged = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 1e9 })).toString(
+      'base64url',
+    );
+    for (const bad of [`${forged}.${signature}`, `${payload}.x${signature.slice(1)}`, 'garbage']) {
+      expect(await raw.request('auth', { token: bad })).toMatchObject({
+        ok: false,
+        error: { code: 'auth/invalid-token' },
+      });
+    }
+    await auth.signOut();
+    expect(await raw.request('auth', { token })).toMatchObject({
+      ok: false,
+      error: { code: 'auth/invalid-token' },
+    });
+  } finally {
+    await raw.close();
+  }
+});
