@@ -49,7 +49,7 @@ const RAISED_Z_INDEX = 200;
 
 /** The parts of the navigation handle the Home screen uses. */
 export interface HomeNavigation {
-  state: { params?: { showLogin?: boolean } };
+  state: { params?: Record<string, unknown> };
   setParams(params: { showLogin: boolean }): void;
   openDrawer(): void;
 }

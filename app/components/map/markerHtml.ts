@@ -1,7 +1,7 @@
 // The marker pictures of the browser map as HTML, built from the same icon drawings and looks as
 // the phone markers. Leaflet's own marker images do not survive the bundler, so every marker is
 // a `divIcon` with this content.
-import { Image } from 'react-native';
+import { Asset } from 'expo-asset';
 
 import { COLORS, ICON_DRAWINGS, IMAGES, type IconName } from '../theme';
 import type { MarkerLook } from './mapLogic';
@@ -22,7 +22,7 @@ export function iconSvg(name: IconName, size: number, fill: string): string {
 
 let logoAddress: string | null = null;
 function logoUri(): string {
-  if (logoAddress === null) logoAddress = Image.resolveAssetSource(IMAGES.kindlosLogo)?.uri ?? '';
+  if (logoAddress === null) logoAddress = Asset.fromModule(IMAGES.kindlosLogo).uri;
   return logoAddress;
 }
 
