@@ -394,6 +394,28 @@ describe('persistence', () => {
   });
 });
 
+describe('load', () => {
+  test('builds the tree from leaves in any order; where leaves conflict the later wins', () => {
+    const db = new TreeDb();
+    db.onValue('', () => undefined);
+    db.load([
+      { path: ['z', 'k'], value: 1 },
+      { path: ['a', 'b', 'c'], value: 'x' },
+      { path: ['a', 'b'], value: 2 },
+      { path: ['a', 'b', 'd'], value: true },
+      { path: ['a', 'e'], value: 3 },
+      { path: ['l', '1'], value: 'second' },
+      { path: ['l', '0'], value: 'first' },
+    ]);
+    expect(db.get('')).toEqual({
+      a: { b: { d: true }, e: 3 },
+      l: ['first', 'second'],
+      z: { k: 1 },
+    });
+    expect(() => db.load([{ path: ['bad'], value: NaN }])).toThrow(/not a primitive/);
+  });
+});
+
 describe('push keys', () => {
   test('are 20 characters and strictly increasing, also within one millisecond', () => {
     const db = new TreeDb();

@@ -264,6 +264,10 @@ export class TreeDb {
    */
   load(leaves: Iterable<Leaf>): void {
     let root: Node | null = null;
+    // chain[d] is the branch at depth d of `last`, valid for d <= valid.
+    const chain: Branch[] = [];
+    let last: readonly string[] = [];
+    let valid = 0;
     for (const { path, value } of leaves) {
       if (path.length > MAX_DEPTH) {
         throw new TreeError('database/invalid-path', `Stored path too deep: ${path.join('/')}`);
@@ -280,19 +284,31 @@ export class TreeDb {
       }
       if (path.length === 0) {
         root = value;
+        valid = 0;
         continue;
       }
-      if (!isBranch(root)) root = new Map();
-      let branch: Branch = root;
-      for (let i = 0; i < path.length - 1; i++) {
+      if (!isBranch(root)) {
+        root = new Map();
+        valid = 0;
+      }
+      // Leaves usually come in path order: start from the deepest branch shared with the last.
+      let depth = 0;
+      const limit = Math.min(valid, path.length - 1);
+      while (depth < limit && path[depth] === last[depth]) depth++;
+      chain[0] = root;
+      let branch: Branch = chain[depth];
+      for (let i = depth; i < path.length - 1; i++) {
         let next = branch.get(path[i]);
         if (!isBranch(next)) {
           next = new Map();
           branch.set(path[i], next);
         }
         branch = next;
+        chain[i + 1] = branch;
       }
       branch.set(path[path.length - 1], value);
+      last = path;
+      valid = path.length - 1;
     }
     this.root = root;
     this.version++;
