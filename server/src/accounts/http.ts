@@ -34,11 +34,21 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
       if (!failed) reject(error);
+      failed = true;
+    });
+    // A client that goes away mid-body leaves no 'end'.
+    req.on('close', () => {
+      if (!ended && !failed) {
+        failed = true;
+        reject(new HttpError(400, 'bad-request', 'The request body was cut off.'));
+      }
     });
   });
 }
