@@ -37,4 +37,28 @@ describe('memory database with access rules', () => {
       code: 'permission-denied',
     });
   });
+
+  test('afterWrite sees each changing write with its author, after it is stored', async () => {
+    const seen: unknown[] = [];
+    const cloud = createMemoryCloud({
+      rules,
+      afterWrite: (writes, auth, engine) =>
+        seen.push([writes, auth?.email, engine.get(writes[0].path)]),
+    });
+    const phone = cloud.connect();
+    const { user } = await phone.auth.createUserWithEmailAndPassword('cy@example.com', 'secret1');
+    await phone.database.ref(`users/${user.uid}`).update({ name: 'Cy', avatar: null });
+    await phone.database.ref(`users/${user.uid}/name`).set('Cy'); // no change: not reported
+    await Promise.resolve();
+    expect(seen).toEqual([
+      [
+        [
+          { path: ['users', user.uid, 'name'], value: 'Cy' },
+          { path: ['users', user.uid, 'avatar'], value: null },
+        ],
+        'cy@example.com',
+        'Cy',
+      ],
+    ]);
+  });
 });

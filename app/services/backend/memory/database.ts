@@ -53,7 +53,18 @@ export interface MemoryDatabaseOptions {
   authInfo?: () => DatabaseAuthInfo | null;
   rules?: DatabaseRules;
   now?: () => number;
+  /**
+   * Called after each write of this app that changed something, with what it wrote and who
+   * wrote it: where a test plugs in what Kindlos Cloud's services do after client writes.
+   */
+  afterWrite?: AfterWrite;
 }
+
+export type AfterWrite = (
+  writes: { path: string[]; value: Json }[],
+  auth: DatabaseAuthInfo | null,
+  engine: TreeDb,
+) => void;
 
 export interface MemoryDatabase extends Database {
   readonly engine: TreeDb;
@@ -320,7 +331,12 @@ class MemoryDatabaseImpl implements MemoryDatabase {
       );
       if (!allowed) throw permissionDenied(write.updates[0]?.path ?? []);
     }
-    write.commit();
+    const { afterWrite, engine } = this.options;
+    if (write.commit().length > 0 && afterWrite) {
+      const writes = write.updates.map((u) => ({ path: u.path, value: u.value }));
+      const auth = this.auth();
+      deliver(() => afterWrite(writes, auth, engine));
+    }
   }
 
   private stop(path: string, r: Registration): void {

@@ -15,13 +15,18 @@ import type {
   Reference,
 } from '../types';
 import { createMemoryAuth, type MemoryAuth } from './auth';
-import { createMemoryDatabase, type DatabaseRules, type MemoryDatabase } from './database';
+import {
+  createMemoryDatabase,
+  type AfterWrite,
+  type DatabaseRules,
+  type MemoryDatabase,
+} from './database';
 import { createMemoryGeoIndex, type MemoryGeoIndex } from './geo';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 
 export { DatabaseError, MemorySnapshot } from './database';
-export type { DatabaseAuthInfo, DatabaseRules } from './database';
+export type { AfterWrite, DatabaseAuthInfo, DatabaseRules } from './database';
 
 export interface MemoryBackend extends Backend {
   readonly auth: MemoryAuth;
@@ -37,6 +42,8 @@ export interface MemoryCloudOptions {
   /** Access rules for every read, listen and write (default: everything allowed). */
   rules?: DatabaseRules;
   now?: () => number;
+  /** What the cloud does after an app's write (Kindlos Cloud's services recompute ratings). */
+  afterWrite?: AfterWrite;
 }
 
 export interface MemoryConnectOptions {
@@ -81,6 +88,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       authInfo: () => auth.currentAuthInfo(),
       rules: options.rules,
       now: options.now,
+      afterWrite: options.afterWrite,
     });
     auth.onAuthStateChanged(() => database.recheck());
     const storage = createMemoryStorage({ auth });
