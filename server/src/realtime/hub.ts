@@ -172,7 +172,10 @@ export class RealtimeHub {
 
   closeAll(): void {
     for (const connection of [...this.connections]) {
-      connection.socket.close(1001, 'server shutting down');
+      const { socket } = connection;
+      socket.close(1001, 'server shutting down');
+      // A peer that never answers the close (a cut network) does not keep the socket.
+      setTimeout(() => socket.terminate(), 1000).unref();
       this.detach(connection);
     }
   }

@@ -87,6 +87,10 @@ export interface ConnectionOptions {
   maxBackoffMs?: number;
   /** A request that gets no answer within this time fails with "network/timeout". */
   requestTimeoutMs?: number;
+  /** After this long without a frame from the server the connection sends a ping... */
+  pingIntervalMs?: number;
+  /** ...and it is given up (and made again) when nothing comes for this much longer. */
+  pongTimeoutMs?: number;
 }
 
 interface Pending {
@@ -119,6 +123,10 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   const minBackoff = options.minBackoffMs ?? 250;
   const maxBackoff = options.maxBackoffMs ?? 10_000;
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const pingInterval = options.pingIntervalMs ?? 15_000;
+  const pongTimeout = options.pongTimeoutMs ?? 10_000;
+  let lastFrameAt = Date.now();
+  let pinged = false;
 
   let state: ConnectionState = 'connecting';
   let socket: SocketLike | null = null;
@@ -227,7 +235,29 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     await Promise.all([...sessionHooks].map(async (hook) => hook())).catch(() => undefined);
   }
 
+  // A cut network may leave the socket looking open for minutes: a quiet server is pinged, and a
+  // server that stays silent is given up so the reconnect can begin.
+  const heartbeat = setInterval(
+    () => {
+      const current = socket;
+      if (!current || current.readyState !== OPEN || !sessionReady) return;
+      const quiet = Date.now() - lastFrameAt;
+      if (quiet > pingInterval + pongTimeout) {
+        current.onopen = current.onmessage = current.onclose = current.onerror = null;
+        current.close(4000, 'no answer');
+        onDisconnect();
+      } else if (quiet > pingInterval && !pinged) {
+        pinged = true;
+        send('ping', {}, false, true).catch(() => undefined);
+      }
+    },
+    Math.max(10, Math.min(pingInterval, pongTimeout) / 2),
+  );
+  (heartbeat as { unref?: () => void }).unref?.();
+
   function handleFrame(text: string) {
+    lastFrameAt = Date.now();
+    pinged = false;
     let frame: Record<string, unknown>;
     try {
       frame = JSON.parse(text) as Record<string, unknown>;
@@ -276,6 +306,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     current.onopen = () => {
       if (socket !== current) return;
       attempt = 0;
+      lastFrameAt = Date.now();
       setState('open');
       void runSession(++sessionRun);
     };
@@ -345,6 +376,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     },
     close() {
       closedByUser = true;
+      clearInterval(heartbeat);
       if (reconnectTimer) clearTimeout(reconnectTimer);
       for (const entry of [...pending.values()]) {
         settle(entry.id, false, { code: 'network/closed', message: 'The connection is closed.' });

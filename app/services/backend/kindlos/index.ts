@@ -3,7 +3,12 @@
 // server serves the app.
 import type { Auth, AuthCredential, Backend, Messaging, Storage } from '../types';
 import { createKindlosAuth, type KeyValueStore } from './auth';
-import { createKindlosConnection, type KindlosConnection, type SocketFactory } from './connection';
+import {
+  createKindlosConnection,
+  type ConnectionOptions,
+  type KindlosConnection,
+  type SocketFactory,
+} from './connection';
 import { createKindlosDatabase } from './database';
 import { createKindlosGeo } from './geo';
 import { createKindlosMessaging } from './messaging';
@@ -16,6 +21,11 @@ export interface KindlosBackendOptions {
   kv?: KeyValueStore;
   /** The WebSocket to use where the platform has none (Node tests pass `ws`). */
   createSocket?: SocketFactory;
+  /** Timing of reconnects and of the heartbeat (tests shorten them). */
+  timing?: Pick<
+    ConnectionOptions,
+    'minBackoffMs' | 'maxBackoffMs' | 'requestTimeoutMs' | 'pingIntervalMs' | 'pongTimeoutMs'
+  >;
 }
 
 export interface KindlosBackend extends Backend {
@@ -55,6 +65,7 @@ export function createKindlosBackend(options: KindlosBackendOptions = {}): Kindl
   const connection = createKindlosConnection({
     url: realtimeUrl(baseUrl),
     createSocket: options.createSocket,
+    ...options.timing,
   });
   const database = createKindlosDatabase(connection);
   const geo = createKindlosGeo(connection);

@@ -1,6 +1,7 @@
 // The kindlos adapter against a real Kindlos Cloud that goes away and comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../../../../server/src/server';
@@ -24,9 +25,10 @@ const backends: KindlosBackend[] = [];
 const start = (port = 0) =>
   startKindlosCloud({ port, dataDir, rules: OPEN_RULES, log: () => undefined });
 
-function backend(): KindlosBackend {
+function backend(url = cloud.url): KindlosBackend {
   const b = createKindlosBackend({
-    url: cloud.url,
+    url,
+    timing: { pingIntervalMs: 100, pongTimeoutMs: 200, minBackoffMs: 20 },
     kv: memoryKv(),
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
   });
@@ -121,4 +123,33 @@ test('a write made while disconnected is sent once the server is back', async ()
   cloud = await start(port);
   await written;
   expect(cloud.tree.get('x')).toBe(2);
+});
+
+test('a network cut that leaves the socket open is noticed, and the app catches up after it', async () => {
+  // A TCP relay whose existing connections can be frozen: nothing passes, nothing closes.
+  const relayed: Socket[] = [];
+  const relay = createServer((inbound) => {
+    const outbound = require('node:net').connect(cloud.port, '127.0.0.1') as Socket;
+    inbound.pipe(outbound).pipe(inbound);
+    relayed.push(inbound, outbound);
+    for (const s of [inbound, outbound]) s.on('error', () => undefined);
+  });
+  await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', () => ok()));
+  const { port } = relay.address() as { port: number };
+  try {
+    const app = backend(`http://127.0.0.1:${port}`);
+    const values = recorder<unknown>();
+    app.database.ref('status').on('value', (snap: DataSnapshot) => values.push(snap.val()));
+    await values.until(1);
+    for (const s of relayed.splice(0)) {
+      s.unpipe();
+      s.pause();
+    }
+    await cloud.tree.update({ status: 'changed during the cut' });
+    await values.until(2);
+    expect(values.seen).toEqual([null, 'changed during the cut']);
+  } finally {
+    for (const s of relayed) s.destroy();
+    relay.close();
+  }
 });
