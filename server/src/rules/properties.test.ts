@@ -1,0 +1,98 @@
+// Properties of the rules over arbitrary writes: the evaluator answers every write with a
+// boolean, and nobody but the server changes another user's standing or takes over a request.
+import fc from 'fast-check';
+import type { AuthInfo, Json } from '../context';
+import { loadRules } from './index';
+import { applyWrites, readerOf, type Write } from './testing';
+
+const rules = loadRules();
+const tree = {
+  users: {
+    alice: { name: 'Alice', postedRequest: 'r1' },
+    bob: {
+      name: 'Bob',
+      acceptedRequest: 'r1',
+      averageRating: 4,
+      verified: true,
+      completedKindlos: { 0: 'old' },
+    },
+  },
+  requests: {
+    r1: {
+      title: 'T',
+      status: 'accepted',
+      createdBy: 'alice',
+      acceptedBy: 'bob',
+      coordinate: { latitude: 1, longitude: 2 },
+    },
+  },
+};
+
+const actor = fc.constantFrom<AuthInfo | null>(
+  null,
+  { uid: 'alice', email: null, provider: 'password' },
+  { uid: 'bob', email: null, provider: 'password' },
+  { uid: 'mallory', email: null, provider: 'password' },
+  { uid: 'mallory', email: null, provider: 'facebook.com' },
+);
+const key = fc.oneof(
+  fc.constantFrom(
+    'users',
+    'requests',
+    'alice',
+    'bob',
+    'mallory',
+    'r1',
+    'status',
+    'acceptedBy',
+    'verified',
+    'averageRating',
+    'completedKindlos',
+    'postedRequest',
+    '0',
+    '1',
+    'ratings',
+    'messages',
+  ),
+  fc.string({ minLength: 1, maxLength: 8 }),
+);
+const json: fc.Arbitrary<Json> = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json>;
+const write = fc.record({ path: fc.array(key, { maxLength: 5 }), value: json });
+
+function check(auth: AuthInfo | null, writes: Write[]): boolean {
+  const before = readerOf(tree);
+  const after = readerOf(applyWrites(tree, writes));
+  return rules.canWrite(auth, writes, before, after, 0);
+}
+
+test('every write gets a yes or a no, never an exception', () => {
+  fc.assert(
+    fc.property(actor, fc.array(write, { minLength: 1, maxLength: 3 }), (auth, writes) => {
+      expect(typeof check(auth, writes)).toBe('boolean');
+    }),
+    { numRuns: 3000 },
+  );
+});
+
+test("no write by a user changes bob's verified, averageRating or the request's helper but his own", () => {
+  const guarded: string[][] = [
+    ['users', 'bob', 'verified'],
+    ['users', 'bob', 'averageRating'],
+    ['requests', 'r1', 'acceptedBy'],
+  ];
+  fc.assert(
+    fc.property(actor, fc.array(write, { minLength: 1, maxLength: 3 }), (auth, writes) => {
+      const after = applyWrites(tree, writes);
+      const changed = guarded.filter(
+        (path) => JSON.stringify(readerOf(after)(path)) !== JSON.stringify(readerOf(tree)(path)),
+      );
+      // The helper may withdraw and the requester may decline him: both remove the helper.
+      const allowedChange = (path: string[]) =>
+        (auth?.uid === 'bob' || auth?.uid === 'alice') &&
+        path[0] === 'requests' &&
+        readerOf(after)(path) === null;
+      if (changed.some((path) => !allowedChange(path))) expect(check(auth, writes)).toBe(false);
+    }),
+    { numRuns: 3000 },
+  );
+});
