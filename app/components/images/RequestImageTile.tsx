@@ -93,9 +93,10 @@ export function RequestImageTile({
 export function prefetchImages(urls: readonly (string | null | undefined)[]): void {
   for (const url of urls) {
     if (!url) continue;
-    Image.prefetch(url).catch(() => {
-      // A photo that cannot be fetched now is tried again when it is drawn.
-    });
+    // A photo that cannot be fetched now is tried again when it is drawn.
+    Promise.resolve()
+      .then(() => Image.prefetch(url))
+      .catch(() => {});
   }
 }
 

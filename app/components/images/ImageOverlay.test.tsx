@@ -1,0 +1,30 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { ScrollView } from 'react-native';
+
+import { ImageOverlay } from './ImageOverlay';
+
+const images = ['a', 'b', 'c', 'd'].map((id) => ({ id, url: `https://photos.example/${id}.jpg` }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('opened at start index 2 of four photos it shows the third: "3 of 4"', () => {
+  const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
+  render(<ImageOverlay request={{ title: 'Sofa', images }} startIndex={2} />);
+  expect(screen.getByTestId('image-overlay-position')).toHaveTextContent('1 of 4');
+  act(() => jest.advanceTimersByTime(50));
+  expect(screen.getByTestId('image-overlay-position')).toHaveTextContent('3 of 4');
+  expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ animated: false }));
+  scrollTo.mockRestore();
+});
+
+test('the close button fades the viewer out and then reports once', () => {
+  const onFadeOut = jest.fn();
+  render(<ImageOverlay request={{ title: 'Sofa', images }} onFadeOut={onFadeOut} />);
+  act(() => jest.advanceTimersByTime(1000));
+  fireEvent.press(screen.getByTestId('image-overlay-close'));
+  expect(onFadeOut).not.toHaveBeenCalled();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(onFadeOut).toHaveBeenCalledTimes(1);
+});
