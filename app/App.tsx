@@ -4,6 +4,7 @@ import React, { useEffect } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
+import { createNotificationCenter, NotificationBanner } from './components/notifications';
 import { AppNavigator } from './navigation/AppNavigator';
 import { APP_SCREENS } from './navigation/screens';
 import { DialogHost } from './platform/DialogHost';
@@ -19,6 +20,7 @@ import { isKitGalleryAddress } from './screens/kitGalleryAddress';
 StatusBar.setHidden(true);
 
 export const store = createStore();
+const notifications = createNotificationCenter(store);
 
 // The sign-in subscription lasts as long as the app, also if the root is drawn again.
 let sessionStarted = false;
@@ -27,7 +29,7 @@ function KindlosApp() {
   useEffect(() => {
     if (!sessionStarted) {
       sessionStarted = true;
-      // Push notification handling starts here, before the sign-in subscription.
+      notifications.start();
       subscribeToAuthState(store.dispatch);
     }
     return subscribeToKeyboard(store.dispatch);
@@ -41,7 +43,7 @@ function KindlosApp() {
       <Provider store={store}>
         <View style={styles.root} testID="app-root">
           <AppNavigator set={APP_SCREENS} />
-          {/* The notification banner is drawn here, above the navigator. */}
+          <NotificationBanner center={notifications} />
           <DialogHost />
         </View>
       </Provider>

@@ -4,12 +4,12 @@ import FullScreenWebPage, { privacyUrl, termsUrl } from '../screens/FullScreenWe
 import Home from '../screens/Home';
 import Landing from '../screens/Landing';
 import Loading from '../screens/Loading';
+import Messaging from '../screens/Messaging';
 import PasswordPrefs from '../screens/PasswordPrefs';
 import Preferences from '../screens/Preferences';
 import ProfilePrefs from '../screens/ProfilePrefs';
 import type { ScreenSet } from './AppNavigator';
 import type { Navigation, ScreenProps } from './navigationHandle';
-import { PlaceholderScreen } from './PlaceholderScreen';
 
 function HomeRoute({ navigation }: ScreenProps) {
   return <Home navigation={navigation as unknown as Navigation<{ showLogin?: boolean }>} />;
@@ -28,7 +28,7 @@ export const APP_SCREENS: ScreenSet = {
     Loading,
     Landing,
     Home: HomeRoute,
-    Messaging: PlaceholderScreen,
+    Messaging,
     ProfilePrefs,
     PasswordPrefs,
     Terms,

@@ -1,0 +1,3 @@
+export { MessagingHeader, type MessagingHeaderProps } from './MessagingHeader';
+export { MessageInputBar } from './MessageInputBar';
+export { MessageRow } from './MessageRow';

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Provider } from 'react-redux';
+import { findOrCreateChatRoom } from '../components/messaging/chatRoom';
+import { formatMessageTime } from '../components/messaging/formatMessageTime';
+import { resetAppSounds } from '../components/notifications/appSounds';
+import type { Navigation } from '../navigation/navigationHandle';
+import { installPlatformDoubles, resetPlatformDoubles } from '../platform/testing';
+import { sendNotification } from '../services/notificationService';
+import type { HeldChatMessage, HeldRequest, HeldUser } from '../state/heldRecords';
+import { update as updateMessages } from '../state/messagesSlice';
+import { createStore } from '../state/store';
+import { update as updateUser } from '../state/userSlice';
+import Messaging from './Messaging';
+
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('../services/notificationService', () => ({
+  sendNotification: jest.fn(async () => ({})),
+}));
+jest.mock('../components/messaging/chatRoom', () => ({ findOrCreateChatRoom: jest.fn() }));
+// The chat actions as records, so the test sees what the screen asked for and in which order.
+jest.mock('../state/messagesActions', () => ({
+  subscribe: (roomId: string) => ({ type: 'test/SUBSCRIBE', roomId }),
+  unsubscribe: () => ({ type: 'test/UNSUBSCRIBE' }),
+  sendMessage: (text: string) => ({ type: 'test/SEND', text }),
+}));
+
+const requester: HeldUser = { id: 'ann', name: 'Ann', postedRequest: 'r1' };
+const helper: HeldUser = { id: 'ben', name: 'Ben', acceptedRequest: 'r1' };
+const request: HeldRequest = {
+  id: 'r1',
+  title: 'Carry a sofa',
+  status: 'accepted',
+  createdBy: 'ann',
+  acceptedBy: 'ben',
+  createdAt: 1,
+  coordinate: { latitude: 48.2, longitude: 16.37 },
+  chatRoomId: 'room1',
+  acceptedUser: { id: 'ben', name: 'Ben', avatar: 'https://example.org/ben.png' },
+  createdUser: { id: 'ann', name: 'Ann' },
+} as HeldRequest;
+
+const message = (id: string, createdBy: string, body: string): HeldChatMessage => ({
+  id,
+  body,
+  createdBy,
+  createdAt: Date.UTC(2026, 0, 2, 15, 7),
+  isRead: false,
+});
+
+let vibrations: number[];
+let plays: number;
+let log: { type: string; [key: string]: unknown }[];
+
+function openChat(user: HeldUser, shown: HeldRequest = request) {
+  const store = createStore();
+  log = [];
+  const dispatch = store.dispatch;
+  store.dispatch = ((action: { type: string }) => {
+    if (action.type.startsWith('test/')) log.push(action);
+    return dispatch(action as never);
+  }) as typeof store.dispatch;
+  store.dispatch(updateUser(user));
+  const navigation = {
+    getParam: (name: string) => (name === 'request' ? shown : undefined),
+    goBack: jest.fn(),
+  } as unknown as Navigation;
+  const view = render(
+    <Provider store={store}>
+      <Messaging navigation={navigation} />
+    </Provider>,
+  );
+  return { store, navigation, view };
+}
+
+beforeEach(() => {
+  vibrations = [];
+  plays = 0;
+  resetAppSounds();
+  installPlatformDoubles({
+    vibration: { vibrate: (ms) => void vibrations.push(ms) },
+    sounds: { loadSound: () => ({ play: () => void (plays += 1) }) },
+  });
+  jest.mocked(sendNotification).mockClear();
+  jest.mocked(findOrCreateChatRoom).mockReset();
+});
+afterEach(resetPlatformDoubles);
+
+test("the requester sees the helper's picture and the posted marker; own messages on the right", () => {
+  const { store } = openChat(requester);
+  expect(log).toEqual([{ type: 'test/SUBSCRIBE', roomId: 'room1' }]);
+  act(() => {
+    store.dispatch(
+      updateMessages([message('m1', 'ben', 'On my way'), message('m2', 'ann', 'Thanks')]),
+    );
+  });
+  expect(screen.getByTestId('messaging-header-posted')).toBeTruthy();
+  expect(screen.getByTestId('messaging-header-title')).toHaveTextContent('Carry a sofa');
+  expect(screen.getByTestId('message-avatar').props.source).toEqual({
+    uri: 'https://example.org/ben.png',
+  });
+  expect(screen.getByTestId('message-own')).toHaveTextContent(/Thanks/);
+  expect(screen.getByTestId('message-other')).toHaveTextContent(/On my way/);
+  expect(screen.getAllByTestId('message-time')[0]).toHaveTextContent(
+    formatMessageTime(Date.UTC(2026, 0, 2, 15, 7)),
+  );
+});
+
+test("the helper sees the requester's default avatar and the checkmark marker", () => {
+  const { store } = openChat(helper);
+  act(() => {
+    store.dispatch(updateMessages([message('m1', 'ann', 'Hello')]));
+  });
+  expect(screen.getByTestId('messaging-header-accepted')).toBeTruthy();
+  expect(screen.getByTestId('message-avatar').props.source).not.toHaveProperty('uri');
+});
+
+test('sending notifies the other party first, then stores; blanks send, an empty field does not', () => {
+  openChat(requester);
+  const input = screen.getByTestId('messaging-input');
+  fireEvent.changeText(input, 'See you soon');
+  fireEvent(input, 'submitEditing');
+  expect(sendNotification).toHaveBeenCalledWith(
+    'ben',
+    'New message',
+    'See you soon',
+    'r1',
+    'message',
+  );
+  expect(log.at(-1)).toEqual({ type: 'test/SEND', text: 'See you soon' });
+  expect(input.props.value).toBe('');
+
+  fireEvent.press(screen.getByTestId('messaging-send'));
+  expect(sendNotification).toHaveBeenCalledTimes(1);
+  expect(log.filter((entry) => entry.type === 'test/SEND')).toHaveLength(1);
+
+  fireEvent.changeText(input, '   ');
+  fireEvent.press(screen.getByTestId('messaging-send'));
+  expect(sendNotification).toHaveBeenLastCalledWith('ben', 'New message', '   ', 'r1', 'message');
+  expect(log.at(-1)).toEqual({ type: 'test/SEND', text: '   ' });
+});
+
+test('a chat without a room waits for it: the typed text stays until the room is followed', async () => {
+  let roomReady!: (id: string) => void;
+  jest
+    .mocked(findOrCreateChatRoom)
+    .mockReturnValue(new Promise((resolve) => (roomReady = resolve)));
+  openChat(helper, { ...request, chatRoomId: undefined });
+  expect(findOrCreateChatRoom).toHaveBeenCalledWith('r1');
+  expect(screen.getByTestId('messaging-notice')).toHaveTextContent('Starting the chat…');
+
+  const input = screen.getByTestId('messaging-input');
+  fireEvent.changeText(input, 'Typed early');
+  fireEvent(input, 'submitEditing');
+  expect(sendNotification).not.toHaveBeenCalled();
+  expect(input.props.value).toBe('Typed early');
+
+  await act(async () => roomReady('room9'));
+  expect(log).toEqual([{ type: 'test/SUBSCRIBE', roomId: 'room9' }]);
+  expect(screen.queryByTestId('messaging-notice')).toBeNull();
+  fireEvent(input, 'submitEditing');
+  expect(log.at(-1)).toEqual({ type: 'test/SEND', text: 'Typed early' });
+});
+
+test('a room that cannot be created says so and sends nothing', async () => {
+  jest.mocked(findOrCreateChatRoom).mockResolvedValue(null);
+  openChat(helper, { ...request, chatRoomId: undefined });
+  await act(async () => undefined);
+  expect(screen.getByTestId('messaging-notice')).toHaveTextContent(/could not be started/);
+  expect(log).toEqual([]);
+});
+
+test('every growth of the list vibrates and plays once; a wipe closes the chat', () => {
+  const { store, navigation, view } = openChat(requester);
+  act(() => {
+    store.dispatch(updateMessages([message('m1', 'ben', 'a'), message('m2', 'ben', 'b')]));
+  });
+  expect(vibrations).toEqual([500]);
+  expect(plays).toBe(1);
+  // The same list again (the other party's messages marked read): nothing.
+  act(() => {
+    store.dispatch(updateMessages([message('m1', 'ben', 'a'), message('m2', 'ben', 'b')]));
+  });
+  expect(plays).toBe(1);
+  act(() => {
+    store.dispatch(updateMessages([]));
+  });
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  view.unmount();
+  expect(log.at(-1)).toEqual({ type: 'test/UNSUBSCRIBE' });
+});
+
+test("the helper's chat closes when the helper's acceptedRequest goes away", () => {
+  const { store, navigation } = openChat(helper);
+  act(() => {
+    store.dispatch(updateUser({ ...helper, acceptedRequest: undefined }));
+  });
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+});
+
+test('the back button leaves once', () => {
+  const { navigation } = openChat(helper);
+  fireEvent.press(screen.getByTestId('messaging-back'));
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+});
