@@ -46,8 +46,13 @@ describe('stored photo names', () => {
 
 describe('draft and publishing', () => {
   let world: Awaited<ReturnType<typeof createMemoryWorld>>;
+  // While set, the database refuses to link a posted request to its user.
+  let refuseUserLink = false;
   beforeEach(async () => {
-    world = await createMemoryWorld();
+    refuseUserLink = false;
+    world = await createMemoryWorld({
+      refuses: (path) => refuseUserLink && path[0] === 'users' && path.includes('postedRequest'),
+    });
     mockNearby.calls = [];
     mockNearby.read = world.read;
   });
@@ -101,6 +106,26 @@ describe('draft and publishing', () => {
       createdAt: 1234,
     });
     expect(mockNearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
+  });
+
+  test('when the user link fails the request stays stored, unindexed and unannounced', async () => {
+    const ann = await world.newPhone('Ann');
+    const { pendingRequestSlice, pendingRequestActions, logger } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    ann.store.dispatch(pendingRequestSlice.update({ title: 'Unlinked' }));
+    refuseUserLink = true;
+    await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
+    expect(ann.state().pendingRequest).toMatchObject({
+      error: 'Unable to save request to userdata',
+      isSaved: false,
+    });
+    expect(logger.loggedTags()).toContain('pendingRequest saveUserdata ERROR');
+    const stored = (await world.read('requests')) as Record<string, { title: string }>;
+    const [id] = Object.keys(stored);
+    expect(stored[id].title).toBe('Unlinked');
+    expect(await world.read(`requestLocations/${id}`)).toBeNull();
+    expect(mockNearby.calls).toEqual([]);
+    expect(ann.state().user.data).not.toHaveProperty('postedRequest');
   });
 
   test('a second request while one is posted is refused by the database', async () => {

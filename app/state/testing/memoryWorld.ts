@@ -24,11 +24,26 @@ export function sentNotifications(): readonly SentNotification[] {
 
 const rules = loadRules();
 
-/** A world over a fresh memory cloud; `withRules: false` lets any phone write anything. */
+export interface MemoryWorldOptions {
+  /** false lets any phone write anything. */
+  withRules?: boolean;
+  /** Writes the database refuses besides what the rules refuse (to test failure paths). */
+  refuses?: (path: string[]) => boolean;
+}
+
+/** A world over a fresh memory cloud with the real access rules. */
 export async function createMemoryWorld(
-  options: { withRules?: boolean } = {},
+  options: MemoryWorldOptions = {},
 ): Promise<ScenarioWorld & { cloud: MemoryCloud }> {
-  const cloud = createMemoryCloud(options.withRules === false ? {} : { rules });
+  const refuses = options.refuses ?? (() => false);
+  const cloud = createMemoryCloud({
+    rules: {
+      canRead: (...args) => (options.withRules === false ? true : rules.canRead(...args)),
+      canWrite: (auth, writes, before, after, now) =>
+        !writes.some(({ path }) => refuses(path)) &&
+        (options.withRules === false || rules.canWrite(auth, writes, before, after, now)),
+    },
+  });
   const phones: Phone[] = [];
   sent.length = 0;
   let accounts = 0;
