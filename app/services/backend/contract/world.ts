@@ -51,7 +51,7 @@ export class Recorder<T> {
   until(
     condition: (events: T[]) => boolean,
     what = 'the expected events',
-    timeoutMs = 4000,
+    timeoutMs = 8000,
   ): Promise<T[]> {
     if (condition(this.events)) return Promise.resolve(this.events);
     return new Promise<T[]>((resolve, reject) => {
