@@ -63,6 +63,22 @@ async function register(page: Page, account: ReturnType<typeof newAccount>) {
   await byId(page, 'register-confirm').fill(account.password);
   await byId(page, 'register-submit').click();
   await byId(page, 'profile-button').waitFor({ timeout: 20_000 });
+  // The e-mail verification is another journey: mark the account verified, as the
+  // verification card would, so the Home screen is free to use.
+  await cloud.tree.update({ [`users/${await uidOf(account.email)}/verified`]: true });
+  await byId(page, 'verify-card-layer').waitFor({ state: 'detached' });
+}
+
+/** The user id of the account with this e-mail address, once its record exists. */
+async function uidOf(email: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const users = (cloud.tree.get('users') ?? {}) as Record<string, { email?: string }>;
+    const found = Object.entries(users).find(([, user]) => user.email === email);
+    if (found) return found[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`No user record for ${email}`);
 }
 
 async function logIn(page: Page, email: string, password: string) {
@@ -127,6 +143,10 @@ test(
       await openDrawer(page);
       // 0.8 of the 414-point window.
       expect(Math.round((await drawerSettled(page)).width)).toBe(331);
+      // A later change of the window (a rotation) leaves it as it was.
+      await page.setViewportSize({ width: 860, height: 414 });
+      expect(Math.round((await drawerSettled(page)).width)).toBe(331);
+      await page.setViewportSize({ width: 414, height: 860 });
       await expect(byId(page, 'drawer-name').innerText()).resolves.toBe(account.name);
       await expect(byId(page, 'drawer-completed').innerText()).resolves.toBe(
         '0 Completed Requests',
