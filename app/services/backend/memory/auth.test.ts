@@ -9,3 +9,17 @@ describeAuthContract('memory', async () => {
     close: async () => undefined,
   };
 });
+
+test('two phones of one in-process cloud share its accounts', async () => {
+  const { createMemoryCloud } = await import('./index');
+  const cloud = createMemoryCloud();
+  const first = cloud.connect();
+  const second = cloud.connect();
+  const { user } = await first.auth.createUserWithEmailAndPassword(
+    'both@example.com',
+    'a password',
+  );
+  const there = await second.auth.signInWithEmailAndPassword('both@example.com', 'a password');
+  expect(there.user.uid).toBe(user.uid);
+  cloud.close();
+});

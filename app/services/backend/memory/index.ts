@@ -14,7 +14,7 @@ import type {
   PushPayload,
   Reference,
 } from '../types';
-import { createMemoryAuth, type MemoryAuth } from './auth';
+import { createMemoryAccountDirectory, createMemoryAuth, type MemoryAuth } from './auth';
 import {
   createMemoryDatabase,
   type AfterWrite,
@@ -80,9 +80,11 @@ export const emailProvider: EmailAuthProvider = {
 export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud {
   const engine = new TreeDb();
   const apps = new Set<MemoryBackend>();
+  // One cloud, one set of accounts: a second phone can sign in to an account made on the first.
+  const accounts = createMemoryAccountDirectory();
 
   function connect(connectOptions: MemoryConnectOptions = {}): MemoryBackend {
-    const auth = createMemoryAuth();
+    const auth = createMemoryAuth({ directory: accounts });
     const database = createMemoryDatabase({
       engine,
       authInfo: () => auth.currentAuthInfo(),
