@@ -200,7 +200,12 @@ class MemoryDatabaseImpl implements MemoryDatabase {
 
   mayRead(path: string[]): boolean {
     const { rules, engine } = this.options;
-    return !rules || rules.canRead(this.auth(), path, (p) => engine.get(p), this.now());
+    if (!rules) return true;
+    try {
+      return rules.canRead(this.auth(), path, (p) => engine.get(p), this.now());
+    } catch {
+      return false; // a rule that cannot be evaluated refuses
+    }
   }
 
   recheck(): void {
