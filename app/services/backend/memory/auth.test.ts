@@ -1,5 +1,6 @@
 import { describeAuthContract } from '../contract/auth.contract';
 import { createMemoryAccountDirectory, createMemoryAuth } from './auth';
+import { createMemoryCloud } from './index';
 
 describeAuthContract('memory', async () => {
   const directory = createMemoryAccountDirectory();
@@ -11,7 +12,6 @@ describeAuthContract('memory', async () => {
 });
 
 test('two phones of one in-process cloud share its accounts', async () => {
-  const { createMemoryCloud } = await import('./index');
   const cloud = createMemoryCloud();
   const first = cloud.connect();
   const second = cloud.connect();
