@@ -128,6 +128,36 @@ export function describeDatabaseContract(name: string, makeWorld: MakeContractWo
       expect((await refB('value').once()).val()).toEqual(expected);
     });
 
+    test('every kind of value and any allowed key text round-trips', async () => {
+      const value = {
+        text: 'Grüße, 你好 👋 "quoted" \\ back/slash',
+        empty: '',
+        numbers: { zero: 0, negative: -12.5, small: 0.1, big: 1e300, int: 9007199254740991 },
+        flags: { yes: true, no: false },
+        'ключ with spaces': 1,
+        '👋': 'emoji key',
+        'semi;colon:comma,': 'punctuation',
+        '%2F': 'escaped-looking key',
+      };
+      await refA('kinds').set(value);
+      expect((await refB('kinds').once()).val()).toEqual(value);
+      const keys: string[] = [];
+      (await refB('kinds').once()).forEach((child) => void keys.push(child.key as string));
+      expect(keys).toEqual(Object.keys(value).sort());
+    });
+
+    test('a listener below a path that becomes a primitive sees its value go', async () => {
+      await refA('deep').set({ a: { b: 'x' } });
+      const seen = values(refB('deep/a/b'));
+      await seen.count(1);
+      await refA('deep').set('flat');
+      await seen.count(2);
+      await refA('deep/a/b').set('again');
+      await seen.count(3);
+      expect(seen.events).toEqual(['x', null, 'again']);
+      expect((await refB('deep').once()).val()).toEqual({ a: { b: 'again' } });
+    });
+
     test('children come in key order: integer keys numerically first, then strings', async () => {
       await refA('ordered').set({ b: 1, '10': 1, a: 1, '9': 1, '-2': 1, A: 1 });
       const keys: string[] = [];
