@@ -8,6 +8,7 @@ import {
   Easing,
   ImageBackground,
   Keyboard,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -75,7 +76,14 @@ export default function Landing({ navigation }: ScreenProps) {
     >
       <View style={styles.veil} />
       <Animated.View style={[styles.column, { paddingBottom: inset }]}>
-        <View style={[styles.content, { width: width * 0.75 }]}>
+        {/* Scrolls only when the window is too short for the view. */}
+        <ScrollView
+          style={{ width: width * 0.75 }}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          bounces={false}
+        >
           {view === 'Landing' ? (
             <>
               <Image
@@ -137,7 +145,7 @@ export default function Landing({ navigation }: ScreenProps) {
               )}
             </>
           )}
-        </View>
+        </ScrollView>
       </Animated.View>
     </ImageBackground>
   );
@@ -147,7 +155,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, width: '100%', height: '100%', backgroundColor: '#000' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { flex: 1, alignItems: 'stretch', paddingTop: 70, paddingBottom: 40 },
+  content: { flexGrow: 1, alignItems: 'stretch', paddingTop: 70, paddingBottom: 40 },
   branding: { alignSelf: 'center', width: '100%', height: undefined },
   heading: {
     alignSelf: 'center',
