@@ -88,3 +88,28 @@ export function sniffImageType(bytes: Uint8Array): (typeof IMAGE_TYPES)[number] 
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * A helper's average rating from the stored ratings (records by push key): the mean of one
+ * rating per rated request, the first stored; null when there is none.
+ */
+export function averageRatingOf(ratings: JsonValue): number | null {
+  if (ratings === null || typeof ratings !== 'object') return null;
+  const records = ratings as Record<string, JsonValue>;
+  const counted = new Set<string>();
+  let sum = 0;
+  let count = 0;
+  for (const key of Object.keys(records).sort()) {
+    const record = records[key];
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+    const { rating, requestId } = record;
+    const request = typeof requestId === 'string' ? requestId : key;
+    if (typeof rating !== 'number' || rating < 1 || rating > 5 || counted.has(request)) continue;
+    counted.add(request);
+    sum += rating;
+    count += 1;
+  }
+  return count === 0 ? null : sum / count;
+}

@@ -12,10 +12,11 @@
 // ratings (one per rated request) after every write under "ratings/".
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
+import type { AuthInfo, CloudContext, CloudService } from '../context';
 import {
   AUTH_ERROR_MESSAGES,
   MIN_PASSWORD_LENGTH,
+  averageRatingOf,
   isValidEmail,
   normalizeEmail,
   type ServicesErrorCode,
@@ -334,24 +335,10 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   };
 
   function recomputeAverage(helperId: string) {
-    const ratings = ctx.tree.get(`ratings/${helperId}`);
-    if (ratings === null || typeof ratings !== 'object') return;
-    const counted = new Set<string>();
-    let sum = 0;
-    let count = 0;
-    for (const key of Object.keys(ratings).sort()) {
-      const record = (ratings as Record<string, Json>)[key] as Record<string, Json> | null;
-      const value = record?.rating;
-      const requestId = typeof record?.requestId === 'string' ? record.requestId : key;
-      if (typeof value !== 'number' || value < 1 || value > 5 || counted.has(requestId)) continue;
-      counted.add(requestId);
-      sum += value;
-      count += 1;
-    }
-    if (count === 0) return;
+    const mean = averageRatingOf(ctx.tree.get(`ratings/${helperId}`));
+    if (mean === null) return;
     const user = ctx.tree.get(`users/${helperId}`);
     if (user === null || typeof user !== 'object' || Array.isArray(user)) return;
-    const mean = sum / count;
     if (user.averageRating === mean) return;
     ctx.tree.update({ [`users/${helperId}/averageRating`]: mean }).catch((error: unknown) => {
       ctx.log('accounts: averageRating not stored', { helperId, error: String(error) });
