@@ -155,11 +155,16 @@ export class MemorySnapshot implements DataSnapshot {
   }
 
   hasChildren(): boolean {
-    return childKeys(this.value).length > 0;
+    return this.numChildren() > 0;
   }
 
   numChildren(): number {
-    return childKeys(this.value).length;
+    const value = this.value;
+    if (value === null || typeof value !== 'object') return 0;
+    if (!Array.isArray(value)) return Object.keys(value).length;
+    let count = 0;
+    for (const element of value) if (element !== null) count++;
+    return count;
   }
 
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
