@@ -51,12 +51,12 @@ function clientError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
+/** `_accounts` is not needed yet: the socket operations get the caller from the core. */
 export function createMessaging(
   ctx: CloudContext,
-  accounts: Accounts,
+  _accounts: Accounts,
   options: MessagingOptions = {},
 ): MessagingService {
-  void accounts;
   const fcm = options.transports ? null : createFcmTransportFromEnv(ctx);
   const transports = options.transports ?? [createLocalTransport(ctx), ...(fcm ? [fcm] : [])];
   ctx.sqlite.exec(`
