@@ -25,3 +25,12 @@ jest.mock('react-native-webview', () => {
   const WebView = (props) => React.createElement(View, { testID: 'web-view', ...props });
   return { __esModule: true, WebView, default: WebView };
 });
+// The root loads the app's sounds; under jest nothing plays.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({
+    play: () => undefined,
+    pause: () => undefined,
+    seekTo: () => Promise.resolve(),
+    remove: () => undefined,
+  }),
+}));
