@@ -68,6 +68,8 @@ test('ID tokens prove who is calling until they expire, and tampered ones prove 
 });
 
 test('a password change needs a recent sign-in and ends every other session', async () => {
+  const ended: string[] = [];
+  accounts.onSessionsEnded((uid) => ended.push(uid));
   const here = await signUp('bo@example.com');
   const there = (await call('signIn', { email: 'bo@example.com', password: 'secret password' }))
     .body as unknown as SessionAnswer;
@@ -90,6 +92,7 @@ test('a password change needs a recent sign-in and ends every other session', as
   );
   expect(changed.status).toBe(200);
   expect(accounts.verifyIdToken(there.idToken)).toBeNull();
+  expect(ended).toEqual([here.user.uid]);
   expect((await call('refresh', { refreshToken: there.refreshToken })).status).toBe(401);
   expect(accounts.verifyIdToken(changed.body.idToken as string)?.uid).toBe(here.user.uid);
   expect((await call('refresh', { refreshToken: here.refreshToken })).status).toBe(200);

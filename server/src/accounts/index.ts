@@ -57,6 +57,12 @@ export interface Accounts extends CloudService {
   authenticate(req: IncomingMessage): AuthInfo | null;
   /** The e-mail address of an account, or null. */
   emailOf(uid: string): string | null;
+  /**
+   * Hears of every sign-out and password change, with the user whose sessions may have ended.
+   * The realtime core can verify again the tokens its connections of that user signed in with,
+   * and sign out those that fail, instead of waiting for them to reconnect.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
 export interface SessionAnswer {
@@ -108,6 +114,16 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);
   const secret = loadOrCreateSecret(ctx.dataDir);
   const db = ctx.sqlite;
+  const endedListeners = new Set<(uid: string) => void>();
+  const sessionsEnded = (uid: string) => {
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(uid);
+      } catch (error) {
+        ctx.log('accounts: session listener failed', { error: String(error) });
+      }
+    }
+  };
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
@@ -324,12 +340,16 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
         q.deleteOtherSessions.run(session.uid, session.id);
       })();
       ctx.log('accounts: password changed', { uid: session.uid });
+      sessionsEnded(session.uid);
       return issue(session, q.byUid.get(session.uid)?.email ?? null);
     },
     async signOut(body) {
       const refreshToken = stringField(body, 'refreshToken');
       const session = refreshToken ? q.sessionByRefresh.get(sha256(refreshToken)) : undefined;
-      if (session) q.deleteSession.run(session.id);
+      if (session) {
+        q.deleteSession.run(session.id);
+        sessionsEnded(session.uid);
+      }
       return {};
     },
   };
@@ -362,6 +382,10 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     },
     emailOf(uid) {
       return q.byUid.get(uid)?.email ?? null;
+    },
+    onSessionsEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
     },
     async http(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (!url.pathname.startsWith('/auth/')) return false;
