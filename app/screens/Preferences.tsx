@@ -7,7 +7,7 @@ import { COLORS, Icon, IMAGES, type IconName } from '../components/theme';
 import { useIsSmallScreen } from '../components/controls/smallScreen';
 import { AvatarCircle } from '../components/preferences/AvatarCircle';
 import { usePictureChange } from '../components/preferences/usePictureChange';
-import { RatingStarsDisplay as RatingStars } from '../components/preferences/RatingStarsDisplay';
+import { RatingStars } from '../components';
 import type { DrawerNavigation } from '../navigation/navigationHandle';
 import type { AppDispatch, RootState } from '../state/store';
 import { signOut } from '../state/userActions';
@@ -116,7 +116,7 @@ export default function Preferences({ navigation }: { navigation: DrawerNavigati
       </View>
       {signedIn ? (
         <View style={styles.rating}>
-          <RatingStars numberOfFilled={data.averageRating ?? 0} size={24} />
+          <RatingStars numberOfFilled={data.averageRating ?? 0} size={24} testID="drawer-rating" />
         </View>
       ) : null}
       <View style={styles.menu}>

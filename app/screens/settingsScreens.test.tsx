@@ -109,6 +109,7 @@ describe('Preferences', () => {
     renderWithStore(<DrawerContent />);
     expect(screen.getByTestId('drawer-name')).toHaveTextContent('First Last');
     expect(screen.getByTestId('drawer-completed')).toHaveTextContent('0 Completed Requests');
+    expect(screen.getByTestId('drawer-rating').props.accessibilityLabel).toBe('Rating 0 of 5');
     expect(menu()).toEqual([
       'drawer-item-Home',
       'drawer-item-ProfilePrefs',
@@ -122,10 +123,11 @@ describe('Preferences', () => {
   });
 
   test('an entry for the page shown closes the drawer; another shows its page', async () => {
-    await signUp({ name: 'Fay', completedKindlos: ['r1', 'r2'] });
+    await signUp({ name: 'Fay', completedKindlos: ['r1', 'r2'], averageRating: 4.5 });
     store.dispatch(openDrawer());
     renderWithStore(<DrawerContent />);
     expect(screen.getByTestId('drawer-completed')).toHaveTextContent('2 Completed Requests');
+    expect(screen.getByTestId('drawer-rating').props.accessibilityLabel).toBe('Rating 4 of 5');
 
     fireEvent.press(screen.getByTestId('drawer-item-Home'));
     expect(drawerState(store.getState()).isDrawerOpen).toBe(false);
