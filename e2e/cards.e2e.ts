@@ -239,7 +239,16 @@ test(
       await byId(requester, 'pending-images-add').click();
       await (await chooser).setFiles(photoFile);
       await byId(requester, 'pending-images-0').waitFor();
-      await poll(() => byId(requester, 'pending-save').getAttribute('aria-busy'), 'false', 20_000);
+      // Save is busy while the photo is resized and uploaded.
+      await byId(requester, 'pending-save-busy').waitFor({ state: 'detached', timeout: 20_000 });
+      await poll(
+        () =>
+          byId(requester, 'pending-images-0-photo')
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        true,
+      );
+      await requester.waitForTimeout(600);
       await screenshot(requester, 'card-pending-form');
       await byId(requester, 'pending-save').click();
       await byId(requester, 'pending-form-layer').waitFor({ state: 'detached', timeout: 20_000 });
@@ -326,11 +335,14 @@ test(
       await settledCard(requester, 'share-request-card');
       await screenshot(requester, 'card-share-request');
       // "Yes!" opens the share page in a new window (aborted here: it is not on loopback).
-      const popup = requester.context().waitForEvent('page');
+      const shareRequest = requester
+        .context()
+        .waitForEvent('request', (request) => request.url().includes('facebook.com/sharer'));
       await byId(requester, 'share-request-card-yes').click();
-      const sharePage = await popup;
-      expect(sharePage.url()).toContain('facebook.com/sharer');
-      await sharePage.close();
+      const shared = new URL((await shareRequest).url());
+      expect(shared.searchParams.get('hashtag')).toBe('#Kindloway');
+      expect(shared.searchParams.get('quote')).toContain('I just received help');
+      for (const page of requester.context().pages()) if (page !== requester) await page.close();
 
       await settledCard(requester, 'completed-card');
       await byId(requester, 'link-preview').waitFor();

@@ -5,7 +5,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   StyleSheet,
-  Switch,
   Text,
   View,
   useWindowDimensions,
@@ -24,11 +23,11 @@ import { save } from '../../state/pendingRequestActions';
 import { reset, update } from '../../state/pendingRequestSlice';
 import type { AppDispatch, RootState } from '../../state/store';
 import { PhotoFailures } from './PhotoFailures';
+import { UrgencySwitch } from './UrgencySwitch';
 import { MAX_PHOTOS, usePhotoPicks } from './usePhotoPicks';
 
 /** Below this window height the card scrolls even while the keyboard is hidden. */
 export const SCROLL_BELOW_HEIGHT = 570;
-export const URGENT_COLOR = '#f00';
 
 const FIELDS = validatorsFor(['title', 'description']);
 
@@ -126,12 +125,9 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
             shouldIgnoreSelection
             style={styles.urgencyField}
           />
-          <Switch
+          <UrgencySwitch
             value={urgent}
             onValueChange={_onToggleUrgency}
-            trackColor={{ false: COLORS.lightGray, true: URGENT_COLOR }}
-            thumbColor={COLORS.white}
-            accessibilityLabel="Urgent"
             testID="pending-urgency-switch"
           />
         </View>
