@@ -9,6 +9,7 @@ import { installPlatformDoubles, resetPlatformDoubles } from '../platform/testin
 import { sendNotification } from '../services/notificationService';
 import type { HeldChatMessage, HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updateMessages } from '../state/messagesSlice';
+import { update as updatePosted } from '../state/postedRequestSlice';
 import { createStore } from '../state/store';
 import { update as updateUser } from '../state/userSlice';
 import Messaging from './Messaging';
@@ -201,5 +202,21 @@ test("the helper's chat closes when the helper's acceptedRequest goes away", () 
 test('the back button leaves once', () => {
   const { navigation } = openChat(helper);
   fireEvent.press(screen.getByTestId('messaging-back'));
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+});
+
+test("the requester's chat closes when the request is pending again, without waiting for the wipe", () => {
+  const { store, navigation } = openChat(requester);
+  act(() => {
+    store.dispatch(updatePosted(request));
+    store.dispatch(updateMessages([message('m1', 'ben', 'a')]));
+  });
+  act(() => {
+    store.dispatch(updatePosted({ ...request, status: 'approved' }));
+  });
+  expect(navigation.goBack).not.toHaveBeenCalled();
+  act(() => {
+    store.dispatch(updatePosted({ ...request, status: 'pending' }));
+  });
   expect(navigation.goBack).toHaveBeenCalledTimes(1);
 });

@@ -75,15 +75,12 @@ export default function Messaging({ navigation }: ScreenProps<{ request: HeldReq
     };
   }, [dispatch, requestId, initialRoomId]);
 
-  const watched = useRef<ChatWatch>({
-    messageCount: messages.length,
-    acceptedRequest: user?.acceptedRequest,
-  });
+  const messageCount = messages.length;
+  const acceptedRequest = user?.acceptedRequest;
+  const status = request.status;
+  const watched = useRef<ChatWatch>({ messageCount, acceptedRequest, status });
   useEffect(() => {
-    const now: ChatWatch = {
-      messageCount: messages.length,
-      acceptedRequest: user?.acceptedRequest,
-    };
+    const now: ChatWatch = { messageCount, acceptedRequest, status };
     const reaction = chatReaction(watched.current, now);
     watched.current = now;
     if (reaction.leave) leave();
@@ -91,7 +88,7 @@ export default function Messaging({ navigation }: ScreenProps<{ request: HeldReq
       vibration.vibrate(VIBRATION_MS);
       playAppSound('message');
     }
-  }, [messages.length, user?.acceptedRequest, leave]);
+  }, [messageCount, acceptedRequest, status, leave]);
 
   const send = () => {
     // Until the room is followed a message would be dropped: keep the text in the field.

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { NO_FOCUS_RING } from './focusRing';
 
 /** The longest message the database takes. */
 export const MESSAGE_MAX_LENGTH = 10000;
@@ -80,7 +81,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.lightGray,
     paddingLeft: 15,
   },
-  input: { flex: 1, height: 60, fontSize: 15, color: '#000' },
+  input: { flex: 1, height: 60, fontSize: 15, color: '#000', ...NO_FOCUS_RING },
   send: { height: 60, paddingHorizontal: 15, justifyContent: 'center' },
   sendDisabled: { opacity: 0.4 },
   notice: {
