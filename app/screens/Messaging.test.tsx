@@ -14,7 +14,6 @@ import { createStore } from '../state/store';
 import { update as updateUser } from '../state/userSlice';
 import Messaging from './Messaging';
 
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('../services/notificationService', () => ({
   sendNotification: jest.fn(async () => ({})),
 }));

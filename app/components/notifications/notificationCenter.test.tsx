@@ -12,9 +12,6 @@ import { resetAppSounds } from './appSounds';
 import { NotificationBanner } from './NotificationBanner';
 import { createNotificationCenter, type NotificationCenter } from './notificationCenter';
 
-// The phone's audio module has no native side under jest; the sound double replaces it anyway.
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
-
 /** Messaging that the test drives: `push` hands a payload to the app as the cloud would. */
 function fakeMessaging(initial: PushPayload | null = null) {
   const subscribers = new Set<(payload: PushPayload) => void>();
