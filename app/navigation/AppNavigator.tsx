@@ -49,7 +49,9 @@ interface NodeProps {
   set: ScreenSet;
 }
 
-function RouteView({
+// A route is drawn again only when its own state changes; routes the record left alone keep
+// their node, so their screens are not redrawn.
+const RouteView = React.memo(function RouteView({
   parent,
   node,
   dispatch,
@@ -68,7 +70,7 @@ function RouteView({
   const Screen = set.screens[node.routeName];
   if (!Screen) return null;
   return <Screen navigation={navigation} />;
-}
+});
 
 function NavigatorView(props: NodeProps) {
   switch (props.def.kind) {
@@ -94,8 +96,10 @@ function SwitchView({ def, state, dispatch, set }: NodeProps) {
 function Layer({ front, children }: { front: boolean; children: React.ReactNode }) {
   return (
     <View
-      style={[StyleSheet.absoluteFill, { zIndex: front ? 1 : 0 }]}
-      pointerEvents={front ? 'auto' : 'none'}
+      style={[
+        StyleSheet.absoluteFill,
+        { zIndex: front ? 1 : 0, pointerEvents: front ? 'auto' : 'none' },
+      ]}
       aria-hidden={!front}
       importantForAccessibility={front ? 'auto' : 'no-hide-descendants'}
     >
