@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { configureBackend, resetBackend } from './services/backend';
 import { createMemoryBackend, type MemoryBackend } from './services/backend/memory';
 import { setLogEcho } from './services/logger';
-import { activeRouteName } from './state/navSlice';
+import { activeRouteName, navigate } from './state/navSlice';
 
 let backend: MemoryBackend;
 
@@ -37,8 +37,23 @@ test('the app follows the sign-in state from the launch screen to the landing an
   expect(activeRouteName(store.getState().nav)).toBe('ProfilePrefs');
   expect(screen.getByTestId('profile-screen')).toBeTruthy();
 
+  // A drawer page keeps its values while the drawer keeps the route.
+  fireEvent.changeText(screen.getByTestId('profile-name'), 'Gus Typed');
+  act(() => store.dispatch(navigate('Home')));
+  act(() => store.dispatch(navigate('ProfilePrefs')));
+  expect(screen.getByTestId('profile-name').props.value).toBe('Gus Typed');
+
+  // Leaving the signed-in part discards its screens.
   await act(async () => backend.auth.signOut());
   await screen.findByTestId('landing-screen');
   expect(screen.queryByTestId('profile-screen')).toBeNull();
   expect(store.getState().user.isAuthenticated).toBe(false);
+
+  await act(async () => {
+    await backend.auth.signInWithEmailAndPassword('gus@example.org', 'long-password');
+  });
+  await screen.findByTestId('profile-button');
+  expect(activeRouteName(store.getState().nav)).toBe('Home');
+  act(() => store.dispatch(navigate('ProfilePrefs')));
+  expect(screen.getByTestId('profile-name').props.value).not.toBe('Gus Typed');
 });
