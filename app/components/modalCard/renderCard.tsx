@@ -9,7 +9,9 @@ import { createStore, type RootState } from '../../state/store';
 export function renderCard(ui: ReactElement, preloaded?: Partial<RootState>) {
   const store = createStore(preloaded);
   const rendered = render(<Provider store={store}>{ui}</Provider>);
-  return { store, ...rendered };
+  const rerender = (next: ReactElement) =>
+    rendered.rerender(<Provider store={store}>{next}</Provider>);
+  return { store, ...rendered, rerender };
 }
 
 /** Lets pending promise completions run, then moves jest's clock on. */

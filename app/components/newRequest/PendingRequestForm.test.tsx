@@ -1,5 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
 import { setLogEcho } from '../../services/logger';
@@ -11,6 +12,7 @@ import {
   uploadEnd,
   uploadStart,
 } from '../../state/pendingRequestSlice';
+import { update as updateKeyboard } from '../../state/keyboardSlice';
 import type { AppStore } from '../../state/store';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import { PendingRequestForm } from './PendingRequestForm';
@@ -220,4 +222,24 @@ test('Cancel fades out and drops the draft without publishing', async () => {
   expect(onFadeOut).toHaveBeenCalledTimes(1);
   expect(store.getState().pendingRequest.data).toBeNull();
   expect(save).not.toHaveBeenCalled();
+});
+
+describe('layout with the keyboard', () => {
+  const setWindowHeight = (height: number) =>
+    act(() => Dimensions.set({ window: { width: 375, height, scale: 2, fontScale: 1 } }));
+  afterEach(() => setWindowHeight(667));
+
+  test.each([
+    ['a tall window without keyboard: centred, no scrolling', 667, false, false],
+    ['a window 560 points high scrolls even without keyboard', 560, false, true],
+    ['the keyboard makes the layer scroll and end above it', 667, true, true],
+  ])('%s', async (_case, height, keyboardShown, scrolls) => {
+    setWindowHeight(height);
+    const { store } = renderForm();
+    store.dispatch(updateKeyboard({ isVisible: keyboardShown, height: 300 }));
+    await advance();
+    expect(screen.queryByTestId('pending-form-layer-scroll') !== null).toBe(scrolls);
+    const layer = StyleSheet.flatten(screen.getByTestId('pending-form-layer').props.style);
+    expect(layer.bottom).toBe(keyboardShown ? 300 : 0);
+  });
 });
