@@ -7,6 +7,7 @@ export { Fade } from './controls/Fade';
 export { GoFundMeCard } from './campaign/GoFundMeCard';
 export { LargeButton } from './controls/LargeButton';
 export { LinkPreview } from './campaign/LinkPreview';
+export { MessagingHeader } from './messaging/MessagingHeader';
 export { parseMetaData } from './campaign/parseMetaData';
 export { PendingRequestForm } from './newRequest/PendingRequestForm';
 export { PendingRequestLocation } from './newRequest/PendingRequestLocation';

@@ -4,7 +4,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { USE_NATIVE_DRIVER } from '../controls/nativeDriver';
-import { themeStyles } from '../theme';
+import { COLORS, themeStyles } from '../theme';
 import { HIDDEN_SHIFT, shiftFor, SLIDE_DURATION_MS } from './bannerMachine';
 import type { NotificationCenter } from './notificationCenter';
 
@@ -32,7 +32,7 @@ export function NotificationBanner({ center }: NotificationBannerProps) {
   const onScreen = isVisible || slide !== null;
   return (
     <Animated.View
-      style={[styles.box, { transform: [{ translateY: shift }] }]}
+      style={[styles.place, { transform: [{ translateY: shift }] }]}
       pointerEvents={onScreen ? 'box-none' : 'none'}
       aria-hidden={!onScreen}
       testID="notification-banner"
@@ -41,6 +41,7 @@ export function NotificationBanner({ center }: NotificationBannerProps) {
         activeOpacity={0.7}
         onPress={() => center.tap()}
         accessibilityRole="button"
+        style={styles.box}
         testID="notification-banner-button"
       >
         <Text style={styles.title} numberOfLines={2} testID="notification-banner-title">
@@ -55,17 +56,14 @@ export function NotificationBanner({ center }: NotificationBannerProps) {
 }
 
 const styles = StyleSheet.create({
+  place: { position: 'absolute', top: 5, left: 5, right: 5, zIndex: 1000 },
+  // The whole box is the button, so all of it dims while pressed.
   box: {
-    position: 'absolute',
-    top: 5,
-    left: 5,
-    right: 5,
-    zIndex: 1000,
     backgroundColor: '#252a33',
     borderRadius: 8,
     padding: 10,
     ...themeStyles.shadowSmall,
   },
-  title: { ...themeStyles.boldText, color: '#FFFFFF' },
-  body: { fontSize: themeStyles.bodyText.fontSize, color: '#FFFFFF' },
+  title: { ...themeStyles.boldText, color: COLORS.white },
+  body: { fontSize: themeStyles.bodyText.fontSize, color: COLORS.white },
 });
