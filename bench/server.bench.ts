@@ -16,6 +16,7 @@ const LATENCY_SAMPLES = 2000;
 const IDLE_CLIENTS = 1000;
 const WRITERS = 50;
 const WRITE_SECONDS = 3;
+const LOAD_PROCESSES = 2;
 const FANOUT_CLIENTS = 1000;
 const FANOUT_ROUNDS = 30;
 
@@ -169,29 +170,39 @@ async function writeToEvent(dataDir: string): Promise<number[]> {
   }
 }
 
-async function durableWrites(dataDir: string): Promise<number> {
+/** Writes/s acknowledged to WRITERS clients spread over LOAD_PROCESSES load generators. */
+async function durableWrites(dataDir: string, inFlight: number): Promise<number> {
   const cloud = await startChild('kindlos-open', dataDir);
   try {
-    const clients = await Promise.all(
-      Array.from({ length: WRITERS }, () => Client.connect(cloud.url)),
-    );
-    let acknowledged = 0;
-    const deadline = now() + WRITE_SECONDS * 1000;
-    const started = now();
-    await Promise.all(
-      clients.map(async (client, c) => {
-        for (let n = 0; now() < deadline; n++) {
-          await client.request('set', {
-            path: `bench/writes/c${c}/n${n}`,
-            value: { body: `message ${n}`, createdAt: Date.now(), isRead: false },
+    const share = WRITERS / LOAD_PROCESSES;
+    const results = await Promise.all(
+      Array.from({ length: LOAD_PROCESSES }, (_, i) => {
+        const args = [cloud.url, String(i * share), String(share), String(inFlight)];
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(__dirname, 'serverChild.ts'),
+            'load',
+            '',
+            ...args,
+            String(WRITE_SECONDS),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        return new Promise<[number, number]>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.once('exit', (code) => {
+            const match = /acknowledged (\d+) ([\d.]+)/.exec(out);
+            if (match) resolve([Number(match[1]), Number(match[2])]);
+            else reject(new Error(`load generator exited with ${code}`));
           });
-          acknowledged++;
-        }
+        });
       }),
     );
-    const rate = acknowledged / ((now() - started) / 1000);
-    for (const c of clients) c.close();
-    return rate;
+    return results.reduce((sum, [count, seconds]) => sum + count / seconds, 0);
   } finally {
     await cloud.stop();
   }
@@ -320,17 +331,19 @@ export const run: Bench = async () => {
       met: p99 <= 2,
     });
 
-    const durable = await durableWrites(join(dataDir, 'writes'));
     const single = sqliteFloor(dataDir, 1);
     const batched = sqliteFloor(dataDir, 100);
-    rows.push({
-      figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients`,
-      value: `${Math.round(durable)}/s`,
-      floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
-      ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
-      goal: '≥ 50% of batched',
-      met: durable >= 0.5 * batched,
-    });
+    for (const inFlight of [1, 4]) {
+      const durable = await durableWrites(join(dataDir, `writes-${inFlight}`), inFlight);
+      rows.push({
+        figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each`,
+        value: `${Math.round(durable)}/s`,
+        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
+        ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
+        goal: '≥ 50% of batched',
+        met: durable >= 0.5 * batched,
+      });
+    }
 
     const ours = await fanOut('kindlos-open', join(dataDir, 'fanout'));
     const bare = await fanOut('broadcast', '');

@@ -10,7 +10,7 @@ beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'kindlos-seed-'))));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 test('seeded requests and organisation requests show up in region queries around the place', async () => {
-  seed({ near: [52.52, 13.405], count: 12, dataDir });
+  await seed({ near: [52.52, 13.405], count: 12, dataDir });
   const cloud = await startKindlosCloud({ port: 0, dataDir, rules: OPEN_RULES, log: () => {} });
   try {
     const client = await connectRaw(cloud.url);
@@ -42,7 +42,7 @@ test('seeded requests and organisation requests show up in region queries around
     };
     expect(Object.values(np.value).every((r) => r.link.startsWith('https://'))).toBe(true);
     // A running server has the tree in memory: the seed refuses to write behind its back.
-    expect(() => seed({ near: [0, 0], count: 1, dataDir })).toThrow(/running/);
+    await expect(seed({ near: [0, 0], count: 1, dataDir })).rejects.toThrow(/running/);
     await client.close();
   } finally {
     await cloud.close();

@@ -145,7 +145,7 @@ export function seedUpdates(
   return updates;
 }
 
-export function seed(options: SeedOptions): number {
+export async function seed(options: SeedOptions): Promise<number> {
   const running = runningServer(options.dataDir);
   if (running) {
     throw new Error(
@@ -162,20 +162,22 @@ export function seed(options: SeedOptions): number {
     store.writeNow(ops);
     return ops.length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
+async function main() {
+  const options = parseSeedArgs(process.argv.slice(2));
+  const records = await seed(options);
+  console.log(
+    `Seeded ${options.count} users with pending requests around ${options.near.join(',')} ` +
+      `(${records} records) into ${options.dataDir}`,
+  );
+}
+
 if (require.main === module) {
-  try {
-    const options = parseSeedArgs(process.argv.slice(2));
-    const records = seed(options);
-    console.log(
-      `Seeded ${options.count} users with pending requests around ${options.near.join(',')} ` +
-        `(${records} records) into ${options.dataDir}`,
-    );
-  } catch (error) {
-    console.error(`seed: ${(error as Error).message}`);
+  main().catch((error: Error) => {
+    console.error(`seed: ${error.message}`);
     process.exit(1);
-  }
+  });
 }

@@ -233,7 +233,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     hub.beginShutdown();
     server.close();
     // Commits what was accepted; its answers go out before the sockets close.
-    store.flush();
+    await store.drain();
     hub.closeAll();
     wss.close();
     for (const service of services) {
@@ -243,7 +243,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
         log('service close failed', { error: String(error) });
       }
     }
-    store.close();
+    await store.close();
     rmSync(join(dataDir, LOCK_FILE), { force: true });
     server.closeAllConnections();
   };

@@ -4,12 +4,13 @@
 // is the character after "/".
 //
 // Writes are grouped: everything handed to `write` during one turn of the event loop goes into
-// one transaction, committed on the next check phase, and every caller's promise settles only
-// after that commit (or with the error that stopped it).
+// one transaction, committed on the next check phase, and every callback waiting on the batch
+// runs only after that commit (or with the error that stopped it). (A writer thread was tried:
+// with clients that wait for each answer it only added a hop, so commits stay on this thread.)
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
 import type { Json, Leaf, WriteOp } from '../../../treedb';
 
-export interface TreeWriteOptions {
+export interface TreeStoreOptions {
   /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
   synchronous?: 'NORMAL' | 'FULL';
 }
@@ -42,34 +43,45 @@ export function decodePath(key: string): string[] {
   return key === '' ? [] : key.split('/');
 }
 
+/** A row command: upsert a leaf, delete a leaf, delete the keys in [low, high), delete all. */
+type Command = [0, string, string] | [1, string] | [2, string, string] | [3];
+
+interface Batch {
+  commands: Command[];
+  after: AfterCommit[];
+}
+
 export class TreeStore {
   readonly sqlite: SqliteDatabase;
-  private readonly putLeaf: Statement<[string, string]>;
-  private readonly deleteLeaf: Statement<[string]>;
-  private readonly deleteBelow: Statement<[string, string]>;
-  private readonly deleteAll: Statement<[]>;
-  private batch: WriteOp[] = [];
-  private shapes = new Map<WriteOp, StoredShape>();
-  private after: AfterCommit[] = [];
-  private open = false;
+  private readonly statements: {
+    put: Statement<[string, string]>;
+    deleteLeaf: Statement<[string]>;
+    deleteRange: Statement<[string, string]>;
+    deleteAll: Statement<[]>;
+  };
+  /** The batch taking writes, if any. */
+  private open: Batch | null = null;
   private scheduled: NodeJS.Immediate | null = null;
   private closed = false;
   /** Transactions committed so far (the group commit shares one among many writes). */
   commits = 0;
 
-  constructor(file: string, options: TreeWriteOptions = {}) {
+  constructor(file: string, options: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.sqlite.pragma('busy_timeout = 5000');
     this.sqlite.exec(
       'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
-    this.putLeaf = this.sqlite.prepare(
-      'INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
-    );
-    this.deleteLeaf = this.sqlite.prepare('DELETE FROM tree WHERE path = ?');
-    this.deleteBelow = this.sqlite.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-    this.deleteAll = this.sqlite.prepare('DELETE FROM tree');
+    this.statements = {
+      put: this.sqlite.prepare(
+        'INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
+      ),
+      deleteLeaf: this.sqlite.prepare('DELETE FROM tree WHERE path = ?'),
+      deleteRange: this.sqlite.prepare('DELETE FROM tree WHERE path >= ? AND path < ?'),
+      deleteAll: this.sqlite.prepare('DELETE FROM tree'),
+    };
   }
 
   /** Every stored leaf in path order, read in one pass (for the start-up bulk load). */
@@ -96,30 +108,27 @@ export class TreeStore {
 
   /** Whether a batch is collecting writes: anything that depends on them must wait for it. */
   get isOpen(): boolean {
-    return this.open;
+    return this.open !== null;
   }
 
   /** Starts collecting a batch (if none is open) that commits on the next check phase. */
   begin(): void {
     if (this.closed) throw new StoreWriteError(new Error('the store is closed'));
     if (this.open) return;
-    this.open = true;
+    this.open = { commands: [], after: [] };
     this.scheduled = setImmediate(() => this.flush());
   }
 
-  /** Adds ops to the open batch (opening one if needed). */
+  /** Adds the ops of one write to the open batch (opening one if needed). */
   write(ops: readonly WriteOp[], shapes?: ReadonlyMap<WriteOp, StoredShape>): void {
     this.begin();
-    for (const op of ops) {
-      this.batch.push(op);
-      const shape = shapes?.get(op);
-      if (shape) this.shapes.set(op, shape);
-    }
+    const batch = this.open as Batch;
+    for (const op of ops) commandsOf(op, shapes?.get(op), batch.commands);
   }
 
-  /** Runs `fn` after the open batch commits, in queue order; at once when no batch is open. */
+  /** Runs `fn` after the open batch commits, in queue order; at once when none is open. */
   afterCommit(fn: AfterCommit): void {
-    if (this.open) this.after.push(fn);
+    if (this.open) this.open.after.push(fn);
     else fn(null);
   }
 
@@ -131,79 +140,89 @@ export class TreeStore {
     );
   }
 
-  /** Commits the open batch now (called on the check phase and on close). */
+  /** Commits the open batch now (called on the check phase, and to commit without waiting). */
   flush(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    if (!this.open) return;
-    const ops = this.batch;
-    const shapes = this.shapes;
-    const after = this.after;
-    this.batch = [];
-    this.shapes = new Map();
-    this.after = [];
-    this.open = false;
+    const batch = this.open;
+    if (!batch) return;
+    this.open = null;
     let error: Error | null = null;
-    if (ops.length > 0) {
+    if (batch.commands.length > 0) {
       try {
-        this.sqlite.transaction(() => {
-          for (const op of ops) this.apply(op, shapes.get(op));
-        })();
+        this.runInline(batch.commands);
         this.commits++;
       } catch (cause) {
         error = new StoreWriteError(cause);
       }
     }
-    for (const fn of after) fn(error);
+    for (const fn of batch.after) fn(error);
   }
 
   /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
   writeNow(ops: Iterable<WriteOp>): void {
-    this.sqlite.transaction(() => {
-      for (const op of ops) this.apply(op);
-    })();
+    const commands: Command[] = [];
+    for (const op of ops) commandsOf(op, undefined, commands);
+    this.runInline(commands);
     this.commits++;
   }
 
-  // An op replaces everything at and below its path, and any leaf that stood where its parents go.
-  private apply(op: WriteOp, shape?: StoredShape) {
-    const key = encodePath(op.path);
-    if (key === '') this.deleteAll.run();
-    else if (shape) {
-      if (shape.at === 'leaf') this.deleteLeaf.run(key);
-      else if (shape.at === 'branch') this.deleteBelow.run(key + '/', key + '0');
-      if (shape.leafAncestor >= 0) {
-        this.deleteLeaf.run(encodePath(op.path.slice(0, shape.leafAncestor)));
-      }
-    } else {
-      this.deleteLeaf.run(key);
-      this.deleteBelow.run(key + '/', key + '0');
-      for (let depth = 1; depth < op.path.length; depth++) {
-        this.deleteLeaf.run(encodePath(op.path.slice(0, depth)));
-      }
-    }
-    this.putLeaves(key, op.value);
+  /** Commits what is pending (callbacks included) before it resolves. */
+  async drain(): Promise<void> {
+    // A callback may write again; its batch is committed too.
+    while (this.open) this.flush();
   }
 
-  /** The leaves of an engine-normalised value (no nulls, no empty records) under `key`. */
-  private putLeaves(key: string, value: Json) {
-    if (value === null) return;
-    if (typeof value !== 'object') {
-      this.putLeaf.run(key, typeof value === 'string' ? JSON.stringify(value) : String(value));
-      return;
-    }
-    const prefix = key === '' ? '' : key + '/';
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) this.putLeaves(prefix + i, value[i]);
-    } else {
-      for (const child in value) this.putLeaves(prefix + child, value[child]);
-    }
-  }
-
-  close(): void {
+  /** Commits what is pending and closes the database. */
+  async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    await this.drain();
     this.closed = true;
     this.sqlite.close();
+  }
+
+  private runInline(commands: Command[]) {
+    const { put, deleteLeaf, deleteRange, deleteAll } = this.statements;
+    this.sqlite.transaction(() => {
+      for (const command of commands) {
+        if (command[0] === 0) put.run(command[1], command[2]);
+        else if (command[0] === 1) deleteLeaf.run(command[1]);
+        else if (command[0] === 2) deleteRange.run(command[1], command[2]);
+        else deleteAll.run();
+      }
+    })();
+  }
+}
+
+/** The row commands of one op: only the deletes its shape calls for, then its leaves. */
+function commandsOf(op: WriteOp, shape: StoredShape | undefined, out: Command[]) {
+  const key = encodePath(op.path);
+  if (key === '') out.push([3]);
+  else if (shape) {
+    if (shape.at === 'leaf') out.push([1, key]);
+    else if (shape.at === 'branch') out.push([2, key + '/', key + '0']);
+    if (shape.leafAncestor >= 0) out.push([1, encodePath(op.path.slice(0, shape.leafAncestor))]);
+  } else {
+    // An op replaces everything at and below its path, and any leaf where its parents go.
+    out.push([1, key], [2, key + '/', key + '0']);
+    for (let depth = 0; depth < op.path.length; depth++) {
+      out.push([1, encodePath(op.path.slice(0, depth))]);
+    }
+  }
+  leafCommands(key, op.value, out);
+}
+
+/** The leaves of an engine-normalised value (no nulls, no empty records) under `key`. */
+function leafCommands(key: string, value: Json, out: Command[]) {
+  if (value === null) return;
+  if (typeof value !== 'object') {
+    out.push([0, key, typeof value === 'string' ? JSON.stringify(value) : String(value)]);
+    return;
+  }
+  const prefix = key === '' ? '' : key + '/';
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) leafCommands(prefix + i, value[i], out);
+  } else {
+    for (const child in value) leafCommands(prefix + child, value[child], out);
   }
 }
