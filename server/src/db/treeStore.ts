@@ -7,12 +7,15 @@
 // one transaction, committed on the next check phase, and every callback waiting on the batch
 // runs only after that commit (or with the error that stopped it). (A writer thread was tried:
 // with clients that wait for each answer it only added a hop, so commits stay on this thread.)
+import { Worker } from 'node:worker_threads';
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
 import type { Json, Leaf, WriteOp } from '../../../treedb';
 
 export interface TreeStoreOptions {
   /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
   synchronous?: 'NORMAL' | 'FULL';
+  /** How often the checkpoint thread runs; 0 leaves checkpoints to SQLite's commits. */
+  checkpointIntervalMs?: number;
 }
 
 export class StoreWriteError extends Error {
@@ -43,6 +46,27 @@ export function decodePath(key: string): string[] {
   return key === '' ? [] : key.split('/');
 }
 
+// Checkpoints copy the WAL back into the database file and sync it: milliseconds that must not
+// fall inside a commit. They run on a thread of their own (PASSIVE: they never block a writer).
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage(String(error && error.message));
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 /** A row command: upsert a leaf, delete a leaf, delete the keys in [low, high), delete all. */
 type Command = [0, string, string] | [1, string] | [2, string, string] | [3];
 
@@ -63,6 +87,7 @@ export class TreeStore {
   private open: Batch | null = null;
   private scheduled: NodeJS.Immediate | null = null;
   private closed = false;
+  private checkpointer: Worker | null = null;
   /** Transactions committed so far (the group commit shares one among many writes). */
   commits = 0;
 
@@ -74,6 +99,23 @@ export class TreeStore {
     this.sqlite.exec(
       'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
+    if (options.checkpointIntervalMs !== 0) {
+      this.sqlite.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: {
+          file,
+          driver: require.resolve('better-sqlite3'),
+          intervalMs: options.checkpointIntervalMs ?? 250,
+        },
+      });
+      this.checkpointer.unref();
+      this.checkpointer.on('error', () => {
+        // Without the thread, SQLite checkpoints on commit again.
+        if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
+        this.checkpointer = null;
+      });
+    }
     this.statements = {
       put: this.sqlite.prepare(
         'INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
@@ -178,6 +220,13 @@ export class TreeStore {
     if (this.closed) return;
     await this.drain();
     this.closed = true;
+    const checkpointer = this.checkpointer;
+    this.checkpointer = null;
+    if (checkpointer) {
+      const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      checkpointer.postMessage('close');
+      await exited;
+    }
     this.sqlite.close();
   }
 
