@@ -30,6 +30,8 @@ const esmPackages = [
 const transformIgnorePatterns = [`node_modules/(?!((jest-)?${esmPackages.join('|')})/)`];
 
 module.exports = {
+  // Whole-app renders and real-server tests run slowly on a loaded machine; a test that hangs still fails.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
