@@ -1,56 +1,10 @@
 // Finding or creating a request's chat room on the in-process cloud with the real access rules.
-import type { Phone } from '../../state/testing/phones';
-import { acceptedBetween, type ScenarioWorld } from '../../state/testing/lifecycleScenarios';
 import { createMemoryWorld } from '../../state/testing/memoryWorld';
+import { chatRoomScenarios } from './testing/chatRoomScenarios';
 
 jest.mock('../../services/notificationService', () => ({
   sendNotification: async () => ({}),
   notifyNearby: async () => ({}),
 }));
 
-/** The room module as the phone's own app would load it, over the phone's connection. */
-function chatRoomOf(phone: Phone): typeof import('./chatRoom') {
-  let chatRoom!: typeof import('./chatRoom');
-  jest.isolateModules(() => {
-    require('../../services/backend').configureBackend(phone.backend);
-    require('../../services/logger').setLogEcho(false);
-    chatRoom = require('./chatRoom');
-  });
-  return chatRoom;
-}
-
-let world: ScenarioWorld;
-afterEach(() => world.close());
-
-test('both parties opening a new chat at the same moment end up in one room', async () => {
-  world = await createMemoryWorld();
-  const ann = await world.newPhone('Ann');
-  const ben = await world.newPhone('Ben');
-  const requestId = await acceptedBetween(ann, ben);
-
-  const [annRoom, benRoom] = await Promise.all([
-    chatRoomOf(ann).findOrCreateChatRoom(requestId),
-    chatRoomOf(ben).findOrCreateChatRoom(requestId),
-  ]);
-  expect(annRoom).toEqual(expect.any(String));
-  expect(benRoom).toBe(annRoom);
-  expect(await world.read(`requests/${requestId}/chatRoomId`)).toBe(annRoom);
-  expect(await world.read(`messages/${annRoom}`)).toMatchObject({ requestId });
-
-  // Opening it again finds the same room and creates none.
-  const rooms = Object.keys((await world.read('messages')) as object).length;
-  expect(await chatRoomOf(ben).findOrCreateChatRoom(requestId)).toBe(annRoom);
-  expect(Object.keys((await world.read('messages')) as object)).toHaveLength(rooms);
-});
-
-test('someone who is not a party gets no room', async () => {
-  world = await createMemoryWorld();
-  const ann = await world.newPhone('Ann');
-  const ben = await world.newPhone('Ben');
-  const cleo = await world.newPhone('Cleo');
-  const requestId = await acceptedBetween(ann, ben);
-
-  expect(await chatRoomOf(cleo).findOrCreateChatRoom(requestId)).toBeNull();
-  expect(await world.read(`requests/${requestId}/chatRoomId`)).toBeNull();
-  expect(await world.read('messages')).toBeNull();
-});
+chatRoomScenarios(() => createMemoryWorld());
