@@ -5,6 +5,10 @@ import { createMemoryBackend, type MemoryBackend } from './services/backend/memo
 import { setLogEcho } from './services/logger';
 import { activeRouteName, navigate } from './state/navSlice';
 
+// The test loads the whole app inside its body; under a full parallel run that alone can take
+// longer than jest's default 5 s.
+jest.setTimeout(30_000);
+
 let backend: MemoryBackend;
 
 beforeEach(() => {

@@ -87,7 +87,9 @@ afterEach(() => {
 function renderForm() {
   const onFadeOut = jest.fn();
   const rendered = renderCard(<PendingRequestForm onFadeOut={onFadeOut} />);
-  rendered.store.dispatch(init({ latitude: 52.5, longitude: 13.4 }));
+  act(() => {
+    rendered.store.dispatch(init({ latitude: 52.5, longitude: 13.4 }));
+  });
   return { onFadeOut, ...rendered };
 }
 
@@ -137,7 +139,7 @@ test('a picked photo is resized to 1500 × 1500 JPEG 70; Save is busy until its 
   fill();
   fireEvent.press(saveButton());
   expect(save).not.toHaveBeenCalled();
-  heldUploads.forEach((end) => end());
+  act(() => heldUploads.forEach((end) => end()));
   await advance();
   expect(busy()).toBe(false);
   fireEvent.press(saveButton());
@@ -236,7 +238,9 @@ describe('layout with the keyboard', () => {
   ])('%s', async (_case, height, keyboardShown, scrolls) => {
     setWindowHeight(height);
     const { store } = renderForm();
-    store.dispatch(updateKeyboard({ isVisible: keyboardShown, height: 300 }));
+    act(() => {
+      store.dispatch(updateKeyboard({ isVisible: keyboardShown, height: 300 }));
+    });
     await advance();
     expect(screen.queryByTestId('pending-form-layer-scroll') !== null).toBe(scrolls);
     const layer = StyleSheet.flatten(screen.getByTestId('pending-form-layer').props.style);

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { init } from '../../state/pendingRequestSlice';
@@ -14,7 +14,9 @@ afterEach(() => jest.useRealTimers());
 function renderStep() {
   const onFadeOut = jest.fn();
   const rendered = renderCard(<PendingRequestLocation onFadeOut={onFadeOut} />);
-  rendered.store.dispatch(init({ latitude: 52.5, longitude: 13.4 }));
+  act(() => {
+    rendered.store.dispatch(init({ latitude: 52.5, longitude: 13.4 }));
+  });
   return { onFadeOut, ...rendered };
 }
 
