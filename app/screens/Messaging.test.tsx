@@ -219,3 +219,15 @@ test("the requester's chat closes when the request is pending again, without wai
   });
   expect(navigation.goBack).toHaveBeenCalledTimes(1);
 });
+
+test('opened without a request, the screen shows no chat and goes back', () => {
+  const store = createStore();
+  const navigation = { getParam: () => undefined, goBack: jest.fn() } as unknown as Navigation;
+  render(
+    <Provider store={store}>
+      <Messaging navigation={navigation} />
+    </Provider>,
+  );
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('messaging-input')).toBeNull();
+});

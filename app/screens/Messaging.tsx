@@ -31,9 +31,25 @@ const ROOM_NOTICES: Record<RoomState, string | undefined> = {
   failed: 'The chat could not be started. Go back and open it again.',
 };
 
-export default function Messaging({ navigation }: ScreenProps<{ request: HeldRequest }>) {
+type MessagingProps = ScreenProps<{ request: HeldRequest }>;
+
+export default function Messaging({ navigation }: MessagingProps) {
+  const param = navigation.getParam('request');
+  return param?.id ? (
+    <Chat navigation={navigation} param={param} />
+  ) : (
+    <NoChat navigation={navigation} />
+  );
+}
+
+/** Opened without a request (an address typed by hand): there is no chat to show. */
+function NoChat({ navigation }: MessagingProps) {
+  useEffect(() => navigation.goBack(), [navigation]);
+  return <View style={styles.screen} testID="messaging-screen" />;
+}
+
+function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
   const dispatch = useDispatch<AppDispatch>();
-  const param = navigation.getParam('request') as HeldRequest;
   // The tracked copy of the request is newer than the one the chat was opened with.
   const tracked = useSelector((state: RootState) =>
     [state.acceptedRequest.data, state.postedRequest.data].find((held) => held?.id === param.id),
