@@ -85,6 +85,8 @@ async function signedInPage(
   await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
   const uid = await uidOf(email);
   await cloud.tree.update({ [`users/${uid}/verified`]: true });
+  // The verification card leaves by itself once the record says verified.
+  await byId(page, 'verify-card-layer').waitFor({ state: 'detached', timeout: 10_000 });
   return { page, context, account: { name, email, password, uid } };
 }
 
@@ -288,6 +290,66 @@ test(
         'Home would like to lend a hand',
       );
       await screenshot(requester.page, 'home-offer-received');
+    },
+  ),
+);
+
+test(
+  'a card with photos rises to 60 %, opens fully when dragged up, and closes when dragged far down',
+  tracked(
+    () => contexts,
+    'home-drag',
+    async () => {
+      const { page } = await signedInPage();
+      const requestId = `home-photos-${Date.now()}`;
+      const coordinate = { latitude: 52.518, longitude: 13.402 };
+      await cloud.tree.update({
+        [`requests/${requestId}`]: {
+          title: 'Paint a fence',
+          description: 'Brushes are here.',
+          category: 'non-urgent',
+          coordinate,
+          status: 'pending',
+          createdBy: 'seed-user-1',
+          createdAt: Date.now(),
+          images: [
+            { id: 'photo-1', uri: '', url: `${cloud.url}/no-such-photo.jpg`, uploading: false },
+            { id: 'photo-2', uri: 'file:///tmp/x.jpg', uploading: true },
+          ],
+        },
+        [`requestLocations/${requestId}`]: geoEntry([coordinate.latitude, coordinate.longitude]),
+      });
+      const marker = byId(page, `marker-${requestId}`);
+      await marker.click({ timeout: 15_000 });
+      await byId(page, 'pull-tab').waitFor();
+      const height = Math.round((await byId(page, 'request-panel').boundingBox())!.height);
+      const near = (target: number) => (raise: number) => Math.abs(raise - target) <= 2;
+      await poll(() => panelRaise(page), near(Math.round(0.6 * height)));
+      await screenshot(page, 'home-card-with-photos');
+
+      const drag = async (dy: number) => {
+        const title = (await byId(page, 'request-card-title').boundingBox())!;
+        const x = title.x + 20;
+        const y = title.y + title.height / 2;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x, y + dy, { steps: 12 });
+        await page.mouse.up();
+      };
+      await drag(-40);
+      await poll(() => panelRaise(page), near(height));
+      await drag(50);
+      await poll(() => panelRaise(page), near(Math.round(0.6 * height)));
+      await drag(80);
+      await poll(
+        () => panelRaise(page),
+        (raise) => raise <= 0,
+      );
+      // The selection is cleared: the marker is small again.
+      await poll(
+        async () => Math.round((await marker.boundingBox())!.width),
+        (w) => w === 30,
+      );
     },
   ),
 );

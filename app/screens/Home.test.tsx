@@ -12,6 +12,7 @@ import {
   positionAt,
   resetPlatformDoubles,
 } from '../platform/testing';
+import { setLogEcho } from '../services/logger';
 import { sendVerifyEmail } from '../services/notificationService';
 import type { HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updatePosted } from '../state/postedRequestSlice';
@@ -98,6 +99,8 @@ async function renderHome(preloaded: Partial<RootState>, navigation?: HomeNaviga
   });
   return store;
 }
+
+beforeAll(() => setLogEcho(false));
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -302,20 +302,21 @@ export function Home({ navigation }: HomeProps) {
           ]}
           pointerEvents={panel.hideCard ? 'none' : 'box-none'}
           onLayout={panel.onLayout}
-          {...panel.panHandlers}
           testID="request-panel"
         >
-          {requests.isNPPost ? (
-            <NPRequestCard request={focusedRequest as HeldNpRequest | null} />
-          ) : (
-            <RequestCard
-              request={focusedRequest as HeldRequest | null}
-              type={focusedRequestType}
-              onButtonPress={onRequestButtonTap}
-              onCancelPress={onRequestCancelButtonTap}
-              onImagePress={(index) => setImageOverlay({ index })}
-            />
-          )}
+          <View style={styles.draggable} {...panel.panHandlers}>
+            {requests.isNPPost ? (
+              <NPRequestCard request={focusedRequest as HeldNpRequest | null} />
+            ) : (
+              <RequestCard
+                request={focusedRequest as HeldRequest | null}
+                type={focusedRequestType}
+                onButtonPress={onRequestButtonTap}
+                onCancelPress={onRequestCancelButtonTap}
+                onImagePress={(index) => setImageOverlay({ index })}
+              />
+            )}
+          </View>
         </Animated.View>
       ) : null}
 
@@ -394,6 +395,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   panel: { position: 'absolute', left: 0, right: 0 },
   hidden: { opacity: 0 },
+  // A drag on the card moves the panel rather than selecting its text.
+  draggable: { userSelect: 'none' },
   actionColumn: {
     position: 'absolute',
     right: 0,

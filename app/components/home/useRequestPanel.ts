@@ -98,15 +98,23 @@ export function useRequestPanel(
     setCardHeight(measured);
   }, []);
 
+  // The gesture's distances restart when the drag is taken; the distance moved before that
+  // still counts, so that a drag is measured from where the finger went down.
+  const movedBeforeGrant = useRef(0);
   const panResponder = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) =>
-          keep.current.canDrag() && Math.abs(gesture.dy) > DRAG_START_DISTANCE,
-        onPanResponderMove: (_event, gesture) => drag.setValue(-gesture.dy),
+        onMoveShouldSetPanResponder: (_event, gesture) => {
+          const take = keep.current.canDrag() && Math.abs(gesture.dy) > DRAG_START_DISTANCE;
+          if (take) movedBeforeGrant.current = gesture.dy;
+          return take;
+        },
+        onPanResponderMove: (_event, gesture) =>
+          drag.setValue(-(movedBeforeGrant.current + gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
-          const release = dragRelease(gesture.dy, height.current);
-          const from = clampRaise(raiseNow.current - gesture.dy, height.current);
+          const downward = movedBeforeGrant.current + gesture.dy;
+          const release = dragRelease(downward, height.current);
+          const from = clampRaise(raiseNow.current - downward, height.current);
           drag.setValue(0);
           raise.setValue(from);
           animateTo(release.target, () => {

@@ -1,0 +1,196 @@
+// The Home screen's map in the browser build with hundreds of nearby requests: how long until
+// every marker is drawn, how many marker pictures a selection redraws, how quickly a tapped
+// marker's card shows, and how smooth the frames stay while the map is panned and re-queried.
+import type { Page } from 'playwright-core';
+import { seedUpdates } from '../server/src/seed';
+import { launchBrowser, newUserContext, startTestCloud, type TestCloud } from '../e2e/harness';
+import { percentile, type Bench, type BenchRow } from './types';
+
+const CENTRE = { latitude: 52.52, longitude: 13.405 };
+const COUNTS = [100, 500];
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function register(page: Page, n: number, cloud: TestCloud) {
+  const email = `bench${n}-${Date.now()}@example.org`;
+  await page.goto('/');
+  await page.getByTestId('landing-signup').click({ timeout: 30_000 });
+  await page.getByTestId('register-name').fill(`Bench ${n}`);
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-password').fill(`bench-secret-${n}`);
+  await page.getByTestId('register-confirm').fill(`bench-secret-${n}`);
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  // Verified, as the verification card would make it, so that nothing covers the map.
+  const users = cloud.tree.get('users') as Record<string, { email?: string }>;
+  const uid = Object.keys(users).find((key) => users[key].email === email)!;
+  await cloud.tree.update({ [`users/${uid}/verified`]: true });
+  await page.getByTestId('verify-card-layer').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Counts the marker pictures drawn anew while `act` runs. */
+async function countRedraws(page: Page, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const pane = document.querySelector('.leaflet-marker-pane')!;
+    const w = window as unknown as { redraws: number; redrawObserver: MutationObserver };
+    w.redraws = 0;
+    // Leaflet reuses a marker's element for a new picture and replaces its content.
+    w.redrawObserver = new MutationObserver((records) => {
+      const redrawn = new Set<Node>();
+      for (const record of records) {
+        if (record.target === pane) record.addedNodes.forEach((node) => redrawn.add(node));
+        else if (record.target.parentNode === pane) redrawn.add(record.target);
+      }
+      w.redraws += redrawn.size;
+    });
+    w.redrawObserver.observe(pane, { childList: true, subtree: true });
+  });
+  await act();
+  // The markers are redrawn after the card's drawing; give that its frame.
+  await page.waitForTimeout(100);
+  return page.evaluate(() => {
+    const w = window as unknown as { redraws: number; redrawObserver: MutationObserver };
+    w.redrawObserver.disconnect();
+    return w.redraws;
+  });
+}
+
+async function measure(count: number): Promise<BenchRow[]> {
+  const cloud = await startTestCloud();
+  const browser = await launchBrowser();
+  try {
+    await cloud.tree.update(seedUpdates({ near: [CENTRE.latitude, CENTRE.longitude], count }));
+    const context = await newUserContext(browser, cloud.url, { position: CENTRE });
+    await context.addInitScript(() => localStorage.setItem('hasSeenHelpOverlay', 'yes'));
+    // The bench runs under tsx, whose compiler names functions with a helper the page lacks.
+    await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
+    const page = await context.newPage();
+    await register(page, count, cloud);
+    const shownAt = Date.now();
+    const markers = page.locator('[data-testid^="marker-"]');
+    while ((await markers.count()) < count) {
+      if (Date.now() - shownAt > 60_000) throw new Error('markers did not all arrive');
+      await page.waitForTimeout(20);
+    }
+    const allDrawn = Date.now() - shownAt;
+
+    // A marker tap: the card's title shows the tapped request.
+    const taps: number[] = [];
+    let redrawsPerSelection = 0;
+    const titles = new Set<string>();
+    const tapped: { testId: string; title: string }[] = [];
+    for (const testId of await markers.evaluateAll((all) => all.map((m) => m.dataset.testid!))) {
+      const title = cloud.tree.get(`requests/${testId.slice('marker-'.length)}/title`) as string;
+      // Each tap must change the card's title, so that its showing can be seen.
+      if (titles.has(title)) continue;
+      titles.add(title);
+      tapped.push({ testId, title });
+    }
+    for (const { testId, title } of tapped) {
+      let tapMs = 0;
+      const redraws = await countRedraws(page, async () => {
+        tapMs = await page.evaluate(
+          async ({ testId, title }) => {
+            const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+            const start = performance.now();
+            element.click();
+            await new Promise<void>((resolve) => {
+              const check = () => {
+                const now = document.querySelector('[data-testid="request-card-title"]');
+                if (now?.textContent === title) resolve();
+                else requestAnimationFrame(check);
+              };
+              check();
+            });
+            return performance.now() - start;
+          },
+          { testId, title },
+        );
+      });
+      taps.push(tapMs);
+      redrawsPerSelection = Math.max(redrawsPerSelection, redraws);
+    }
+    taps.sort((a, b) => a - b);
+
+    // Frames while the map is dragged and the region queries follow the move.
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: number[]; stopFrames: boolean };
+      w.frames = [];
+      w.stopFrames = false;
+      const tick = (t: number) => {
+        w.frames.push(t);
+        if (!w.stopFrames) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (const [dx, dy] of [
+      [120, 80],
+      [-200, -60],
+      [90, -140],
+    ]) {
+      await page.mouse.move(200, 400);
+      await page.mouse.down();
+      await page.mouse.move(200 + dx, 400 + dy, { steps: 15 });
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    }
+    const frameGaps = await page.evaluate(() => {
+      const w = window as unknown as { frames: number[]; stopFrames: boolean };
+      w.stopFrames = true;
+      return w.frames.slice(1).map((t, i) => t - w.frames[i]);
+    });
+    frameGaps.sort((a, b) => a - b);
+    await context.close();
+
+    const p95Frame = percentile(frameGaps, 95);
+    const maxFrame = frameGaps[frameGaps.length - 1];
+    return [
+      {
+        figure: `map, ${count} requests: all markers drawn after the screen shows`,
+        value: ms(allDrawn),
+        floor: '-',
+        ratio: '-',
+        goal: '< 5 s',
+        met: allDrawn < 5000,
+      },
+      {
+        figure: `map, ${count} requests: marker tap to its card (p50 / p90)`,
+        value: `${ms(percentile(taps, 50))} / ${ms(percentile(taps, 90))}`,
+        floor: '1 frame (17 ms)',
+        ratio: (percentile(taps, 50) / 16.7).toFixed(1),
+        goal: 'p90 < 100 ms',
+        met: percentile(taps, 90) < 100,
+      },
+      {
+        figure: `map, ${count} requests: marker pictures redrawn per selection`,
+        value: String(redrawsPerSelection),
+        floor: '2 (old and new selection)',
+        ratio: (redrawsPerSelection / 2).toFixed(1),
+        goal: '<= 2',
+        met: redrawsPerSelection <= 2,
+      },
+      {
+        figure: `map, ${count} requests: frame gap while panning (p95 / max)`,
+        value: `${ms(p95Frame)} / ${ms(maxFrame)}`,
+        floor: '17 ms',
+        ratio: (p95Frame / 16.7).toFixed(1),
+        goal: 'p95 < 50 ms',
+        met: p95Frame < 50,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await cloud.stop();
+  }
+}
+
+export const run: Bench = async () => {
+  const builder = '../scripts/webBuild.mjs';
+  const { buildWebIfStale } = (await import(builder)) as {
+    buildWebIfStale(options: { quiet: boolean }): Promise<void>;
+  };
+  await buildWebIfStale({ quiet: true });
+  const rows: BenchRow[] = [];
+  for (const count of COUNTS) rows.push(...(await measure(count)));
+  return rows;
+};
