@@ -157,6 +157,11 @@ test(
       await byId(page, 'drawer-item-Terms').click();
       const terms = page.locator('iframe[title="Terms of Use"]');
       await terms.waitFor();
+      await poll(
+        async () => ((await byId(page, 'preferences-drawer').boundingBox())?.x ?? 0) < -300,
+        true,
+      );
+      await screenshot(page, 'terms');
       await expect(terms.getAttribute('src')).resolves.toMatch(
         /\/terms-and-conditions\/\?hide_header=1&hide_footer=1$/,
       );
