@@ -3,15 +3,13 @@
 // reported as no answer, as a failed request is on a phone.
 import { settings } from '../../services/settings';
 import type { CampaignPageAnswer } from './campaignPage';
+import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from './campaignPageProtocol';
 
 export type { CampaignPageAnswer } from './campaignPage';
 
-/** Set by the cloud on answers it made itself (time or size limit, site unreachable). */
-export const UNREACHABLE_HEADER = 'Kindlos-Campaign-Unreachable';
-
 export async function fetchCampaignPage(slug: string): Promise<CampaignPageAnswer> {
   const query = new URLSearchParams({ slug });
-  const response = await fetch(`${settings.CLOUD_URL}/campaign/page?${query.toString()}`);
+  const response = await fetch(`${settings.CLOUD_URL}${CAMPAIGN_PAGE_PATH}?${query.toString()}`);
   if (response.headers.get(UNREACHABLE_HEADER)) {
     throw new Error(`The campaign page could not be reached (${response.status}).`);
   }

@@ -11,6 +11,12 @@
 // reached, the answer is made here and carries the header Kindlos-Campaign-Unreachable.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
+import {
+  CAMPAIGN_PAGE_PATH,
+  UNREACHABLE_HEADER,
+} from '../../../app/components/campaign/campaignPageProtocol';
+
+export { UNREACHABLE_HEADER };
 
 export interface CampaignPagesOptions {
   /** Base address of campaign pages, ending in a slash (default: KINDLOS_GOFUNDME_BASE_URL). */
@@ -24,7 +30,6 @@ export interface CampaignPagesOptions {
 }
 
 export const DEFAULT_GOFUNDME_BASE_URL = 'https://www.gofundme.com/f/';
-export const UNREACHABLE_HEADER = 'Kindlos-Campaign-Unreachable';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_BYTES = 3 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -148,7 +153,7 @@ export function createCampaignPages(
 
   return {
     async http(req, res, url) {
-      if (url.pathname !== '/campaign/page') return false;
+      if (url.pathname !== CAMPAIGN_PAGE_PATH) return false;
       if (req.method !== 'GET') {
         res
           .writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET' })
