@@ -12,7 +12,6 @@ import {
 import { createKindlosDatabase } from './database';
 import { createKindlosGeo } from './geo';
 import { createKindlosMessaging } from './messaging';
-import { standInAuth, standInMessaging, standInStorage } from './standIns';
 import { createKindlosStorage } from './storage';
 
 export interface KindlosBackendOptions {
@@ -44,16 +43,6 @@ function realtimeUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '') + '/realtime';
 }
 
-/** Uses a service module once it is built; until then its stand-in. */
-function orStandIn<T>(create: () => T, standIn: () => T): T {
-  try {
-    return create();
-  } catch (error) {
-    if (/not built yet/.test(String((error as Error)?.message))) return standIn();
-    throw error;
-  }
-}
-
 export function createKindlosBackend(options: KindlosBackendOptions = {}): KindlosBackend {
   const baseUrl = (options.url ?? defaultUrl()).replace(/\/+$/, '');
   // The phone's storage is loaded only when none is given (Node tests have no native modules).
@@ -69,12 +58,9 @@ export function createKindlosBackend(options: KindlosBackendOptions = {}): Kindl
   });
   const database = createKindlosDatabase(connection);
   const geo = createKindlosGeo(connection);
-  const auth: Auth = orStandIn(() => createKindlosAuth({ baseUrl, connection, kv }), standInAuth);
-  const storage: Storage = orStandIn(() => createKindlosStorage({ baseUrl, auth }), standInStorage);
-  const messaging: Messaging = orStandIn(
-    () => createKindlosMessaging({ baseUrl, connection, auth, kv }),
-    () => standInMessaging((callback) => connection.onPush(callback)),
-  );
+  const auth: Auth = createKindlosAuth({ baseUrl, connection, kv });
+  const storage: Storage = createKindlosStorage({ baseUrl, auth });
+  const messaging: Messaging = createKindlosMessaging({ baseUrl, connection, auth, kv });
   return {
     name: 'kindlos',
     auth,
