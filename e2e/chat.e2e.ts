@@ -31,7 +31,7 @@ const contexts: BrowserContext[] = [];
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ log: () => undefined });
   browser = await launchBrowser();
 });
 

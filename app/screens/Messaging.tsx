@@ -35,8 +35,9 @@ type MessagingProps = ScreenProps<{ request: HeldRequest }>;
 
 export default function Messaging({ navigation }: MessagingProps) {
   const param = navigation.getParam('request');
+  // One chat per request: another request's chat starts afresh.
   return param?.id ? (
-    <Chat navigation={navigation} param={param} />
+    <Chat key={param.id} navigation={navigation} param={param} />
   ) : (
     <NoChat navigation={navigation} />
   );
