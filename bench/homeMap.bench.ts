@@ -11,7 +11,7 @@ const COUNTS = [100, 500];
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-async function register(page: Page, n: number, cloud: TestCloud) {
+async function register(page: Page, n: number): Promise<string> {
   const email = `bench${n}-${Date.now()}@example.org`;
   await page.goto('/');
   await page.getByTestId('landing-signup').click({ timeout: 30_000 });
@@ -21,7 +21,11 @@ async function register(page: Page, n: number, cloud: TestCloud) {
   await page.getByTestId('register-confirm').fill(`bench-secret-${n}`);
   await page.getByTestId('register-submit').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  // Verified, as the verification card would make it, so that nothing covers the map.
+  return email;
+}
+
+/** Verified, as the verification card would make it, so that nothing covers the map. */
+async function markVerified(page: Page, cloud: TestCloud, email: string) {
   const users = cloud.tree.get('users') as Record<string, { email?: string }>;
   const uid = Object.keys(users).find((key) => users[key].email === email)!;
   await cloud.tree.update({ [`users/${uid}/verified`]: true });
@@ -65,7 +69,7 @@ async function measure(count: number): Promise<BenchRow[]> {
     // The bench runs under tsx, whose compiler names functions with a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
     const page = await context.newPage();
-    await register(page, count, cloud);
+    const email = await register(page, count);
     const shownAt = Date.now();
     const markers = page.locator('[data-testid^="marker-"]');
     while ((await markers.count()) < count) {
@@ -73,6 +77,7 @@ async function measure(count: number): Promise<BenchRow[]> {
       await page.waitForTimeout(20);
     }
     const allDrawn = Date.now() - shownAt;
+    await markVerified(page, cloud, email);
 
     // A marker tap: the card's title shows the tapped request.
     const taps: number[] = [];

@@ -353,3 +353,30 @@ test(
     },
   ),
 );
+
+test(
+  'a long press on the map starts a draft there: only its marker shows, the add button hides',
+  tracked(
+    () => contexts,
+    'home-long-press',
+    async () => {
+      const { page } = await signedInPage();
+      await poll(
+        () => requestMarkers(page).count(),
+        (n) => n === SEEDED,
+        20_000,
+      );
+      await page.getByLabel('Ask for a hand').waitFor();
+      await page.mouse.move(100, 250);
+      await page.mouse.down();
+      await byId(page, 'marker-draft').waitFor({ timeout: 5_000 });
+      await page.mouse.up();
+      await poll(
+        () => page.locator('[data-testid^="marker-"]').count(),
+        (n) => n === 1,
+      );
+      await expect(page.getByLabel('Ask for a hand').count()).resolves.toBe(0);
+      await screenshot(page, 'home-draft');
+    },
+  ),
+);

@@ -19,8 +19,9 @@ export const NPRequestMarker = memo(function NPRequestMarker({
   onDrag,
 }: NPRequestMarkerProps) {
   const dispatch = useDispatch();
-  const selectedId = useSelector((state: RootState) => state.requests.selected);
-  const look = npMarkerLook(request, selectedId);
+  // Only the marker that gains or loses the selection draws again when it changes.
+  const isSelected = useSelector((state: RootState) => state.requests.selected === request.id);
+  const look = npMarkerLook(request, isSelected ? request.id : null);
   return (
     <Marker
       key={look.large ? 'large' : 'small'}

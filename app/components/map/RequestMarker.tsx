@@ -23,9 +23,10 @@ export const RequestMarker = memo(function RequestMarker({
   onDrag,
 }: RequestMarkerProps) {
   const dispatch = useDispatch();
-  const selectedId = useSelector((state: RootState) => state.requests.selected);
-  const look = requestMarkerLook(request, type, selectedId);
   const id = 'id' in request ? request.id : undefined;
+  // Only the marker that gains or loses the selection draws again when it changes.
+  const isSelected = useSelector((state: RootState) => !!id && state.requests.selected === id);
+  const look = requestMarkerLook(request, type, isSelected ? (id ?? null) : null);
   return (
     <Marker
       // A marker that changes size is created anew so the map takes up its new picture.
