@@ -230,20 +230,14 @@ function regionFigures(dir: string): BenchRow[] {
   // Every method finds the same keys.
   for (const c of centers.slice(0, 5)) {
     for (const radius of [5, 50]) {
-      const expected = ours
-        .inside(c, radius)
+      const expected = ours.keys!(c, radius)
         .sort((a, b) => a - b)
         .join();
       for (const [name, m] of [
         ['kdbush', kdbush],
         ['geohash', geohashScan],
       ] as const) {
-        if (
-          m
-            .inside(c, radius)
-            .sort((a, b) => a - b)
-            .join() !== expected
-        ) {
+        if ((m.inside(c, radius) as number[]).sort((a, b) => a - b).join() !== expected) {
           throw new Error(`${name} disagrees with the geo index at ${c} r=${radius}`);
         }
       }
