@@ -189,6 +189,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     },
     log,
   });
+  // An open socket must not keep the identity of a session that has just ended elsewhere.
+  accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
 
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -74,6 +74,8 @@ interface Feed {
 interface Connection {
   socket: WebSocket;
   auth: AuthInfo | null;
+  /** The ID token `auth` was proven with, checked again when the user's sessions end. */
+  token: string | null;
   listeners: Map<number, Feed>;
   queries: Map<number, LiveGeoQuery>;
   slowSince: number | null;
@@ -115,6 +117,7 @@ export class RealtimeHub {
     const connection: Connection = {
       socket,
       auth: null,
+      token: null,
       listeners: new Map(),
       queries: new Map(),
       slowSince: null,
@@ -158,6 +161,23 @@ export class RealtimeHub {
     const frame = Buffer.from(JSON.stringify({ ev: 'push', payload }));
     for (const connection of connections) this.send(connection, frame);
     return connections.size;
+  }
+
+  /**
+   * After a sign-out or password change of `uid`: every connection of that user whose token no
+   * longer proves a live session is closed ("session ended", 4001) at once, with its listeners
+   * and geo queries. The app reconnects, its refused token leaves the socket signed out, and
+   * the listeners it sends again are checked under no identity.
+   */
+  endStaleSessions(uid: string): number {
+    let ended = 0;
+    for (const connection of [...(this.byUser.get(uid) ?? [])]) {
+      if (connection.token !== null && this.options.verifyIdToken(connection.token)) continue;
+      this.detach(connection);
+      connection.socket.close(4001, 'session ended');
+      ended++;
+    }
+    return ended;
   }
 
   /** Stops taking frames; what was taken is run now, committed and answered by the flush. */
@@ -382,6 +402,7 @@ export class RealtimeHub {
       );
     }
     this.setUser(connection, auth);
+    connection.token = token;
     this.reply(connection, id, null, { uid: auth.uid });
   }
 
@@ -392,6 +413,7 @@ export class RealtimeHub {
       if (set?.size === 0) this.byUser.delete(connection.auth.uid);
     }
     connection.auth = auth;
+    connection.token = null;
     if (auth) {
       let set = this.byUser.get(auth.uid);
       if (!set) this.byUser.set(auth.uid, (set = new Set()));

@@ -1,0 +1,107 @@
+// An open socket loses its identity as soon as the session it signed in with ends elsewhere (a
+// password change on another phone, a sign-out): it does not keep reading as that user until it
+// happens to reconnect.
+import WebSocket from 'ws';
+import { connectRaw, type RawClient } from './testClient';
+import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+import { createKindlosDatabase } from '../../../app/services/backend/kindlos/database';
+import type { BackendError, DataSnapshot } from '../../../app/services/backend/types';
+
+let env: TestCloud;
+const raws: RawClient[] = [];
+
+beforeEach(async () => {
+  env = await startTestCloud();
+});
+afterEach(async () => {
+  await Promise.all(raws.splice(0).map((raw) => raw.close()));
+  await env.stop();
+});
+
+async function signedInSocket(token: string, path: string): Promise<RawClient> {
+  const raw = await connectRaw(env.cloud.url);
+  raws.push(raw);
+  expect(await raw.request('auth', { token })).toMatchObject({ ok: true });
+  expect(await raw.request('listen', { lid: 1, path, kind: 'value' })).toMatchObject({ ok: true });
+  return raw;
+}
+
+function closed(raw: RawClient): Promise<{ code: number; reason: string }> {
+  if (raw.socket.readyState === WebSocket.CLOSED) throw new Error('closed before the check');
+  return new Promise((done) =>
+    raw.socket.once('close', (code, reason) => done({ code, reason: reason.toString() })),
+  );
+}
+
+test('a password change closes the sockets of the other sessions, not its own', async () => {
+  const phoneA = env.device();
+  const phoneB = env.device();
+  const { user } = await phoneA.auth.createUserWithEmailAndPassword('pw@example.com', 'old secret');
+  await phoneB.auth.signInWithEmailAndPassword('pw@example.com', 'old secret');
+  const path = `users/${user.uid}`;
+  const tokenA = await phoneA.auth.currentUser!.getIdToken();
+  const tokenB = await phoneB.auth.currentUser!.getIdToken();
+  const socketA = await signedInSocket(tokenA, path);
+  const socketB = await signedInSocket(tokenB, path);
+
+  // Phone B's app follows its user record through the adapter, with a cancel callback.
+  const databaseB = createKindlosDatabase(phoneB.connection);
+  const cancelled: BackendError[] = [];
+  const values: unknown[] = [];
+  databaseB.ref(path).on(
+    'value',
+    (snap: DataSnapshot) => values.push(snap.val()),
+    (error) => cancelled.push(error),
+  );
+  await waitFor(() => values.length === 1);
+
+  const socketBClosed = closed(socketB);
+  await phoneA.auth.updatePassword('new secret');
+  expect(await socketBClosed).toEqual({ code: 4001, reason: 'session ended' });
+  // The ended token signs nobody in again; the listener B's app sends again is refused.
+  const again = await connectRaw(env.cloud.url);
+  raws.push(again);
+  expect(await again.request('auth', { token: tokenB })).toMatchObject({
+    ok: false,
+    error: { code: 'auth/invalid-token' },
+  });
+  await waitFor(() => cancelled.length === 1);
+  expect(cancelled[0].code).toBe('permission-denied');
+
+  // The session that changed the password keeps its socket and its listener.
+  const event = socketA.nextEvent((e) => e.ev === 'value' && e.path === path);
+  await env.cloud.tree.update({ [`${path}/name`]: 'Ann' });
+  expect(await event).toMatchObject({ value: { name: 'Ann' } });
+  expect(socketA.socket.readyState).toBe(WebSocket.OPEN);
+});
+
+test('a sign-out closes a socket still signed in with that session', async () => {
+  const phone = env.device();
+  const other = env.device();
+  const { user } = await phone.auth.createUserWithEmailAndPassword('out@example.com', 'a secret');
+  await other.auth.signInWithEmailAndPassword('out@example.com', 'a secret');
+  const path = `users/${user.uid}`;
+  const stale = await signedInSocket(await phone.auth.currentUser!.getIdToken(), path);
+  const live = await signedInSocket(await other.auth.currentUser!.getIdToken(), path);
+
+  const staleClosed = closed(stale);
+  await phone.auth.signOut();
+  expect((await staleClosed).code).toBe(4001);
+  expect(await live.request('once', { path })).toMatchObject({ ok: true });
+  expect(live.socket.readyState).toBe(WebSocket.OPEN);
+});
+
+function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (check()) {
+        clearInterval(timer);
+        resolve();
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(timer);
+        reject(new Error('timed out'));
+      }
+    }, 5);
+  });
+}
