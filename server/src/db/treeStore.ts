@@ -46,6 +46,17 @@ export function decodePath(key: string): string[] {
   return key === '' ? [] : key.split('/');
 }
 
+/** A stored leaf value (JSON text of a string, number or boolean), without JSON.parse mostly. */
+export function decodeValue(text: string): Leaf['value'] {
+  if (text.charCodeAt(0) === 34) {
+    // JSON.stringify escapes with a backslash whatever needs it; without one the text is plain.
+    return text.indexOf('\\') < 0 ? text.slice(1, -1) : (JSON.parse(text) as string);
+  }
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return Number(text);
+}
+
 // Checkpoints copy the WAL back into the database file and sync it: milliseconds that must not
 // fall inside a commit. They run on a thread of their own (PASSIVE: they never block a writer).
 const CHECKPOINTER = `
@@ -130,7 +141,7 @@ export class TreeStore {
   *leaves(): IterableIterator<Leaf> {
     const scan = this.sqlite.prepare('SELECT path, value FROM tree ORDER BY path').raw();
     for (const [key, value] of scan.iterate() as IterableIterator<[string, string]>) {
-      yield { path: decodePath(key), value: JSON.parse(value) as Leaf['value'] };
+      yield { path: decodePath(key), value: decodeValue(value) };
     }
   }
 
@@ -145,7 +156,7 @@ export class TreeStore {
             .raw()
             .all(key, key + '/', key + '0')
     ) as [string, string][];
-    return rows.map(([p, v]) => ({ path: decodePath(p), value: JSON.parse(v) as Leaf['value'] }));
+    return rows.map(([p, v]) => ({ path: decodePath(p), value: decodeValue(v) }));
   }
 
   /** Whether a batch is collecting writes: anything that depends on them must wait for it. */
