@@ -128,6 +128,37 @@ describe('draft and publishing', () => {
     expect(ann.state().user.data).not.toHaveProperty('postedRequest');
   });
 
+  test('Save after a failed user link publishes the stored request, not a second one', async () => {
+    const ann = await world.newPhone('Ann');
+    const { pendingRequestSlice, pendingRequestActions } = ann.modules;
+    ann.store.dispatch(pendingRequestSlice.init(HERE));
+    ann.store.dispatch(pendingRequestSlice.update({ title: 'First try' }));
+    refuseUserLink = true;
+    await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
+    expect(ann.state().pendingRequest.isSaved).toBe(false);
+    const [storedId] = Object.keys((await world.read('requests')) as object);
+    const { createdAt } = (await world.read(`requests/${storedId}`)) as { createdAt: number };
+
+    // The user edits the title and presses Save again, now that the link can be written.
+    refuseUserLink = false;
+    ann.store.dispatch(pendingRequestSlice.update({ title: 'Second try', category: 'urgent' }));
+    await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
+    expect(ann.state().pendingRequest).toMatchObject({ error: null, isSaved: true });
+    expect(Object.keys((await world.read('requests')) as object)).toEqual([storedId]);
+    expect(await world.read(`requests/${storedId}`)).toEqual({
+      title: 'Second try',
+      status: 'pending',
+      category: 'urgent',
+      coordinate: HERE,
+      createdBy: ann.userId,
+      createdAt,
+    });
+    await ann.waitFor((s) => s.user.data?.postedRequest === storedId, 'the link');
+    expect(mockNearby.calls).toEqual([
+      { requestId: storedId, indexed: [HERE.latitude, HERE.longitude] },
+    ]);
+  });
+
   test('a second request while one is posted is refused by the database', async () => {
     const ann = await world.newPhone('Ann');
     const first = await publish(ann);

@@ -5,11 +5,13 @@ import { saveUserdata } from '../services/dataOperations';
 import { requestLocationsRef, requestsRef, storageRef } from '../services/handles';
 import { logger } from '../services/logger';
 import { notifyNearby } from '../services/notificationService';
+import type { Json } from '../services/backend/types';
 import { toJson } from '../services/records';
 import { currentUserId } from './currentUser';
 import {
   saveFailed,
   saveSuccess,
+  update,
   uploadEnd,
   uploadStart,
   type RequestDraft,
@@ -62,18 +64,36 @@ export function uploadImage(path: string): AsyncAction<Promise<void>> {
   };
 }
 
-/** Publishes the draft. */
+/** The fields of a stored request that its requester may still change while it is pending. */
+const EDITABLE_FIELDS = ['title', 'description', 'category', 'coordinate', 'images'] as const;
+
+/**
+ * Publishes the draft. A draft that was stored by an earlier, failed attempt carries the stored
+ * record's key: Save then brings that record up to date and continues from the user link, so a
+ * retry never leaves a second record behind.
+ */
 export function save(draft: RequestDraft): AsyncAction<Promise<void>> {
   return async (dispatch) => {
+    const { storedId, ...fields } = draft;
     const request = {
-      ...draft,
+      ...fields,
       createdBy: draft.createdBy ?? currentUserId() ?? undefined,
       createdAt: draft.createdAt ?? Date.now(),
     };
     let requestId: string;
     try {
-      const stored = await requestsRef.push(toJson(request));
-      requestId = stored.key as string;
+      if (storedId) {
+        const record = toJson(request);
+        const changes: Record<string, Json> = {};
+        for (const field of EDITABLE_FIELDS) changes[field] = record[field] ?? null;
+        await requestsRef.child(storedId).update(changes);
+        requestId = storedId;
+      } else {
+        const stored = await requestsRef.push(toJson(request));
+        requestId = stored.key as string;
+        const { createdBy, createdAt } = request;
+        dispatch(update({ storedId: requestId, createdBy, createdAt }));
+      }
     } catch (error) {
       logger.error('pendingRequest save ERROR', error);
       dispatch(saveFailed('Unable to save request to database'));

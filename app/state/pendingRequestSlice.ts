@@ -8,6 +8,11 @@ export type RequestDraft = Partial<Request> &
   Pick<Request, 'status' | 'coordinate'> & {
     images: RequestImage[];
     category: 'urgent' | 'non-urgent';
+    /**
+     * Key of the stored record once publishing got that far, so that a retry continues with it.
+     * Not `id`: a draft has no id of its own until it is published.
+     */
+    storedId?: string;
   };
 
 export interface PendingRequestState {
