@@ -2,7 +2,17 @@
 // data folder, Debian's chromium driven by playwright-core, and one browser context per user with
 // their own position. Requests that leave the machine are aborted so tests never wait on them.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -64,16 +74,19 @@ export async function launchBrowser(): Promise<Browser> {
 export interface UserOptions {
   position?: { latitude: number; longitude: number };
   viewport?: { width: number; height: number };
+  /** The storage of an earlier context (`context.storageState()`): its session signs in again. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 /** A browser context for one user, with their own storage and position; loopback only. */
 export async function newUserContext(
   browser: Browser,
   cloudUrl: string,
-  { position, viewport = { width: 414, height: 860 } }: UserOptions = {},
+  { position, viewport = { width: 414, height: 860 }, storageState }: UserOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport,
+    storageState,
     baseURL: cloudUrl,
     geolocation: position,
     permissions: position ? ['geolocation'] : [],
@@ -138,4 +151,120 @@ export function tracked(
 
 export function distExists(): boolean {
   return existsSync(join(repoRoot, 'dist', 'index.html'));
+}
+
+export const docsDir = join(repoRoot, 'docs');
+
+/**
+ * A screenshot for test-output/ that, when KINDLOS_DOCS_SCREENSHOTS is 1 (`npm run
+ * docs:screenshots`), is also copied into docs/ for the README.
+ */
+export async function docsScreenshot(page: Page, name: string): Promise<string> {
+  const file = await screenshot(page, name);
+  if (process.env.KINDLOS_DOCS_SCREENSHOTS === '1') {
+    mkdirSync(docsDir, { recursive: true });
+    copyFileSync(file, join(docsDir, `${name}.png`));
+  }
+  return file;
+}
+
+/** Retries `read` until `done` accepts its value, failing with the last value after `timeout`. */
+export async function poll<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  timeout = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let last: T | undefined;
+  let failure: unknown;
+  for (;;) {
+    try {
+      last = await read();
+      if (done(last)) return last;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(
+    `Timed out after ${timeout} ms; last value ${JSON.stringify(last)}` +
+      (failure ? ` (last error: ${String(failure)})` : ''),
+  );
+}
+
+/**
+ * The newest verification code that the cloud mailed to `email` (its outbox is a folder of mail
+ * files), waiting until more than `after` codes have been sent to that address.
+ */
+export async function mailedCode(dataDir: string, email: string, after = 0): Promise<string> {
+  const outbox = join(dataDir, 'outbox');
+  const codes = await poll(
+    () => {
+      let files: string[] = [];
+      try {
+        files = readdirSync(outbox).sort();
+      } catch {
+        // nothing mailed yet
+      }
+      return files
+        .map((file) => readFileSync(join(outbox, file), 'utf8'))
+        .filter((mail) => mail.includes(`To: ${email}`))
+        .map((mail) => /verification code is (\d{6})/.exec(mail)?.[1])
+        .filter((code): code is string => Boolean(code));
+    },
+    (found) => found.length > after,
+  );
+  return codes[codes.length - 1];
+}
+
+export interface CampaignSite {
+  url: string;
+  /** The campaign base address to give the cloud: `${url}/f/`. */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export interface Campaign {
+  slug: string;
+  /** As it stands in the page's HTML, entities and all. */
+  title: string;
+  description: string;
+  image?: Buffer;
+}
+
+/** A local stand-in of the campaign site: one page per campaign with its preview tags. */
+export async function startCampaignSite(campaigns: Campaign[]): Promise<CampaignSite> {
+  const server: Server = createServer((req, res) => {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const campaign = campaigns.find((c) => req.url === `/f/${c.slug}`);
+    const pictured = campaigns.find((c) => req.url === `/images/${c.slug}.png`);
+    if (campaign) {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(
+          [
+            '<!doctype html><html><head>',
+            `<title>${campaign.title}</title>`,
+            `<meta property="og:title" content="${campaign.title}">`,
+            `<meta property="og:description" content="${campaign.description}">`,
+            campaign.image
+              ? `<meta property="og:image" content="${url}/images/${campaign.slug}.png">`
+              : '',
+            '</head><body>campaign</body></html>',
+          ].join('\n'),
+        );
+    } else if (pictured?.image) {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(pictured.image);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    baseUrl: `${url}/f/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }

@@ -1,0 +1,322 @@
+// The steps that the journeys share: opening the app as a user, registering and verifying through
+// the cards, posting a request through the location step and the form, and small waits on what the
+// screens and the cloud show.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { mailedCode, newUserContext, poll, type TestCloud, type UserOptions } from '../harness';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface RequestRecord {
+  title: string;
+  description: string;
+  category: string;
+  status: string;
+  coordinate: Position;
+  createdBy: string;
+  acceptedBy?: string;
+  chatRoomId?: string;
+  images?: { url: string; uploading?: boolean }[];
+}
+
+export const byId = (page: Page, id: string) => page.getByTestId(id);
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+let accounts = 0;
+
+export function newAccount(name: string): Account {
+  accounts += 1;
+  const slug = name.toLowerCase().replace(/[^a-z]+/g, '.');
+  return {
+    name,
+    email: `${slug}.${accounts}.${Date.now()}@example.org`,
+    password: `secret-${accounts}-${slug}`,
+  };
+}
+
+/** A browser context of its own for one user at `position`, past the first-visit help overlay. */
+export async function openApp(
+  browser: Browser,
+  cloud: TestCloud,
+  position: Position,
+  options: Omit<UserOptions, 'position'> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newUserContext(browser, cloud.url, { position, ...options });
+  // The help overlay has a journey of its own (home.e2e.ts); here it would cover the map.
+  await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
+  const page = await context.newPage();
+  await page.goto('/');
+  return { context, page };
+}
+
+export async function fillRegistration(page: Page, account: Account): Promise<void> {
+  await byId(page, 'landing-signup').click({ timeout: 20_000 });
+  await byId(page, 'register-name').fill(account.name);
+  await byId(page, 'register-email').fill(account.email);
+  await byId(page, 'register-password').fill(account.password);
+  await byId(page, 'register-confirm').fill(account.password);
+}
+
+/** Enters the mailed code into the verification card and waits until the card has gone. */
+export async function verifyWithMailedCode(
+  page: Page,
+  cloud: TestCloud,
+  email: string,
+): Promise<void> {
+  await byId(page, 'verify-card').waitFor({ timeout: 20_000 });
+  await byId(page, 'verify-code').fill(await mailedCode(cloud.dataDir, email));
+  await byId(page, 'verify-submit').click();
+  await byId(page, 'verify-card-layer').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Registers a new account in the app and verifies it with the code from the outbox. */
+export async function registerAndVerify(page: Page, cloud: TestCloud, name: string) {
+  const account = newAccount(name);
+  await fillRegistration(page, account);
+  await byId(page, 'register-submit').click();
+  await verifyWithMailedCode(page, cloud, account.email);
+  await byId(page, 'home-screen').waitFor();
+  return { ...account, uid: await uidOf(cloud, account.email) };
+}
+
+/** The user id of the account with this e-mail address, once its record exists. */
+export async function uidOf(cloud: TestCloud, email: string): Promise<string> {
+  const found = await poll(
+    () =>
+      Object.entries((cloud.tree.get('users') ?? {}) as Record<string, { email?: string }>).find(
+        ([, user]) => user.email === email,
+      ),
+    (entry) => entry !== undefined,
+  );
+  return found![0];
+}
+
+export function requestRecord(cloud: TestCloud, id: string): RequestRecord | undefined {
+  return cloud.tree.get(`requests/${id}`) as unknown as RequestRecord | undefined;
+}
+
+/** Waits until the cloud holds a request with this title, and gives its id. */
+export async function requestIdByTitle(cloud: TestCloud, title: string): Promise<string> {
+  const found = await poll(
+    () =>
+      Object.entries(
+        (cloud.tree.get('requests') ?? {}) as unknown as Record<string, RequestRecord>,
+      ).find(([, request]) => request.title === title),
+    (entry) => entry !== undefined,
+  );
+  return found![0];
+}
+
+/** Waits until `read` of the cloud's data gives `expected`. */
+export async function cloudHas<T>(read: () => T, expected: T, timeout = 15_000): Promise<void> {
+  await poll(read, (value) => JSON.stringify(value) === JSON.stringify(expected), timeout).catch(
+    () => expect(read()).toEqual(expected),
+  );
+}
+
+/** Waits until the page's `read` gives `expected`, failing with a readable difference. */
+export async function shows<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeout = 15_000,
+): Promise<void> {
+  let last: T | undefined;
+  await poll(
+    async () => (last = await read()),
+    (value) => JSON.stringify(value) === JSON.stringify(expected),
+    timeout,
+  ).catch(() => expect(last).toEqual(expected));
+}
+
+/** Waits for a card to be there and for its fade-in to end, for the picture. */
+export async function settledCard(page: Page, id: string) {
+  const card = byId(page, id);
+  await card.waitFor({ timeout: 20_000 });
+  await poll(
+    () =>
+      card.evaluate((element) => {
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        }
+        return true;
+      }),
+    (opaque) => opaque,
+  );
+  return card;
+}
+
+/** Waits until every picture inside the element has loaded. */
+export async function picturesLoaded(page: Page, id: string): Promise<void> {
+  await poll(
+    () =>
+      byId(page, id).evaluate((element) =>
+        [...element.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
+      ),
+    (loaded) => loaded,
+    20_000,
+  );
+}
+
+/** Answers the app's two-button confirmation dialog. */
+export async function confirm(page: Page, title: string, answer: 'Yes' | 'Cancel' = 'Yes') {
+  const dialog = byId(page, 'dialog');
+  await dialog.waitFor({ timeout: 15_000 });
+  await expect(dialog.innerText()).resolves.toContain(title);
+  await byId(page, `dialog-button-${answer}`).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A press held on the map for longer than a long press takes. */
+export async function longPress(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await byId(page, 'marker-draft').waitFor({ timeout: 5_000 });
+  await page.mouse.up();
+}
+
+/** Drags an element by (dx, dy) in small mouse steps, as a finger would. */
+export async function drag(page: Page, id: string, dx: number, dy: number): Promise<void> {
+  const box = (await byId(page, id).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 });
+  await page.mouse.move(x + dx, y + dy, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** A photo file of the given colour, larger than the app's resize box. */
+export async function makePhoto(file: string, background: string, spot: string): Promise<string> {
+  await sharp({ create: { width: 2000, height: 1500, channels: 3, background } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="2000" height="1500"><circle cx="1000" cy="750" r="420" fill="${spot}"/></svg>`,
+        ),
+      },
+    ])
+    .jpeg()
+    .toFile(file);
+  return file;
+}
+
+export interface RequestForm {
+  title: string;
+  description: string;
+  urgent?: boolean;
+  photos?: string[];
+}
+
+/** Fills the new-request form and adds the photos, waiting for each upload. */
+export async function fillRequestForm(page: Page, form: RequestForm): Promise<void> {
+  await settledCard(page, 'pending-form-card');
+  await byId(page, 'pending-title').fill(form.title);
+  await byId(page, 'pending-description').fill(form.description);
+  if (form.urgent) await byId(page, 'pending-urgency-switch').click();
+  for (const [index, photo] of (form.photos ?? []).entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    // The first photo replaces the "Add An Image" tile; a tap on a photo adds the next one.
+    await byId(page, index === 0 ? 'pending-images-add' : 'pending-images-0').click();
+    await (await chooser).setFiles(photo);
+    await byId(page, `pending-images-${index}`).waitFor();
+    await byId(page, 'pending-save-busy').waitFor({ state: 'detached', timeout: 20_000 });
+  }
+  if (form.photos?.length) await picturesLoaded(page, 'pending-images');
+}
+
+/** Posts a request from the add button at the user's position, through both steps. */
+export async function postRequest(page: Page, cloud: TestCloud, form: RequestForm) {
+  await button(page, 'Ask for a hand').click({ timeout: 20_000 });
+  await settledCard(page, 'pending-location-card');
+  await byId(page, 'pending-location-continue').click();
+  await fillRequestForm(page, form);
+  await byId(page, 'pending-save').click();
+  await byId(page, 'pending-form-layer').waitFor({ state: 'detached', timeout: 20_000 });
+  return requestIdByTitle(cloud, form.title);
+}
+
+/** The unread badge of the request card's status panel: its count, or 0 without one. */
+export async function unreadCount(page: Page): Promise<number> {
+  const badge = byId(page, 'unread-badge');
+  return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
+}
+
+export const chat = (page: Page) => byId(page, 'messaging-screen');
+
+/** The chat's messages, oldest first. */
+export async function chatBodies(page: Page): Promise<string[]> {
+  return (await chat(page).getByTestId('message-body').allInnerTexts()).reverse();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const input = byId(page, 'messaging-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Opens the chat from the request card and waits until its room is ready. */
+export async function openChat(page: Page): Promise<void> {
+  await byId(page, 'chat-button').click({ timeout: 15_000 });
+  await chat(page).waitFor();
+  await byId(page, 'messaging-notice').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+export async function closeChat(page: Page): Promise<void> {
+  await byId(page, 'messaging-back').click();
+  await chat(page).waitFor({ state: 'detached' });
+}
+
+/** Selects the user's own posted request (or the one they help with) from the button column. */
+export async function showOwnRequest(page: Page, which: 'posted' | 'accepted'): Promise<void> {
+  await page
+    .getByLabel(which === 'posted' ? 'Show your request' : 'Show the request you are helping with')
+    .click({ timeout: 20_000 });
+  await byId(page, 'request-card').waitFor();
+}
+
+/** The card's buttons, as their labels read. */
+export async function cardButtons(page: Page): Promise<string[]> {
+  const labels = await byId(page, 'request-card').getByRole('button').allInnerTexts();
+  return labels.map((label) => label.replace(/\s+/g, ' ').trim()).filter(Boolean);
+}
+
+export const requestMarker = (page: Page, id: string) => byId(page, `marker-${id}`);
+
+/** Reloads the page and waits for the Home screen of the same signed-in user. */
+export async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
+}
+
+/** Waits until the request panel has stopped sliding. */
+export async function panelSettled(page: Page): Promise<void> {
+  let last = NaN;
+  await poll(
+    async () => {
+      const y = Math.round((await byId(page, 'request-panel').boundingBox())?.y ?? -1);
+      const still = y === last;
+      last = y;
+      return still;
+    },
+    (still) => still,
+  );
+}
+
+/** Waits for the banner with this title, checks its body, and taps it. */
+export async function tapBanner(page: Page, title: string, body?: string): Promise<void> {
+  await shows(() => byId(page, 'notification-banner-title').innerText(), title);
+  if (body !== undefined) {
+    await expect(byId(page, 'notification-banner-body').innerText()).resolves.toBe(body);
+  }
+  await byId(page, 'notification-banner-button').click();
+}
