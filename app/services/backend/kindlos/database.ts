@@ -1,7 +1,7 @@
 // The realtime database of Kindlos Cloud for the app: handles, snapshots and listeners over the
 // connection. Listeners live here with a client-chosen id; after every (re)connect or identity
 // change they are sent again, and each value listener gets the current value as its next event.
-import { copyJson, sortKeys, toPath } from '../../../../treedb';
+import { copyJson, jsonEqual, sortKeys, toJson, toNode, toPath } from '../../../../treedb';
 import type {
   BackendError,
   CancelCallback,
@@ -322,20 +322,34 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
     }
 
     async transaction(update: (current: Json) => Json | undefined): Promise<TransactionResult> {
-      let current = (await connection.request<{ value: Json }>('once', { path: this.path })).value;
+      const read = async () =>
+        (await connection.request<{ value: Json }>('once', { path: this.path })).value ?? null;
+      let current = await read();
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
-        const next = update(copyJson(current ?? null));
-        if (next === undefined) {
-          return { committed: false, snapshot: new Snapshot(this, current ?? null) };
+        const next = update(copyJson(current));
+        if (next === undefined) return { committed: false, snapshot: new Snapshot(this, current) };
+        let result: { committed: boolean; value: Json };
+        try {
+          // Not sent again by the connection: had the first one been stored, a second would
+          // see a changed value and apply the change twice.
+          result = await connection.request<{ committed: boolean; value: Json }>(
+            'transaction',
+            { path: this.path, expected: current, value: next },
+            { replay: false },
+          );
+        } catch (error) {
+          if (!(error as BackendError).code?.startsWith('network/')) throw error;
+          // The answer was lost with the socket: finding our value means it was stored.
+          current = await read();
+          if (jsonEqual(current, toJson(toNode(next)))) {
+            return { committed: true, snapshot: new Snapshot(this, current) };
+          }
+          continue;
         }
-        const result = await connection.request<{ committed: boolean; value: Json }>(
-          'transaction',
-          { path: this.path, expected: current ?? null, value: next },
-        );
         if (result.committed) {
           return { committed: true, snapshot: new Snapshot(this, result.value ?? null) };
         }
-        current = result.value;
+        current = result.value ?? null;
       }
       const error = new Error('The value kept changing; the transaction gave up.');
       throw Object.assign(error, { code: 'database/max-retries' });

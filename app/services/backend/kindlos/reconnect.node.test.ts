@@ -153,3 +153,33 @@ test('a network cut that leaves the socket open is noticed, and the app catches 
     relay.close();
   }
 });
+
+test('a transaction whose answer is lost with the socket is applied once', async () => {
+  let dropAfterTransaction = true;
+  const app = createKindlosBackend({
+    url: cloud.url,
+    kv: memoryKv(),
+    timing: { minBackoffMs: 20 },
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      const send = socket.send.bind(socket);
+      (socket as unknown as { send(data: string): void }).send = (data: string) => {
+        send(data);
+        // The frame goes out; the connection breaks before its answer can come back.
+        if (dropAfterTransaction && data.includes('"op":"transaction"')) {
+          dropAfterTransaction = false;
+          socket.terminate();
+        }
+      };
+      return socket as unknown as SocketLike;
+    },
+  });
+  backends.push(app);
+  await app.database.ref('counter').set(41);
+  const result = await app.database
+    .ref('counter')
+    .transaction((n) => (typeof n === 'number' ? n + 1 : 1));
+  expect(result.committed).toBe(true);
+  expect(result.snapshot.val()).toBe(42);
+  expect(cloud.tree.get('counter')).toBe(42);
+});
