@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { COLORS } from '../theme';
+import { INPUT_OUTLINE } from './inputOutline';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 
 export interface TextFieldProps {
@@ -169,7 +170,12 @@ export function TextField({
             testID={testID}
             accessibilityLabel={label ?? placeholder}
             accessibilityHint={errorShown ? errorMessage : undefined}
-            style={[styles.input, multiline && styles.multiline, { color: textColor ?? '#000' }]}
+            style={[
+              styles.input,
+              INPUT_OUTLINE,
+              multiline && styles.multiline,
+              { color: textColor ?? '#000' },
+            ]}
             value={value}
             placeholder={placeholder}
             placeholderTextColor={placeholderTextColor ?? COLORS.midGray}
@@ -218,7 +224,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 0,
     borderWidth: 0,
-    outlineWidth: 0,
   },
   multiline: { height: 100, textAlignVertical: 'top' },
   underline: { height: 2 },
