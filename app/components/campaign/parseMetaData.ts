@@ -10,18 +10,84 @@ export interface PageMetaData {
   image?: string;
 }
 
-const TITLE_PATTERNS = [/<meta property="og:title" content="(.+)"/, /<title>(.+)<\/title>/];
-const DESC_PATTERNS = [
-  /<meta property="og:description" content="(.+)"/,
-  /<meta name="description" content="(.+)"/,
+// Each pattern is `<prefix>(.+)<suffix>`, matched as the regular expression would (greedy, `.`
+// stops at a line break, the leftmost match wins) but by scanning: a regular expression backtracks
+// over the rest of the line at every prefix it finds, which turns a hostile page with many
+// prefixes on one long line into minutes of work on the UI thread.
+const TITLE_PATTERNS: Pattern[] = [
+  { prefix: '<meta property="og:title" content="', suffix: '"' },
+  { prefix: '<title>', suffix: '</title>' },
 ];
-// The content attribute may start on the line after the property.
-const IMAGE_PATTERN = /<meta property="og:image"(\n)?(.+)content="(.+)"/;
+const DESC_PATTERNS: Pattern[] = [
+  { prefix: '<meta property="og:description" content="', suffix: '"' },
+  { prefix: '<meta name="description" content="', suffix: '"' },
+];
+// `<meta property="og:image"(\n)?(.+)content="(.+)"`: the content attribute may start on the line
+// after the property.
+const IMAGE_PREFIX = '<meta property="og:image"';
+const CONTENT = 'content="';
 
-function firstCapture(page: string, patterns: RegExp[], group = 1): string | undefined {
+interface Pattern {
+  prefix: string;
+  suffix: string;
+}
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+
+function lineEndFrom(page: string, from: number): number {
+  LINE_BREAK.lastIndex = from;
+  return LINE_BREAK.exec(page)?.index ?? page.length;
+}
+
+/**
+ * Runs `capture` at each occurrence of `prefix` in turn; `capture` returns the value, or the end
+ * of the line it looked at. Once a line has failed, a later prefix on it fails as well (it leaves
+ * less of the line), unless it ends exactly where the line does and the match may go on below.
+ */
+function scan(
+  page: string,
+  prefix: string,
+  capture: (end: number) => string | number,
+): string | undefined {
+  let at = page.indexOf(prefix);
+  while (at >= 0) {
+    const found = capture(at + prefix.length);
+    if (typeof found === 'string') return found;
+    at = page.indexOf(prefix, Math.max(at + 1, found - prefix.length));
+  }
+  return undefined;
+}
+
+/** `prefix(.+)suffix`: from the prefix to the last suffix on its line, at least one character. */
+function matchPattern(page: string, { prefix, suffix }: Pattern): string | undefined {
+  return scan(page, prefix, (start) => {
+    const lineEnd = lineEndFrom(page, start);
+    // Searched within the line only: a backward search over the whole page at every prefix
+    // would be quadratic again.
+    const line = page.slice(start, lineEnd);
+    const close = line.lastIndexOf(suffix);
+    return close > 0 ? line.slice(0, close) : lineEnd;
+  });
+}
+
+function matchImage(page: string): string | undefined {
+  return scan(page, IMAGE_PREFIX, (end) => {
+    const start = page[end] === '\n' ? end + 1 : end;
+    const lineEnd = lineEndFrom(page, start);
+    const line = page.slice(start, lineEnd);
+    // (.+)content="(.+)": the last quote of the line, and the last `content="` that leaves at
+    // least one character before it and one between them.
+    const quote = line.lastIndexOf('"');
+    const from = quote - CONTENT.length - 1;
+    const content = from > 0 ? line.lastIndexOf(CONTENT, from) : -1;
+    return content > 0 ? line.slice(content + CONTENT.length, quote) : lineEnd;
+  });
+}
+
+function firstCapture(page: string, patterns: Pattern[]): string | undefined {
   for (const pattern of patterns) {
-    const match = pattern.exec(page);
-    if (match) return match[group];
+    const found = matchPattern(page, pattern);
+    if (found !== undefined) return found;
   }
   return undefined;
 }
@@ -30,7 +96,7 @@ export function parseMetaData(page: string): PageMetaData {
   const meta: PageMetaData = {};
   const title = firstCapture(page, TITLE_PATTERNS);
   const desc = firstCapture(page, DESC_PATTERNS);
-  const image = firstCapture(page, [IMAGE_PATTERN], 3);
+  const image = matchImage(page);
   if (title !== undefined) meta.title = title;
   if (desc !== undefined) meta.desc = desc;
   if (image !== undefined) meta.image = image;
