@@ -24,7 +24,7 @@ import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
 import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
-import { RealtimeHub, type AccessRules } from './realtime/hub';
+import { RealtimeHub, type AccessRules, type HubOptions } from './realtime/hub';
 import { createStorage } from './storage';
 
 export interface KindlosCloudOptions {
@@ -42,6 +42,11 @@ export interface KindlosCloudOptions {
   log?: (tag: string, data?: Record<string, unknown>) => void;
   /** Where campaign pages are fetched from for the browser build (default: the environment). */
   campaign?: CampaignPagesOptions;
+  /** Flow control of the realtime connections (see server/PROTOCOL.md). */
+  realtime?: Pick<
+    HubOptions,
+    'softBufferBytes' | 'hardBufferBytes' | 'slowGraceMs' | 'pingIntervalMs'
+  >;
 }
 
 export interface KindlosCloud {
@@ -188,6 +193,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       }
     },
     log,
+    ...options.realtime,
   });
   // An open socket must not keep the identity of a session that has just ended elsewhere.
   accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));

@@ -202,3 +202,30 @@ test('a write that cannot be stored (disk full) is refused, shown to nobody, and
   expect(cloud.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
   expect(cloud.tree.get('doc')).toEqual({ v: 3 });
 });
+
+test('a client that stops reading is disconnected; the others keep getting every event', async () => {
+  await cloud.close();
+  const logged: string[] = [];
+  cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    rules: OPEN_RULES,
+    log: (tag) => logged.push(tag),
+    realtime: { softBufferBytes: 256 * 1024, hardBufferBytes: 1024 * 1024, slowGraceMs: 200 },
+  });
+  const slow = await client();
+  const fine = await client();
+  const writer = await client();
+  await slow.request('listen', { lid: 1, path: 'feed', kind: 'value' });
+  await fine.request('listen', { lid: 1, path: 'feed', kind: 'value' });
+  const raw = (slow.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  raw.pause();
+  const chunk = 'x'.repeat(200_000);
+  for (let i = 0; i < 60; i++) {
+    await writer.request('set', { path: 'feed', value: { i, chunk } });
+    const event = await fine.nextEvent((e) => e.ev === 'value');
+    expect((event.value as { i: number }).i).toBe(i);
+  }
+  expect(logged).toContain('realtime: dropping a slow client');
+  raw.resume();
+});
