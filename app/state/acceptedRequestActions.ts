@@ -3,36 +3,41 @@
 // (back to "pending", cancelled or completed) it clears the helper's own link and ends itself.
 // It also fills in a missing street address by geocoding.
 import { REQUEST_STATUS } from '../services/constants';
-import { isSingleKey } from '../services/databaseKeys';
 import {
   geocodeCoordinate,
   saveUserdata,
   updateRequestDataForId,
 } from '../services/dataOperations';
-import { messagesRef, requestsRef, usersRef } from '../services/handles';
+import { requestsRef } from '../services/handles';
 import { logger } from '../services/logger';
 import type { Request, RequestFields } from '../services/records';
 import type { SnapshotCallback } from '../services/backend/types';
 import { reset, update, updateUnreadCount, updateUser } from './acceptedRequestSlice';
-import type { HeldRequest, UserRecord } from './heldRecords';
+import { otherPartyFollowers } from './otherPartyFollowers';
+import type { HeldRequest } from './heldRecords';
 import { selected } from './requestsSlice';
 import type { AsyncAction } from './store';
-import { countUnread } from './unreadCount';
-import { currentUserId } from './currentUser';
 
 /** What the accepted-request tracking follows outside the store. */
 export const acceptedRequestTracker = {
   requestId: null as string | null,
   requestListener: null as SnapshotCallback | null,
-  requesterId: null as string | null,
+  /** The requester's user id. */
+  userId: null as string | null,
   roomId: null as string | null,
   reset(): void {
     this.requestId = null;
     this.requestListener = null;
-    this.requesterId = null;
+    this.userId = null;
     this.roomId = null;
   },
 };
+
+export const { subscribeUser, unsubscribeUser, subscribeMessageCount, unsubscribeMessageCount } =
+  otherPartyFollowers('acceptedRequest', acceptedRequestTracker, {
+    updateUser,
+    updateUnreadCount,
+  });
 
 const LEAVES_THE_HELPER: readonly string[] = [
   REQUEST_STATUS.pending,
@@ -101,67 +106,6 @@ export function unsubscribeAll(): AsyncAction {
     dispatch(unsubscribe());
     dispatch(unsubscribeUser());
     dispatch(unsubscribeMessageCount());
-  };
-}
-
-export function subscribeUser(userId: string | null | undefined): AsyncAction {
-  return (dispatch) => {
-    dispatch(unsubscribeUser());
-    if (!userId) return;
-    acceptedRequestTracker.requesterId = userId;
-    usersRef.child(userId).on(
-      'value',
-      (snapshot) => {
-        if (!acceptedRequestTracker.requestId) {
-          dispatch(unsubscribeUser());
-          return;
-        }
-        if (snapshot.exists())
-          dispatch(updateUser({ ...(snapshot.val() as unknown as UserRecord), id: userId }));
-      },
-      (error) => logger.error('acceptedRequest subscribeUser ERROR', error),
-    );
-  };
-}
-
-export function unsubscribeUser(): AsyncAction {
-  return (dispatch) => {
-    const requesterId = acceptedRequestTracker.requesterId;
-    if (!requesterId) return;
-    usersRef.child(requesterId).off();
-    acceptedRequestTracker.requesterId = null;
-    dispatch(updateUser(null));
-  };
-}
-
-export function subscribeMessageCount(roomId: string | null | undefined): AsyncAction {
-  return (dispatch) => {
-    dispatch(unsubscribeMessageCount());
-    // The room id is written by either party; only a single key may become a path.
-    if (!isSingleKey(roomId)) return;
-    acceptedRequestTracker.roomId = roomId;
-    messagesRef.child(roomId).on(
-      'value',
-      (snapshot) => {
-        if (!acceptedRequestTracker.requestId) {
-          dispatch(unsubscribeMessageCount());
-          return;
-        }
-        if (snapshot.exists()) dispatch(updateUnreadCount(countUnread(snapshot, currentUserId())));
-      },
-      (error) => logger.error('acceptedRequest subscribeMessageCount ERROR', error),
-    );
-  };
-}
-
-export function unsubscribeMessageCount(): AsyncAction {
-  return (dispatch) => {
-    const roomId = acceptedRequestTracker.roomId;
-    if (!roomId) return;
-    // Stops every listener on the room's path, the open chat's removed-children listener too.
-    messagesRef.child(roomId).off();
-    acceptedRequestTracker.roomId = null;
-    dispatch(updateUnreadCount(null));
   };
 }
 
