@@ -1,7 +1,7 @@
 // The realtime database of Kindlos Cloud for the app: handles, snapshots and listeners over the
 // connection. Listeners live here with a client-chosen id; after every (re)connect or identity
 // change they are sent again, and each value listener gets the current value as its next event.
-import { copyJson, jsonEqual, sortKeys, toJson, toNode, toPath } from '../../../../treedb';
+import { copyJson, jsonEqual, toJson, toNode, toPath } from '../../../../treedb';
 import type {
   BackendError,
   CancelCallback,
@@ -14,6 +14,7 @@ import type {
   ThenableReference,
   TransactionResult,
 } from '../types';
+import { JsonSnapshot } from '../jsonSnapshot';
 import type { KindlosConnection, ServerEvent } from './connection';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
@@ -29,73 +30,6 @@ interface Listener {
   /** The session its latest `listen` was sent in, and a count that marks the latest answer. */
   sentIn: number;
   attempt: number;
-}
-
-function childValue(value: Json, key: string): Json {
-  if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) {
-    const index = /^(0|[1-9]\d*)$/.test(key) ? Number(key) : -1;
-    return index >= 0 && index < value.length ? (value[index] ?? null) : null;
-  }
-  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
-}
-
-function childKeys(value: Json): string[] {
-  if (value === null || typeof value !== 'object') return [];
-  if (Array.isArray(value)) {
-    const keys: string[] = [];
-    value.forEach((item, i) => {
-      if (item !== null) keys.push(String(i));
-    });
-    return keys;
-  }
-  return sortKeys(Object.keys(value));
-}
-
-class Snapshot implements DataSnapshot {
-  constructor(
-    readonly ref: Reference,
-    private readonly value: Json,
-  ) {}
-
-  get key(): string | null {
-    return this.ref.key;
-  }
-
-  exists(): boolean {
-    return this.value !== null;
-  }
-
-  val(): Json {
-    return copyJson(this.value);
-  }
-
-  child(path: string): DataSnapshot {
-    let value = this.value;
-    for (const key of toPath(path)) value = childValue(value, key);
-    return new Snapshot(this.ref.child(path), value);
-  }
-
-  hasChild(path: string): boolean {
-    return this.child(path).exists();
-  }
-
-  hasChildren(): boolean {
-    return childKeys(this.value).length > 0;
-  }
-
-  numChildren(): number {
-    return childKeys(this.value).length;
-  }
-
-  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
-    for (const key of childKeys(this.value)) {
-      if (action(new Snapshot(this.ref.child(key), childValue(this.value, key))) === true) {
-        return true;
-      }
-    }
-    return false;
-  }
 }
 
 function complete<T>(
@@ -178,7 +112,7 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       listener.ready = true;
       if (listener.kind === 'value') {
         const value = (answer as { value?: Json } | undefined)?.value ?? null;
-        listener.callback(new Snapshot(refAt(listener.path), value));
+        listener.callback(new JsonSnapshot(refAt(listener.path), value));
       }
     };
     connection
@@ -211,10 +145,10 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       if (!listener.ready || listener.kind !== event.ev) continue;
       if (listeners.get(listener.lid) !== listener) continue;
       if (event.ev === 'value') {
-        listener.callback(new Snapshot(refAt(event.path), event.value));
+        listener.callback(new JsonSnapshot(refAt(event.path), event.value));
       } else {
         const parent = refAt(event.path);
-        listener.callback(new Snapshot(parent.child(event.key), event.value));
+        listener.callback(new JsonSnapshot(parent.child(event.key), event.value));
       }
     }
   });
@@ -245,7 +179,7 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
     async once(eventType: 'value' = 'value'): Promise<DataSnapshot> {
       void eventType;
       const result = await connection.request<{ value: Json }>('once', { path: this.path });
-      return new Snapshot(this, result.value ?? null);
+      return new JsonSnapshot(this, result.value ?? null);
     }
 
     on(eventType: EventType, callback: SnapshotCallback, cancel?: CancelCallback) {
@@ -327,7 +261,8 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       let current = await read();
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
         const next = update(copyJson(current));
-        if (next === undefined) return { committed: false, snapshot: new Snapshot(this, current) };
+        if (next === undefined)
+          return { committed: false, snapshot: new JsonSnapshot(this, current) };
         let result: { committed: boolean; value: Json };
         try {
           // Not sent again by the connection: had the first one been stored, a second would
@@ -342,12 +277,12 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
           // The answer was lost with the socket: finding our value means it was stored.
           current = await read();
           if (jsonEqual(current, toJson(toNode(next)))) {
-            return { committed: true, snapshot: new Snapshot(this, current) };
+            return { committed: true, snapshot: new JsonSnapshot(this, current) };
           }
           continue;
         }
         if (result.committed) {
-          return { committed: true, snapshot: new Snapshot(this, result.value ?? null) };
+          return { committed: true, snapshot: new JsonSnapshot(this, result.value ?? null) };
         }
         current = result.value ?? null;
       }
@@ -366,6 +301,6 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
 
   return {
     ref: (path = '') => new Ref(toPath(path)),
-    snapshot: (ref, value) => new Snapshot(ref, value),
+    snapshot: (ref, value) => new JsonSnapshot(ref, value),
   };
 }

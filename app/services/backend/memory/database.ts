@@ -3,8 +3,6 @@
 // every event is delivered asynchronously (in the order the engine raised it), a value listener
 // gets the current value first, and a write's completion follows the events it caused.
 import {
-  compareKeys,
-  copyJson,
   parsePath,
   TreeError,
   type ListenerId,
@@ -25,6 +23,7 @@ import type {
   ThenableReference,
   TransactionResult,
 } from '../types';
+import { JsonSnapshot } from '../jsonSnapshot';
 
 /** Who is asking, in the shape the access rules read. */
 export interface DatabaseAuthInfo {
@@ -102,84 +101,6 @@ function toBackendError(error: unknown): DatabaseError {
 
 const permissionDenied = (path: string[]) =>
   new DatabaseError('permission-denied', `Permission denied at "${path.join('/')}"`);
-
-/** Reads a child of a JSON value the way the tree stores it (lists by index). */
-function childValue(value: Json, key: string): Json {
-  if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) {
-    const index = /^(0|[1-9][0-9]*)$/.test(key) ? Number(key) : -1;
-    return index >= 0 && index < value.length ? value[index] : null;
-  }
-  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
-}
-
-function childKeys(value: Json): string[] {
-  if (value === null || typeof value !== 'object') return [];
-  if (Array.isArray(value)) {
-    const keys: string[] = [];
-    value.forEach((v, i) => {
-      if (v !== null) keys.push(String(i));
-    });
-    return keys;
-  }
-  return Object.keys(value).sort(compareKeys);
-}
-
-/** A snapshot over a value that nobody modifies; `val()` hands out fresh copies. */
-export class MemorySnapshot implements DataSnapshot {
-  constructor(
-    readonly ref: Reference,
-    private readonly value: Json,
-  ) {}
-
-  get key(): string | null {
-    return this.ref.key;
-  }
-
-  exists(): boolean {
-    return this.value !== null;
-  }
-
-  val(): Json {
-    return copyJson(this.value);
-  }
-
-  child(path: string): DataSnapshot {
-    let value = this.value;
-    for (const key of parsePath(path)) value = childValue(value, key);
-    return new MemorySnapshot(this.ref.child(path), value);
-  }
-
-  hasChild(path: string): boolean {
-    return this.child(path).exists();
-  }
-
-  hasChildren(): boolean {
-    return this.numChildren() > 0;
-  }
-
-  numChildren(): number {
-    const value = this.value;
-    if (value === null || typeof value !== 'object') return 0;
-    if (!Array.isArray(value)) return Object.keys(value).length;
-    let count = 0;
-    for (const element of value) if (element !== null) count++;
-    return count;
-  }
-
-  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
-    for (const key of childKeys(this.value)) {
-      if (action(new MemorySnapshot(this.ref.child(key), childValue(this.value, key))) === true) {
-        return true;
-      }
-    }
-    return false;
-  }
-
-  toJSON(): Json {
-    return this.value;
-  }
-}
 
 interface Registration {
   eventType: EventType;
@@ -270,13 +191,13 @@ class MemoryDatabaseImpl implements MemoryDatabase {
     if (eventType === 'value') {
       registration.engineId = engine.onValue(keys, (value) =>
         deliver(() => {
-          if (registration.active) callback(new MemorySnapshot(ref, value));
+          if (registration.active) callback(new JsonSnapshot(ref, value));
         }),
       );
     } else {
       registration.engineId = engine.onChildRemoved(keys, (key, value) =>
         deliver(() => {
-          if (registration.active) callback(new MemorySnapshot(ref.child(key), value));
+          if (registration.active) callback(new JsonSnapshot(ref.child(key), value));
         }),
       );
     }
@@ -423,7 +344,7 @@ class MemoryReference implements Reference {
 
   once(eventType: 'value' = 'value'): Promise<DataSnapshot> {
     void eventType;
-    return settle(() => new MemorySnapshot(this, this.db.read(this.keys)));
+    return settle(() => new JsonSnapshot(this, this.db.read(this.keys)));
   }
 
   on(eventType: EventType, callback: SnapshotCallback, cancel?: CancelCallback): SnapshotCallback {
@@ -467,7 +388,7 @@ class MemoryReference implements Reference {
   transaction(update: (current: Json) => Json | undefined): Promise<TransactionResult> {
     return settle(() => {
       const { committed, value } = this.db.transaction(this.keys, update);
-      return { committed, snapshot: new MemorySnapshot(this, value) };
+      return { committed, snapshot: new JsonSnapshot(this, value) };
     });
   }
 

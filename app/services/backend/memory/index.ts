@@ -25,7 +25,8 @@ import { createMemoryGeoIndex, type MemoryGeoIndex } from './geo';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 
-export { DatabaseError, MemorySnapshot } from './database';
+export { DatabaseError } from './database';
+export { JsonSnapshot as MemorySnapshot } from '../jsonSnapshot';
 export type { AfterWrite, DatabaseAuthInfo, DatabaseRules } from './database';
 
 export interface MemoryBackend extends Backend {
