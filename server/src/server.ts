@@ -228,10 +228,18 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 8080, host, () => ok());
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 8080, host, () => ok());
+    });
+  } catch (error) {
+    // The port is taken (or not allowed): let go of everything opened so far.
+    hub.beginShutdown();
+    for (const service of services) await Promise.resolve(service.close?.()).catch(() => undefined);
+    await store.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;
   writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));

@@ -229,3 +229,16 @@ test('a client that stops reading is disconnected; the others keep getting every
   expect(logged).toContain('realtime: dropping a slow client');
   raw.resume();
 });
+
+test('a port that is taken fails the start cleanly, and the folder can be used again', async () => {
+  const other = mkdtempSync(join(tmpdir(), 'kindlos-hub-'));
+  try {
+    await expect(
+      startKindlosCloud({ port: cloud.port, dataDir: other, rules: OPEN_RULES, log: () => {} }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    const again = await startKindlosCloud({ port: 0, dataDir: other, log: () => {} });
+    await again.close();
+  } finally {
+    rmSync(other, { recursive: true, force: true });
+  }
+});

@@ -85,6 +85,10 @@ interface Connection {
   backlog: Request[];
 }
 
+/** What one connection may hold: far above what the app uses, well below what hurts the server. */
+const MAX_LISTENERS = 10_000;
+const MAX_GEO_QUERIES = 100;
+
 const WRITE_OPS = new Set<Request['op']>(['set', 'update', 'remove', 'push', 'transaction']);
 
 function pathString(path: string[]): string {
@@ -288,6 +292,9 @@ export class RealtimeHub {
       case 'listen': {
         if (!canRead(request.path)) throw denied();
         this.unlisten(connection, request.lid);
+        if (connection.listeners.size >= MAX_LISTENERS) {
+          throw new ClientError('resource-exhausted', 'Too many listeners on this connection.');
+        }
         const feed = this.feed(request.kind, request.path);
         feed.connections.set(connection, (feed.connections.get(connection) ?? 0) + 1);
         connection.listeners.set(request.lid, feed);
@@ -331,6 +338,10 @@ export class RealtimeHub {
         if (!canRead(request.path)) throw denied();
         this.checkGeoPath(request.path.join('/'));
         connection.queries.get(request.qid)?.cancel();
+        connection.queries.delete(request.qid);
+        if (connection.queries.size >= MAX_GEO_QUERIES) {
+          throw new ClientError('resource-exhausted', 'Too many geo queries on this connection.');
+        }
         const qid = request.qid;
         // The keys inside come first, then the answer: the client knows the set is complete.
         const query = engine
