@@ -49,7 +49,11 @@ interface Entry extends Box {
   key: string;
   lat: number;
   lng: number;
+  /** The last `update` pass that found the entry inside its circle. */
+  mark: number;
 }
+
+const nearestFirst = (a: GeoHit, b: GeoHit) => a.distance - b.distance || (a.key < b.key ? -1 : 1);
 
 const FAT = 0.005;
 
@@ -172,6 +176,7 @@ export class GeoSpace {
   private readonly observer: TreeObserver;
   private readonly unobserve: () => void;
   private moves = 0;
+  private marks = 0;
 
   constructor(
     private readonly db: TreeDb,
@@ -216,16 +221,22 @@ export class GeoSpace {
   /** The entries inside a circle, nearest first. */
   near(criteria: GeoCriteria): GeoHit[] {
     checkCriteria(criteria);
-    const [lat, lng] = criteria.center;
     const hits: GeoHit[] = [];
+    this.within(criteria, (e, distance) =>
+      hits.push({ key: e.key, position: [e.lat, e.lng], distance }),
+    );
+    return hits.sort(nearestFirst);
+  }
+
+  /** Visits every entry inside the circle, in no particular order. */
+  private within(criteria: GeoCriteria, visit: (entry: Entry, distance: number) => void): void {
+    const [lat, lng] = criteria.center;
     for (const box of circleBoxes(criteria.center, criteria.radius)) {
       for (const e of this.points.search(box)) {
         const distance = distanceRaw(lat, lng, e.lat, e.lng);
-        if (distance <= criteria.radius)
-          hits.push({ key: e.key, position: [e.lat, e.lng], distance });
+        if (distance <= criteria.radius) visit(e, distance);
       }
     }
-    return hits.sort((a, b) => a.distance - b.distance || (a.key < b.key ? -1 : 1));
   }
 
   /** Starts a live query; `key_entered` follows at once for every key inside. */
@@ -258,10 +269,18 @@ export class GeoSpace {
         query.lng = next.center[1];
         query.radius = next.radius;
         this.place(query);
-        const nowInside = new Map<string, GeoHit>();
-        for (const hit of this.near(next)) nowInside.set(hit.key, hit);
+        // One pass over the new circle marks what is inside and collects what was not; only
+        // the keys that enter are sorted (nearest first), never the whole circle.
+        const mark = ++this.marks;
+        const entered: GeoHit[] = [];
+        this.within(next, (e, distance) => {
+          e.mark = mark;
+          if (!query.inside.has(e.key)) {
+            entered.push({ key: e.key, position: [e.lat, e.lng], distance });
+          }
+        });
         for (const key of Array.from(query.inside)) {
-          if (nowInside.has(key)) continue;
+          if (this.entries.get(key)?.mark === mark) continue;
           query.inside.delete(key);
           const e = this.entries.get(key);
           if (e)
@@ -273,8 +292,7 @@ export class GeoSpace {
               distanceRaw(query.lat, query.lng, e.lat, e.lng),
             );
         }
-        for (const hit of nowInside.values()) {
-          if (query.inside.has(hit.key)) continue;
+        for (const hit of entered.sort(nearestFirst)) {
           query.inside.add(hit.key);
           this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
         }
@@ -437,7 +455,7 @@ function fatten(entry: Entry): void {
 }
 
 function makeEntry(key: string, [lat, lng]: readonly [number, number]): Entry {
-  const entry = { key, lat, lng, minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  const entry = { key, lat, lng, minX: 0, minY: 0, maxX: 0, maxY: 0, mark: 0 };
   fatten(entry);
   return entry;
 }
