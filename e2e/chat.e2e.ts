@@ -215,6 +215,11 @@ test(
       await byId(benPage, 'chat-button').click();
       await chat(benPage).waitFor();
       await poll(() => chatBodies(benPage).then((b) => b.length), 3);
+      // The banner of that message may still cover the header; it slides away by itself.
+      await poll(
+        async () => ((await byId(benPage, 'notification-banner').boundingBox())?.y ?? -999) < -100,
+        true,
+      );
       await byId(benPage, 'messaging-back').click();
       await chat(benPage).waitFor({ state: 'detached' });
       await poll(() => unreadCount(benPage), 0);
