@@ -64,9 +64,14 @@ function testIdOf(entry: MarkerEntry): string {
   return `marker-${entry.request.id}`;
 }
 
-function iconFor(look: MarkerLook, testId: string): L.DivIcon {
+function labelOf(entry: MarkerEntry): string {
+  if (entry.kind === 'draft') return 'New request';
+  return typeof entry.request.title === 'string' ? entry.request.title : '';
+}
+
+function iconFor(look: MarkerLook, testId: string, label: string): L.DivIcon {
   return L.divIcon({
-    html: markerHtml(look, testId),
+    html: markerHtml(look, testId, label),
     className: 'kindlos-marker',
     iconSize: [look.size, look.size],
     iconAnchor: [look.size / 2, look.size],
@@ -194,12 +199,13 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       kept.add(entry.key);
       const look = lookOf(entry, selectedId);
       const testId = testIdOf(entry);
-      const signature = lookSignature(look, testId);
+      const label = labelOf(entry);
+      const signature = lookSignature(look, testId, label);
       const { latitude, longitude } = entry.request.coordinate;
       const current = drawn.current.get(entry.key);
       if (!current) {
         const marker = L.marker([latitude, longitude], {
-          icon: iconFor(look, testId),
+          icon: iconFor(look, testId, label),
           draggable: entry.kind === 'draft',
           keyboard: false,
           bubblingMouseEvents: false,
@@ -226,7 +232,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
         current.marker.setLatLng([latitude, longitude]);
       if (current.signature !== signature) {
         current.signature = signature;
-        current.marker.setIcon(iconFor(look, testId));
+        current.marker.setIcon(iconFor(look, testId, label));
       }
     }
     for (const [key, record] of drawn.current) {

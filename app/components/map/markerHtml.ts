@@ -6,8 +6,14 @@ import { Asset } from 'expo-asset';
 import { COLORS, ICON_DRAWINGS, IMAGES, type IconName } from '../theme';
 import type { MarkerLook } from './mapLogic';
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+/** Request titles are other users' text: they go into the markup only as escaped attributes. */
+export function escapeAttribute(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 export function iconSvg(name: IconName, size: number, fill: string): string {
@@ -41,11 +47,12 @@ function badgeHtml(look: MarkerLook): string {
   );
 }
 
-/** The marker's picture; `testId` lets browser tests find it. */
-export function markerHtml(look: MarkerLook, testId: string): string {
+/** The marker's picture; `testId` lets browser tests find it, `label` names it to readers. */
+export function markerHtml(look: MarkerLook, testId: string, label = ''): string {
   const { size } = look;
   return (
     `<div data-testid="${escapeAttribute(testId)}" role="button" ` +
+    `aria-label="${escapeAttribute(label)}" ` +
     `style="position:relative;width:${size}px;height:${size}px;cursor:pointer">` +
     iconSvg(look.icon, size, look.color) +
     `<div style="position:absolute;left:0;top:0;width:${size}px;height:${size * 0.8}px;` +
@@ -56,6 +63,6 @@ export function markerHtml(look: MarkerLook, testId: string): string {
 }
 
 /** Everything that changes a marker's picture, to redraw it only when this changes. */
-export function lookSignature(look: MarkerLook, testId: string): string {
-  return `${testId}|${look.icon}|${look.size}|${look.color}|${JSON.stringify(look.badge)}`;
+export function lookSignature(look: MarkerLook, testId: string, label = ''): string {
+  return `${testId}|${label}|${look.icon}|${look.size}|${look.color}|${JSON.stringify(look.badge)}`;
 }
