@@ -235,6 +235,8 @@ export class TreeStore {
     this.checkpointer = null;
     if (checkpointer) {
       const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      // Held until it has closed its connection, or the process could end while we wait.
+      checkpointer.ref();
       checkpointer.postMessage('close');
       await exited;
     }
