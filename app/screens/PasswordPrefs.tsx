@@ -45,7 +45,7 @@ export default function PasswordPrefs({ navigation }: ScreenProps) {
     created.presetValues(EMPTY);
     created.setPristineData(EMPTY);
   });
-  const { formdata, validationErrors, showErrors, isPristine } = form.state;
+  const { isPristine } = form.state;
   const margin = useIsSmallScreen() ? 10 : 20;
   const password = useRef<TextInput>(null);
   const confirm = useRef<TextInput>(null);
@@ -72,42 +72,33 @@ export default function PasswordPrefs({ navigation }: ScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <TextField
+          {...form.fieldProps('current')}
           testID="password-current"
           label="Current PASSWORD"
           placeholder="at least 8 characters"
           secureTextEntry
           returnKeyType="next"
-          value={formdata.current ?? ''}
-          onChangeText={form.didChange('current')}
           onSubmitEditing={() => password.current?.focus()}
-          errorMessage={validationErrors.current}
-          showError={showErrors}
         />
         <TextField
+          {...form.fieldProps('password')}
           ref={password}
           testID="password-new"
           label="NEW PASSWORD"
           placeholder="at least 8 characters"
           secureTextEntry
           returnKeyType="next"
-          value={formdata.password ?? ''}
-          onChangeText={form.didChange('password')}
           onSubmitEditing={() => confirm.current?.focus()}
-          errorMessage={validationErrors.password}
-          showError={showErrors}
         />
         <TextField
+          {...form.fieldProps('confirm')}
           ref={confirm}
           testID="password-confirm"
           label="CONFIRM PASSWORD"
           placeholder="matches above"
           secureTextEntry
           returnKeyType="go"
-          value={formdata.confirm ?? ''}
-          onChangeText={form.didChange('confirm')}
           onSubmitEditing={_onSave}
-          errorMessage={validationErrors.confirm}
-          showError={showErrors}
         />
       </ScrollView>
     </View>

@@ -48,7 +48,7 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
     created.presetValues(presets);
     created.setPristineData(presets);
   });
-  const { formdata, validationErrors, showErrors, isPristine } = form.state;
+  const { isPristine } = form.state;
   const campaign = useCampaignCheck('profile', (show) => form.setShowErrors(show));
   const picture = usePictureChange();
   const margin = useIsSmallScreen() ? 10 : 20;
@@ -106,17 +106,15 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
           <Text style={styles.changeImage}>Change Profile Image</Text>
         </Pressable>
         <TextField
+          {...form.fieldProps('name')}
           testID="profile-name"
           label="NAME"
           placeholder="required"
           returnKeyType="next"
-          value={formdata.name ?? ''}
-          onChangeText={form.didChange('name')}
           onSubmitEditing={() => email.current?.focus()}
-          errorMessage={validationErrors.name}
-          showError={showErrors}
         />
         <TextField
+          {...form.fieldProps('email')}
           ref={email}
           testID="profile-email"
           label="EMAIL"
@@ -124,11 +122,7 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
           keyboardType="email-address"
           autoCapitalize="none"
           returnKeyType="next"
-          value={formdata.email ?? ''}
-          onChangeText={form.didChange('email')}
           onSubmitEditing={() => goFundMe.current?.focus()}
-          errorMessage={validationErrors.email}
-          showError={showErrors}
         />
         <TextField
           ref={goFundMe}
@@ -138,11 +132,10 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="next"
-          value={formdata.goFundMeUrl ?? ''}
+          {...form.fieldProps('goFundMeUrl')}
           onChangeText={_onCampaignChange}
           onSubmitEditing={_onSave}
           errorMessage={campaign.invalidURL ? INVALID_CAMPAIGN_MESSAGE : undefined}
-          showError={showErrors}
         />
       </ScrollView>
     </View>

@@ -12,7 +12,7 @@ const LOGIN_FIELDS = validatorsFor(['email', 'password']);
 
 export function Login({ navigation }: { navigation: Navigation }) {
   const form = useValidatedForm(LOGIN_FIELDS);
-  const { formdata, validationErrors, showErrors, isLoading } = form.state;
+  const { formdata, isLoading } = form.state;
   const [isLoggingIn, setLoggingIn] = useState(false);
   const password = useRef<TextInput>(null);
 
@@ -41,29 +41,23 @@ export function Login({ navigation }: { navigation: Navigation }) {
     <View style={styles.view} testID="login-view">
       <TextField
         {...AUTH_FIELD}
+        {...form.fieldProps('email')}
         testID="login-email"
         placeholder="Email"
         keyboardType="email-address"
         autoCapitalize="none"
         returnKeyType="next"
-        value={formdata.email ?? ''}
-        onChangeText={form.didChange('email')}
         onSubmitEditing={() => password.current?.focus()}
-        errorMessage={validationErrors.email}
-        showError={showErrors}
       />
       <TextField
         {...AUTH_FIELD}
+        {...form.fieldProps('password')}
         ref={password}
         testID="login-password"
         placeholder="Password"
         secureTextEntry
         returnKeyType="go"
-        value={formdata.password ?? ''}
-        onChangeText={form.didChange('password')}
         onSubmitEditing={_onLogin}
-        errorMessage={validationErrors.password}
-        showError={showErrors}
       />
       <LargeButton
         testID="login-submit"

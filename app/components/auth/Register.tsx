@@ -12,7 +12,7 @@ const REGISTER_FIELDS = validatorsFor(['name', 'email', 'password', 'confirm']);
 
 export function Register({ navigation }: { navigation: Navigation }) {
   const form = useValidatedForm(REGISTER_FIELDS);
-  const { formdata, validationErrors, showErrors, isLoading } = form.state;
+  const { formdata, isLoading } = form.state;
   const email = useRef<TextInput>(null);
   const password = useRef<TextInput>(null);
   const confirm = useRef<TextInput>(null);
@@ -29,26 +29,20 @@ export function Register({ navigation }: { navigation: Navigation }) {
     else form.setLoading(false);
   };
 
-  const field = (name: string) => ({
-    ...AUTH_FIELD,
-    value: formdata[name] ?? '',
-    onChangeText: form.didChange(name),
-    errorMessage: validationErrors[name],
-    showError: showErrors,
-  });
-
   return (
     <View style={styles.view} testID="register-view">
       <Spacer />
       <TextField
-        {...field('name')}
+        {...AUTH_FIELD}
+        {...form.fieldProps('name')}
         testID="register-name"
         placeholder="Name"
         returnKeyType="next"
         onSubmitEditing={() => email.current?.focus()}
       />
       <TextField
-        {...field('email')}
+        {...AUTH_FIELD}
+        {...form.fieldProps('email')}
         ref={email}
         testID="register-email"
         placeholder="Email"
@@ -58,7 +52,8 @@ export function Register({ navigation }: { navigation: Navigation }) {
         onSubmitEditing={() => password.current?.focus()}
       />
       <TextField
-        {...field('password')}
+        {...AUTH_FIELD}
+        {...form.fieldProps('password')}
         ref={password}
         testID="register-password"
         placeholder="Password"
@@ -67,7 +62,8 @@ export function Register({ navigation }: { navigation: Navigation }) {
         onSubmitEditing={() => confirm.current?.focus()}
       />
       <TextField
-        {...field('confirm')}
+        {...AUTH_FIELD}
+        {...form.fieldProps('confirm')}
         ref={confirm}
         testID="register-confirm"
         placeholder="Confirm Password"

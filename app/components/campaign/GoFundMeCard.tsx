@@ -34,7 +34,6 @@ export function GoFundMeCard({ onFadeOut }: { onFadeOut: () => void }) {
   );
   const check = useCampaignCheck('card', (show) => form.setShowErrors(show));
   const fade = useCardFade(onFadeOut);
-  const { formdata, validationErrors, showErrors } = form.state;
 
   const _onTextChange = (text: string) => {
     form.didChange('goFundMeUrl')(text);
@@ -75,10 +74,9 @@ export function GoFundMeCard({ onFadeOut }: { onFadeOut: () => void }) {
           autoCorrect={false}
           returnKeyType="done"
           onSubmitEditing={() => Keyboard.dismiss()}
-          value={formdata.goFundMeUrl ?? ''}
+          {...form.fieldProps('goFundMeUrl')}
           onChangeText={_onTextChange}
-          errorMessage={check.invalidURL ? INVALID_URL_MESSAGE : validationErrors.goFundMeUrl}
-          showError={showErrors}
+          errorMessage={check.invalidURL ? INVALID_URL_MESSAGE : form.validationErrors.goFundMeUrl}
         />
         {check.showPreview && (check.fetchingPreview || check.goFundMe) ? (
           <View style={styles.preview}>

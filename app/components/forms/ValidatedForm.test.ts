@@ -100,6 +100,25 @@ describe('ValidatedForm', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  test('fieldProps binds a text field to the current value, handler and error', () => {
+    const form = new ValidatedForm(validatorsFor(['email']));
+    const empty = form.fieldProps('email');
+    expect(empty).toEqual({
+      value: '',
+      onChangeText: form.didChange('email'),
+      errorMessage: form.validationErrors.email,
+      showError: false,
+    });
+    expect(empty.errorMessage).toEqual(expect.any(String));
+    empty.onChangeText('ann@example.org');
+    form.onSubmit();
+    expect(form.fieldProps('email')).toMatchObject({
+      value: 'ann@example.org',
+      errorMessage: undefined,
+      showError: true,
+    });
+  });
+
   test('dispose cancels pending pristine checks', () => {
     const form = new ValidatedForm([]);
     form.didChange('a')('1');

@@ -18,6 +18,14 @@ export interface FormState {
   readonly pristineData: FormValues | undefined;
 }
 
+/** The props of a text field that a form fills in (see `fieldProps`). */
+export interface FieldBinding {
+  value: string;
+  onChangeText: (value: string) => void;
+  errorMessage: string | undefined;
+  showError: boolean;
+}
+
 type Listener = () => void;
 
 function sameValues(a: FormValues | undefined, b: FormValues): boolean {
@@ -81,6 +89,19 @@ export class ValidatedForm {
       this.handlers.set(field, handler);
     }
     return handler;
+  }
+
+  /**
+   * What a text field bound to `field` takes from the form: its value, its change handler and its
+   * error. Spread it into the field; props written after the spread replace single entries.
+   */
+  fieldProps(field: string): FieldBinding {
+    return {
+      value: this.current.formdata[field] ?? '',
+      onChangeText: this.didChange(field),
+      errorMessage: this.current.validationErrors[field],
+      showError: this.current.showErrors,
+    };
   }
 
   /** Turns the error display on; true when the form may go ahead. Rules are not run again. */

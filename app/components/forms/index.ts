@@ -16,5 +16,10 @@ export {
   type Rule,
   type ValidationErrors,
 } from './validators';
-export { PRISTINE_CHECK_DELAY_MS, ValidatedForm, type FormState } from './ValidatedForm';
+export {
+  PRISTINE_CHECK_DELAY_MS,
+  ValidatedForm,
+  type FieldBinding,
+  type FormState,
+} from './ValidatedForm';
 export { useValidatedForm } from './useValidatedForm';

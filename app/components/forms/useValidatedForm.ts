@@ -8,13 +8,7 @@ import type { FieldValidator } from './validators';
  * change of the form's state. `setup` runs once right after creation (to preset values).
  *
  *   const form = useValidatedForm(validatorsFor(['email', 'password']));
- *   <TextField
- *     label="Email"
- *     value={form.formdata.email}
- *     onChangeText={form.didChange('email')}
- *     errorMessage={form.validationErrors.email}
- *     showError={form.showErrors}
- *   />
+ *   <TextField label="Email" {...form.fieldProps('email')} />
  *   const _onSubmit = () => { if (form.onSubmit()) signIn(form.formdata); };
  */
 export function useValidatedForm(

@@ -89,22 +89,19 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
     fadeOut();
   };
 
-  const { formdata, validationErrors, showErrors } = form.state;
   return (
     <ModalCardLayer fade={fade} scrolls={height < SCROLL_BELOW_HEIGHT} testID="pending-form-layer">
       <Card title="New Request" testID="pending-form-card">
         <TextField
+          {...form.fieldProps('title')}
           testID="pending-title"
           label="TITLE"
           placeholder="required"
           returnKeyType="next"
           onSubmitEditing={() => description.current?.focus()}
-          value={formdata.title ?? ''}
-          onChangeText={form.didChange('title')}
-          errorMessage={validationErrors.title}
-          showError={showErrors}
         />
         <TextField
+          {...form.fieldProps('description')}
           ref={description}
           testID="pending-description"
           label="DESCRIPTION"
@@ -112,10 +109,6 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
           multiline
           returnKeyType="done"
           onSubmitEditing={() => Keyboard.dismiss()}
-          value={formdata.description ?? ''}
-          onChangeText={form.didChange('description')}
-          errorMessage={validationErrors.description}
-          showError={showErrors}
         />
         <View style={styles.urgencyRow}>
           <TextField

@@ -101,7 +101,6 @@ export function VerifyUser({ onFadeOut }: { onFadeOut: () => void }) {
     fadeOut();
   };
 
-  const { formdata, validationErrors, showErrors } = form.state;
   return (
     <ModalCardLayer fade={fade} testID="verify-card-layer">
       <Card title="Verify Your Account" testID="verify-card">
@@ -118,10 +117,8 @@ export function VerifyUser({ onFadeOut }: { onFadeOut: () => void }) {
           autoCapitalize="none"
           returnKeyType="send"
           onSubmitEditing={() => Keyboard.dismiss()}
-          value={formdata.verifyCode ?? ''}
+          {...form.fieldProps('verifyCode')}
           onChangeText={_onChangeCode}
-          errorMessage={validationErrors.verifyCode}
-          showError={showErrors}
           style={error ? styles.fieldWithError : undefined}
         />
         {error ? (
