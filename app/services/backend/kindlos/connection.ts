@@ -230,8 +230,13 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     sessionReady = true;
     for (const entry of [...pending.values()]) if (!entry.sent) transmit(entry);
     // A refused token leaves the socket signed out; listeners still get what is public.
-    await signedIn.catch(() => undefined);
+    const answered = await signedIn.then(
+      () => true,
+      (error: BackendError) => !error.code?.startsWith('network/'),
+    );
     if (run !== sessionRun) return;
+    // Only a server that answers resets the backoff (one that accepts and drops does not).
+    if (answered) attempt = 0;
     await Promise.all([...sessionHooks].map(async (hook) => hook())).catch(() => undefined);
   }
 
@@ -305,7 +310,6 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     socket = current;
     current.onopen = () => {
       if (socket !== current) return;
-      attempt = 0;
       lastFrameAt = Date.now();
       setState('open');
       void runSession(++sessionRun);
