@@ -229,17 +229,6 @@ async function regionChange(page: Page, empty: boolean): Promise<{ ms: number; c
 }
 
 export const run: Bench = async () => {
-  // Some waits below rest on handles that do not keep Node's event loop alive (the browser's
-  // pipe): this timer does, until the bench is over.
-  const alive = setInterval(() => undefined, 1000);
-  try {
-    return await measure();
-  } finally {
-    clearInterval(alive);
-  }
-};
-
-async function measure(): Promise<BenchRow[]> {
   const { buildWebIfStale } = (await import(join(repoRoot, 'scripts', 'webBuild.mjs'))) as {
     buildWebIfStale(options: { quiet: boolean }): Promise<boolean>;
   };
@@ -308,4 +297,4 @@ async function measure(): Promise<BenchRow[]> {
     await cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
+};

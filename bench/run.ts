@@ -10,11 +10,15 @@ async function main() {
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
     .sort();
   const rows: BenchRow[] = [];
+  // A bench may wait on handles that do not keep Node's event loop alive (a browser's pipe, an
+  // unref'd timer); without this, Node would end the run there silently, table unprinted.
+  const alive = setInterval(() => undefined, 1000);
   for (const file of files) {
     process.stderr.write(`running ${file}...\n`);
     const mod = (await import(join(__dirname, file))) as { run: Bench };
     rows.push(...(await mod.run()));
   }
+  clearInterval(alive);
   const header: BenchRow = {
     figure: 'figure',
     value: 'ours',
