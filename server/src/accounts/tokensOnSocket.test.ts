@@ -25,7 +25,11 @@ test('the socket accepts a live ID token and refuses tampered and ended ones', a
     const forged = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 1e9 })).toString(
       'base64url',
     );
-    for (const bad of [`${forged}.${signature}`, `${payload}.x${signature.slice(1)}`, 'garbage']) {
+    for (const bad of [
+      `${forged}.${signature}`,
+      `${payload}.${signature[0] === 'x' ? 'y' : 'x'}${signature.slice(1)}`,
+      'garbage',
+    ]) {
       expect(await raw.request('auth', { token: bad })).toMatchObject({
         ok: false,
         error: { code: 'auth/invalid-token' },

@@ -96,7 +96,14 @@ test('malformed frames get an error answer and change nothing', async () => {
       fc.oneof(
         fc.string(),
         fc.json().filter((text) => !text.startsWith('{')),
-        fc.record({ id: fc.anything(), op: fc.constant('ping') }).map((f) => JSON.stringify(f)),
+        fc
+          .record({ id: fc.anything(), op: fc.constant('ping') })
+          .map((f) => JSON.stringify(f))
+          // A usable id (a positive integer up to 2^31) makes it a good ping.
+          .filter((text) => {
+            const { id } = JSON.parse(text) as { id?: unknown };
+            return !(typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 2 ** 31);
+          }),
         fc
           .record({ id: fc.nat(), op: fc.string().filter((op) => !/^[a-z]+(\.|$)/.test(op)) })
           .map((f) => JSON.stringify({ ...f, id: f.id + 1 })),

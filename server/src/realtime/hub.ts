@@ -176,12 +176,18 @@ export class RealtimeHub {
   endStaleSessions(uid: string): number {
     let ended = 0;
     for (const connection of [...(this.byUser.get(uid) ?? [])]) {
-      if (connection.token !== null && this.options.verifyIdToken(connection.token)) continue;
-      this.detach(connection);
-      connection.socket.close(4001, 'session ended');
-      ended++;
+      if (this.endIfStale(connection)) ended++;
     }
     return ended;
+  }
+
+  /** Closes a signed-in connection whose token proves nothing any more (ended or expired). */
+  private endIfStale(connection: Connection): boolean {
+    if (!connection.auth) return false;
+    if (connection.token !== null && this.options.verifyIdToken(connection.token)) return false;
+    this.detach(connection);
+    connection.socket.close(4001, 'session ended');
+    return true;
   }
 
   /** Stops taking frames; what was taken is run now, committed and answered by the flush. */
@@ -592,12 +598,14 @@ export class RealtimeHub {
   }
 
   private pingAll() {
-    for (const connection of this.connections) {
+    for (const connection of [...this.connections]) {
       if (!connection.alive) {
         connection.socket.terminate();
         this.detach(connection);
         continue;
       }
+      // A token that expired while its socket stayed open no longer signs the socket in.
+      if (this.endIfStale(connection)) continue;
       connection.alive = false;
       connection.socket.ping();
     }

@@ -1,7 +1,13 @@
 // An open socket loses its identity as soon as the session it signed in with ends elsewhere (a
 // password change on another phone, a sign-out): it does not keep reading as that user until it
 // happens to reconnect.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { loadOrCreateSecret, signIdToken } from '../accounts/tokens';
+import { loadRules } from '../rules';
+import { startKindlosCloud } from '../server';
 import { connectRaw, type RawClient } from './testClient';
 import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
 import { createKindlosDatabase } from '../../../app/services/backend/kindlos/database';
@@ -105,3 +111,48 @@ function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
     }, 5);
   });
 }
+
+test('a socket whose ID token expires while it is open is closed at the next ping round', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-expiry-'));
+  const cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    staticDir: dataDir,
+    rules: loadRules(),
+    log: () => undefined,
+    realtime: { pingIntervalMs: 250 },
+  });
+  try {
+    const signUp = await fetch(`${cloud.url}/auth/signUp`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'exp@example.com', password: 'a good password' }),
+    });
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    // The same session, signed by the server's secret, with a lifetime of a moment.
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[0], 'base64url').toString());
+    const brief = signIdToken(loadOrCreateSecret(cloud.dataDir), {
+      ...claims,
+      exp: Date.now() + 1500,
+    });
+    const path = `users/${claims.uid}`;
+    const short = await connectRaw(cloud.url);
+    const long = await connectRaw(cloud.url);
+    raws.push(short, long);
+    for (const [raw, token] of [
+      [short, brief],
+      [long, idToken],
+    ] as const) {
+      expect(await raw.request('auth', { token })).toMatchObject({ ok: true });
+      expect(await raw.request('listen', { lid: 1, path, kind: 'value' })).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await closed(short)).toEqual({ code: 4001, reason: 'session ended' });
+    expect(await long.request('once', { path })).toMatchObject({ ok: true });
+    expect(long.socket.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    await Promise.all(raws.splice(0).map((raw) => raw.close()));
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
