@@ -48,9 +48,7 @@ const LEAVES_THE_HELPER: readonly string[] = [
 export function subscribe(requestId: string): AsyncAction {
   return (dispatch) => {
     if (acceptedRequestTracker.requestId === requestId) return;
-    dispatch(unsubscribe());
-    dispatch(unsubscribeUser());
-    dispatch(unsubscribeMessageCount());
+    dispatch(unsubscribeAll());
     acceptedRequestTracker.requestId = requestId;
     const listener = requestsRef.child(requestId).on(
       'value',
@@ -62,9 +60,7 @@ export function subscribe(requestId: string): AsyncAction {
             logger.error('acceptedRequest saveUserdata ERROR', error),
           );
           dispatch(selected(null));
-          dispatch(unsubscribe());
-          dispatch(unsubscribeUser());
-          dispatch(unsubscribeMessageCount());
+          dispatch(unsubscribeAll());
           return;
         }
         const held: HeldRequest = { ...value, id: requestId };

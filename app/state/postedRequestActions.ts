@@ -32,9 +32,7 @@ export const { subscribeUser, unsubscribeUser, subscribeMessageCount, unsubscrib
 export function subscribe(requestId: string): AsyncAction {
   return (dispatch) => {
     if (postedRequestTracker.requestId === requestId) return;
-    dispatch(unsubscribe());
-    dispatch(unsubscribeUser());
-    dispatch(unsubscribeMessageCount());
+    dispatch(unsubscribeAll());
     postedRequestTracker.requestId = requestId;
     requestsRef.child(requestId).on(
       'value',
@@ -45,9 +43,7 @@ export function subscribe(requestId: string): AsyncAction {
           requestLocationsRef
             .remove(requestId)
             .catch((error: unknown) => logger.error('postedRequest geo remove ERROR', error));
-          dispatch(unsubscribe());
-          dispatch(unsubscribeUser());
-          dispatch(unsubscribeMessageCount());
+          dispatch(unsubscribeAll());
           return;
         }
         const held: HeldRequest = { ...value, id: requestId };
