@@ -2,11 +2,15 @@
 // path (client and privileged) from access check through the engine to the group commit.
 //
 // Invariants:
-// - A connection's frames are handled one at a time, in arrival order, synchronously.
+// - A connection's frames are handled one at a time, in arrival order, synchronously; a write
+//   (and what follows it on its connection) waits for the end of the loop turn, behind the
+//   listens and reads that arrived with it.
 // - Nothing that reflects a write leaves the server before the write is committed: while a batch
 //   is open every outgoing frame waits for its commit (TreeStore.afterCommit), in order.
 // - One engine listener per (kind, path) however many connections listen there; its event frame
 //   is encoded once and the same bytes go to every connection.
+// - A batch that fails to commit is refused to its writers, its events are dropped, and the
+//   tree in memory is reloaded from disk.
 import type { WebSocket } from 'ws';
 import {
   TreeError,
