@@ -1,7 +1,6 @@
 // The other processes of the server benchmarks: Kindlos Cloud (with the rules file, or open
 // rules), a bare WebSocket echo server, a bare broadcaster (these print "listening <url>" when
-// ready), a load generator of durable writes (prints "acknowledged <count> <seconds>"), or a
-// holder of many idle app connections (prints "held <count>").
+// ready), or a load generator of durable writes (prints "acknowledged <count> <seconds>").
 import { WebSocket, WebSocketServer } from 'ws';
 import { OPEN_RULES, startKindlosCloud } from '../server/src/server';
 
@@ -61,54 +60,8 @@ async function load(
   console.log(`acknowledged ${acknowledged} ${elapsed}`);
 }
 
-/** `count` connections, each with the app's listeners of a signed-in user and a geo query. */
-async function hold(url: string, first: number, count: number) {
-  const address = url.replace(/^http/, 'ws') + '/realtime';
-  const sockets: WebSocket[] = [];
-  for (let start = 0; start < count; start += 250) {
-    const batch = Array.from({ length: Math.min(250, count - start) }, (_, j) => {
-      const i = first + start + j;
-      const socket = new WebSocket(address);
-      sockets.push(socket);
-      return new Promise<void>((done, fail) => {
-        let answers = 0;
-        socket.on('message', (data) => {
-          if (data.toString().startsWith('{"id"') && ++answers === 4) done();
-        });
-        socket.once('error', fail);
-        socket.once('open', () => {
-          const lat = 47 + (i % 100) / 20;
-          const lng = 6 + Math.floor(i / 100) / 50;
-          for (const frame of [
-            { id: 1, op: 'listen', lid: 1, path: `users/u${i}`, kind: 'value' },
-            { id: 2, op: 'listen', lid: 2, path: `requests/p${i}`, kind: 'value' },
-            { id: 3, op: 'listen', lid: 3, path: `requests/a${i}`, kind: 'value' },
-            {
-              id: 4,
-              op: 'geo.query',
-              qid: 1,
-              path: 'requestLocations',
-              center: [lat, lng],
-              radius: 5,
-            },
-          ]) {
-            socket.send(JSON.stringify(frame));
-          }
-        });
-      });
-    });
-    await Promise.all(batch);
-  }
-  console.log(`held ${sockets.length}`);
-}
-
 async function main() {
   const [mode, dataDir] = process.argv.slice(2);
-  if (mode === 'hold') {
-    const [url, first, count] = process.argv.slice(4);
-    await hold(url, Number(first), Number(count));
-    return;
-  }
   if (mode === 'load') {
     const [url, first, clients, inFlight, seconds] = process.argv.slice(4);
     await load(url, Number(first), Number(clients), Number(inFlight), Number(seconds));
