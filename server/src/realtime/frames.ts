@@ -41,10 +41,7 @@ export function parsePath(raw: unknown, field = 'path'): string[] {
   return toPath(raw);
 }
 
-/**
- * Values must at least be JSON trees of bounded depth here; the engine checks keys and
- * numbers when the write is prepared.
- */
+/** A value must be there; the engine checks it (keys, depth, numbers) when the write is prepared. */
 function value(raw: unknown): Json {
   if (raw === undefined) throw new FrameError('bad-request', 'value is missing');
   return raw as Json;
