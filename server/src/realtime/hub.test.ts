@@ -242,3 +242,14 @@ test('a port that is taken fails the start cleanly, and the folder can be used a
     rmSync(other, { recursive: true, force: true });
   }
 });
+
+test('service operations answer over the socket, and refuse with their own codes', async () => {
+  const a = await client();
+  const issued = await a.request('messaging.token', { kind: 'kindlos' });
+  expect(issued).toMatchObject({ ok: true, result: { token: expect.any(String) } });
+  expect(await a.request('messaging.token', { kind: 'fcm', current: '' })).toMatchObject({
+    ok: false,
+    error: { code: 'messaging/invalid-token' },
+  });
+  expect(await a.request('nosuch.op')).toMatchObject({ ok: false, error: { code: 'unknown-op' } });
+});

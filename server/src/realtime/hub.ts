@@ -381,17 +381,25 @@ export class RealtimeHub {
       case 'service': {
         const op = this.options.serviceOps?.()[request.name];
         if (!op) throw new ClientError('unknown-op', `unknown op "${request.name}"`);
-        const result = op(connection.auth, request.body);
+        const refused = (error: { code?: unknown; message?: unknown } | null) => {
+          // A service refuses with `{ code, message }`; anything else is its own fault.
+          if (typeof error?.code === 'string' && typeof error.message === 'string') {
+            return this.reply(connection, request.id, new ClientError(error.code, error.message));
+          }
+          this.options.log('realtime: service operation failed', {
+            op: request.name,
+            error: String(error),
+          });
+          this.reply(connection, request.id, new ClientError('internal', 'The request failed.'));
+        };
+        let result: unknown;
+        try {
+          result = op(connection.auth, request.body);
+        } catch (error) {
+          return refused(error as { code?: unknown });
+        }
         if (result instanceof Promise) {
-          result.then(
-            (value) => this.reply(connection, request.id, null, value ?? {}),
-            (error: { code?: string; message?: string }) =>
-              this.reply(
-                connection,
-                request.id,
-                new ClientError(error?.code ?? 'internal', error?.message ?? 'The request failed.'),
-              ),
-          );
+          result.then((value) => this.reply(connection, request.id, null, value ?? {}), refused);
         } else this.reply(connection, request.id, null, result ?? {});
         return;
       }
