@@ -99,14 +99,16 @@ async function measure(count: number): Promise<BenchRow[]> {
             const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
             const start = performance.now();
             element.click();
-            await new Promise<void>((resolve) => {
+            const shown = await new Promise<boolean>((resolve) => {
               const check = () => {
                 const now = document.querySelector('[data-testid="request-card-title"]');
-                if (now?.textContent === title) resolve();
+                if (now?.textContent === title) resolve(true);
+                else if (performance.now() - start > 5000) resolve(false);
                 else requestAnimationFrame(check);
               };
               check();
             });
+            if (!shown) throw new Error(`tapping "${title}" did not show its card`);
             return performance.now() - start;
           },
           { testId, title },
@@ -185,7 +187,14 @@ async function measure(count: number): Promise<BenchRow[]> {
     ];
   } finally {
     await browser.close();
-    await cloud.stop();
+    // Closing the store waits for a worker thread that does not keep the process alive; with
+    // nothing else left to do, the process would end inside that wait.
+    const keepAlive = setInterval(() => {}, 1000);
+    try {
+      await cloud.stop();
+    } finally {
+      clearInterval(keepAlive);
+    }
   }
 }
 
