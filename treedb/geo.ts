@@ -128,7 +128,8 @@ interface Query {
   radius: number;
   /** The grid cells the query is filed under. */
   cells: number[];
-  inside: Set<string>;
+  /** The entries inside (the index's own objects: no lookup by key string). */
+  inside: Set<Entry>;
   listener: GeoListener;
   active: boolean;
   /** The last move that looked at this query (to visit it once per move). */
@@ -253,8 +254,13 @@ export class GeoSpace {
       stamp: 0,
     };
     this.place(query);
-    for (const hit of this.near(criteria)) {
-      query.inside.add(hit.key);
+    const found: { entry: Entry; hit: GeoHit }[] = [];
+    this.within(criteria, (entry, distance) =>
+      found.push({ entry, hit: { key: entry.key, position: [entry.lat, entry.lng], distance } }),
+    );
+    found.sort((a, b) => nearestFirst(a.hit, b.hit));
+    for (const { entry, hit } of found) {
+      query.inside.add(entry);
       this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
     }
     return {
@@ -272,28 +278,30 @@ export class GeoSpace {
         // One pass over the new circle marks what is inside and collects what was not; only
         // the keys that enter are sorted (nearest first), never the whole circle.
         const mark = ++this.marks;
-        const entered: GeoHit[] = [];
-        this.within(next, (e, distance) => {
-          e.mark = mark;
-          if (!query.inside.has(e.key)) {
-            entered.push({ key: e.key, position: [e.lat, e.lng], distance });
+        const entered: { entry: Entry; hit: GeoHit }[] = [];
+        this.within(next, (entry, distance) => {
+          entry.mark = mark;
+          if (!query.inside.has(entry)) {
+            entered.push({
+              entry,
+              hit: { key: entry.key, position: [entry.lat, entry.lng], distance },
+            });
           }
         });
-        for (const key of Array.from(query.inside)) {
-          if (this.entries.get(key)?.mark === mark) continue;
-          query.inside.delete(key);
-          const e = this.entries.get(key);
-          if (e)
-            this.emit(
-              query,
-              'key_exited',
-              key,
-              [e.lat, e.lng],
-              distanceRaw(query.lat, query.lng, e.lat, e.lng),
-            );
+        for (const e of Array.from(query.inside)) {
+          if (e.mark === mark) continue;
+          query.inside.delete(e);
+          this.emit(
+            query,
+            'key_exited',
+            e.key,
+            [e.lat, e.lng],
+            distanceRaw(query.lat, query.lng, e.lat, e.lng),
+          );
         }
-        for (const hit of entered.sort(nearestFirst)) {
-          query.inside.add(hit.key);
+        entered.sort((a, b) => nearestFirst(a.hit, b.hit));
+        for (const { entry, hit } of entered) {
+          query.inside.add(entry);
           this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
         }
       },
@@ -377,6 +385,8 @@ export class GeoSpace {
 
   private refresh(key: string, position: [number, number] | null): void {
     const entry = this.entries.get(key);
+    /** The entry of `key` after the change (the old one when it is removed). */
+    let current = entry;
     if (!entry && !position) return;
     if (entry && position && entry.lat === position[0] && entry.lng === position[1]) return;
     const stamp = ++this.moves;
@@ -399,6 +409,7 @@ export class GeoSpace {
       this.entries.delete(key);
     } else if (!entry) {
       const fresh = makeEntry(key, position);
+      current = fresh;
       this.points.insert(fresh);
       this.entries.set(key, fresh);
       collect(position[0], position[1]);
@@ -417,7 +428,7 @@ export class GeoSpace {
       collect(lat, lng);
     }
     for (const query of candidates) {
-      const was = query.inside.has(key);
+      const was = entry !== undefined && query.inside.has(entry);
       const distance = position
         ? distanceRaw(query.lat, query.lng, position[0], position[1])
         : Infinity;
@@ -425,11 +436,11 @@ export class GeoSpace {
         const at: [number, number] = [position![0], position![1]];
         if (was) this.emit(query, 'key_moved', key, at, distance);
         else {
-          query.inside.add(key);
+          query.inside.add(current!);
           this.emit(query, 'key_entered', key, at, distance);
         }
       } else if (was) {
-        query.inside.delete(key);
+        query.inside.delete(entry!);
         const [lat, lng] = position ?? [oldLat, oldLng];
         this.emit(
           query,
