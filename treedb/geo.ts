@@ -106,12 +106,21 @@ class QueryGrid {
     query.cells = [];
   }
 
-  /** Calls `visit` for each query whose cells hold the point (a query may come more than once). */
-  around(lat: number, lng: number, visit: (query: Query) => void): void {
+  /**
+   * Adds to `out` each query whose cells hold the point and that is not stamped `stamp` yet,
+   * stamping it (so that a query comes once per move).
+   */
+  around(lat: number, lng: number, stamp: number, out: Query[]): void {
     for (let level = 0; level < LEVELS.length; level++) {
       const size = LEVELS[level];
       const list = this.cells.get(cellKey(level, row(lat, size), col(lng, size)));
-      if (list) for (let i = 0; i < list.length; i++) visit(list[i]);
+      if (!list) continue;
+      for (let i = 0; i < list.length; i++) {
+        const query = list[i];
+        if (query.stamp === stamp) continue;
+        query.stamp = stamp;
+        out.push(query);
+      }
     }
   }
 }
@@ -391,18 +400,12 @@ export class GeoSpace {
     if (entry && position && entry.lat === position[0] && entry.lng === position[1]) return;
     const stamp = ++this.moves;
     const candidates: Query[] = [];
-    const visit = (query: Query) => {
-      if (query.stamp === stamp) return;
-      query.stamp = stamp;
-      candidates.push(query);
-    };
-    const collect = (lat: number, lng: number) => this.queries.around(lat, lng, visit);
     let oldLat = 0;
     let oldLng = 0;
     if (entry) {
       oldLat = entry.lat;
       oldLng = entry.lng;
-      collect(oldLat, oldLng);
+      this.queries.around(oldLat, oldLng, stamp, candidates);
     }
     if (!position) {
       this.points.remove(entry!);
@@ -412,7 +415,7 @@ export class GeoSpace {
       current = fresh;
       this.points.insert(fresh);
       this.entries.set(key, fresh);
-      collect(position[0], position[1]);
+      this.queries.around(position[0], position[1], stamp, candidates);
     } else {
       const [lat, lng] = position;
       if (lng < entry.minX || lng > entry.maxX || lat < entry.minY || lat > entry.maxY) {
@@ -425,7 +428,7 @@ export class GeoSpace {
         entry.lat = lat;
         entry.lng = lng;
       }
-      collect(lat, lng);
+      this.queries.around(lat, lng, stamp, candidates);
     }
     for (const query of candidates) {
       const was = entry !== undefined && query.inside.has(entry);

@@ -577,33 +577,20 @@ export class TreeDb {
   }
 
   private notifyObservers(changed: readonly string[][]): void {
-    let relevant: Map<TreeObserver, string[][]> | null = null;
-    const add = (observer: TreeObserver, path: string[]) => {
-      relevant ??= new Map();
-      const list = relevant.get(observer);
-      if (list) list.push(path);
-      else relevant.set(observer, [path]);
-    };
-    const below = (node: ObserverNode, path: string[]) => {
-      for (const child of node.children.values()) {
-        for (const observer of child.here) add(observer, path);
-        below(child, path);
-      }
-    };
+    if (this.observerTrie.children.size === 0 && this.observerTrie.here.length === 0) return;
+    const relevant = new Map<TreeObserver, string[][]>();
     for (const path of changed) {
       let node: ObserverNode | undefined = this.observerTrie;
       for (let depth = 0; node; depth++) {
-        for (const observer of node.here) add(observer, path);
+        for (const observer of node.here) observed(relevant, observer, path);
         if (depth === path.length) {
-          below(node, path);
+          observedBelow(relevant, node, path);
           break;
         }
         node = node.children.get(path[depth]);
       }
     }
-    if (relevant === null) return;
-    for (const [observer, paths] of relevant as Map<TreeObserver, string[][]>)
-      observer.written(paths);
+    for (const [observer, paths] of relevant) observer.written(paths);
   }
 
   private drain(): void {
@@ -667,6 +654,23 @@ interface TreeInternals {
   ): void;
 }
 
+function observed(relevant: Map<TreeObserver, string[][]>, observer: TreeObserver, path: string[]) {
+  const list = relevant.get(observer);
+  if (list) list.push(path);
+  else relevant.set(observer, [path]);
+}
+
+function observedBelow(
+  relevant: Map<TreeObserver, string[][]>,
+  node: ObserverNode,
+  path: string[],
+) {
+  for (const child of node.children.values()) {
+    for (const observer of child.here) observed(relevant, observer, path);
+    observedBelow(relevant, child, path);
+  }
+}
+
 class Prepared implements PreparedWrite {
   private readonly version: number;
   private changedPaths: string[][] | undefined;
@@ -680,7 +684,17 @@ class Prepared implements PreparedWrite {
     private readonly overlay: Overlay,
   ) {
     this.version = tree.version();
+    // Bound, so they can be handed on as plain functions (to access rules, for example). Set
+    // here rather than as named class fields: a loader that keeps function names would wrap
+    // every one of them on every write.
+    this.before = (path) => toJson(nodeAt(this.tree.root(), toPath(path)));
+    this.after = (path) => toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
+    this.commit = () => this.commitNow();
   }
+
+  readonly before: (path: PathLike) => Json;
+  readonly after: (path: PathLike) => Json;
+  readonly commit: () => WriteOp[];
 
   get updates(): readonly WriteOp[] {
     this.ops ??= this.paths.map((path, i) => ({ path, value: toJson(this.nodes[i]) }));
@@ -691,13 +705,7 @@ class Prepared implements PreparedWrite {
     return this.findChanged().length > 0;
   }
 
-  // Bound, so they can be handed on as plain functions (to access rules, for example).
-  readonly before = (path: PathLike): Json => toJson(nodeAt(this.tree.root(), toPath(path)));
-
-  readonly after = (path: PathLike): Json =>
-    toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
-
-  readonly commit = (): WriteOp[] => {
+  private commitNow(): WriteOp[] {
     if (this.committed) {
       throw new TreeError('database/stale-write', 'This write was already committed');
     }
@@ -710,7 +718,7 @@ class Prepared implements PreparedWrite {
     const ops = this.updates as WriteOp[];
     this.tree.commit(this.paths, this.nodes, changed, this.overlay);
     return withoutOverwritten(ops);
-  };
+  }
 
   private findChanged(): string[][] {
     if (this.changedPaths === undefined) {
