@@ -115,7 +115,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       zoomControl: false,
       attributionControl: true,
       maxZoom: maxZoomRef.current,
-      // Scroll zooming in steps keeps every wheel turn one completed move.
+      // Fractional zoom levels let a centring show close to the span it asks for.
       zoomSnap: 0.25,
     });
     mapRef.current = map;
