@@ -13,6 +13,7 @@ import {
   resetPlatformDoubles,
 } from '../platform/testing';
 import { setLogEcho } from '../services/logger';
+import { updateRequestDataForId, saveUserdata } from '../services/dataOperations';
 import { sendVerifyEmail } from '../services/notificationService';
 import type { HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updatePosted } from '../state/postedRequestSlice';
@@ -111,6 +112,8 @@ beforeEach(() => {
     dialogs: fakeDialogs().service,
   });
   jest.mocked(sendVerifyEmail).mockClear();
+  jest.mocked(updateRequestDataForId).mockClear();
+  jest.mocked(saveUserdata).mockClear();
 });
 
 afterEach(() => {
@@ -239,6 +242,40 @@ describe('card layer', () => {
     expect(store.getState().requests.selected).toBe('p1');
     fireEvent.press(screen.getByTestId('connected-card'));
     expect(screen.queryByTestId('connected-card')).toBeNull();
+  });
+});
+
+describe('completing a request', () => {
+  test.each([
+    [
+      'without a rating: rate, share, thanks',
+      {},
+      ['rate-card', 'share-request-card', 'thanks-card'],
+    ],
+    ['already rated: the thanks card alone', { ratingId: 'SKIPPED' }, ['thanks-card']],
+  ])('%s, then the request is completed and deselected', async (_name, fields, cards) => {
+    registerCard('rate', PressToLeave('rate-card'));
+    registerCard('shareRequest', PressToLeave('share-request-card'));
+    registerCard('completed', PressToLeave('thanks-card'));
+    const posted = request('p1', {
+      createdBy: 'u1',
+      status: 'onLocation',
+      acceptedBy: 'h1',
+      hasSeenConnected: true,
+      ...fields,
+    });
+    const store = await renderHome(state({ posted, selectedId: 'p1' }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Complete Request'));
+    });
+    for (const card of cards) {
+      expect(updateRequestDataForId).not.toHaveBeenCalledWith('p1', { status: 'completed' });
+      fireEvent.press(screen.getByTestId(card));
+    }
+    expect(screen.queryByTestId('thanks-card')).toBeNull();
+    expect(saveUserdata).toHaveBeenCalledWith({ postedRequest: null });
+    expect(updateRequestDataForId).toHaveBeenCalledWith('p1', { status: 'completed' });
+    expect(store.getState().requests.selected).toBeNull();
   });
 });
 
