@@ -6,10 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadOrCreateSecret, signIdToken } from '../accounts/tokens';
+import type { SessionAnswer } from '../accounts';
+import { createKindlosAuth, SESSION_KEY } from '../../../app/services/backend/kindlos/auth';
+import {
+  createKindlosConnection,
+  type KindlosConnection,
+  type SocketLike,
+} from '../../../app/services/backend/kindlos/connection';
 import { loadRules } from '../rules';
 import { startKindlosCloud } from '../server';
 import { connectRaw, type RawClient } from './testClient';
-import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+import {
+  memoryKv,
+  startTestCloud,
+  type TestCloud,
+} from '../../../app/services/backend/kindlos/testCloud';
 import { createKindlosDatabase } from '../../../app/services/backend/kindlos/database';
 import type { BackendError, DataSnapshot } from '../../../app/services/backend/types';
 
@@ -60,6 +71,8 @@ test('a password change closes the sockets of the other sessions, not its own', 
     (error) => cancelled.push(error),
   );
   await waitFor(() => values.length === 1);
+  const statesB: (string | null)[] = [];
+  phoneB.auth.onAuthStateChanged((current) => statesB.push(current?.uid ?? null));
 
   const socketBClosed = closed(socketB);
   await phoneA.auth.updatePassword('new secret');
@@ -73,6 +86,9 @@ test('a password change closes the sockets of the other sessions, not its own', 
   });
   await waitFor(() => cancelled.length === 1);
   expect(cancelled[0].code).toBe('permission-denied');
+  // B's app tried to renew the refused token, was told its session is over, and signed out.
+  await waitFor(() => statesB[statesB.length - 1] === null);
+  expect(phoneB.auth.currentUser).toBeNull();
 
   // The session that changed the password keeps its socket and its listener.
   const event = socketA.nextEvent((e) => e.ev === 'value' && e.path === path);
@@ -97,7 +113,7 @@ test('a sign-out closes a socket still signed in with that session', async () =>
   expect(live.socket.readyState).toBe(WebSocket.OPEN);
 });
 
-function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+function waitFor(check: () => boolean, what = 'the condition', timeoutMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {
@@ -106,7 +122,7 @@ function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
         resolve();
       } else if (Date.now() - started > timeoutMs) {
         clearInterval(timer);
-        reject(new Error('timed out'));
+        reject(new Error(`timed out waiting for ${what}`));
       }
     }, 5);
   });
@@ -152,6 +168,75 @@ test('a socket whose ID token expires while it is open is closed at the next pin
     expect(long.socket.readyState).toBe(WebSocket.OPEN);
   } finally {
     await Promise.all(raws.splice(0).map((raw) => raw.close()));
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("the app's socket, refused an expired token, renews it and carries on signed in", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-renew-'));
+  const cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    staticDir: dataDir,
+    rules: loadRules(),
+    log: () => undefined,
+    realtime: { pingIntervalMs: 250 },
+  });
+  let connection: KindlosConnection | null = null;
+  try {
+    const signUp = await fetch(`${cloud.url}/auth/signUp`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'renew@example.com', password: 'a good password' }),
+    });
+    const session = (await signUp.json()) as SessionAnswer;
+    // The phone believes its token good for an hour (its clock is behind); it expires at once.
+    const claims = JSON.parse(Buffer.from(session.idToken.split('.')[0], 'base64url').toString());
+    const brief = signIdToken(loadOrCreateSecret(cloud.dataDir), {
+      ...claims,
+      exp: Date.now() + 1000,
+    });
+    const kv = memoryKv();
+    await kv.setItem(SESSION_KEY, JSON.stringify({ ...session, idToken: brief }));
+    // The app makes its connection and its auth together, as createKindlosBackend does.
+    connection = createKindlosConnection({
+      url: `${cloud.url.replace(/^http/, 'ws')}/realtime`,
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      minBackoffMs: 20,
+    });
+    const auth = createKindlosAuth({ baseUrl: cloud.url, connection, kv });
+    await auth.ready();
+    const path = `users/${claims.uid}`;
+    const values: unknown[] = [];
+    const cancelled: unknown[] = [];
+    createKindlosDatabase(connection)
+      .ref(path)
+      .on(
+        'value',
+        (snap: DataSnapshot) => values.push(snap.val()),
+        (error) => cancelled.push(error),
+      );
+    await waitFor(() => values.length === 1);
+    const reconnected = new Promise<void>((resolve) => {
+      const stop = connection!.onStateChange((state) => {
+        if (state === 'connecting') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    await reconnected;
+    // After the reconnect the listener follows the record again, as the same user.
+    await waitFor(() => values.length >= 2, 'the value again');
+    await cloud.tree.update({ [`${path}/name`]: 'Renée' });
+    await waitFor(
+      () => JSON.stringify(values[values.length - 1]) === '{"name":"Renée"}',
+      'the change',
+    );
+    expect(cancelled).toEqual([]);
+    expect(auth.currentUser?.uid).toBe(claims.uid);
+  } finally {
+    connection?.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

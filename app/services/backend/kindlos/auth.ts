@@ -18,7 +18,7 @@ export interface KeyValueStore {
 
 /** What this module needs of the realtime connection. */
 export interface AuthConnection {
-  setTokenProvider(provider: () => Promise<string | null>): void;
+  setTokenProvider(provider: (refused?: boolean) => Promise<string | null>): void;
   /** Re-sends the current token (or none) so the server sees the new identity. */
   reauthenticate(): Promise<void> | void;
 }
@@ -171,11 +171,12 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
     }
   })();
 
-  options.connection.setTokenProvider(async () => {
+  options.connection.setTokenProvider(async (refused = false) => {
     await restored;
     if (!user) return null;
+    // A token the server refused is renewed; a session ended elsewhere signs out on the way.
     // Unreachable for a renewal: the last token is the best there is (the server says if not).
-    return user.getIdToken().catch(() => session?.idToken ?? null);
+    return user.getIdToken(refused).catch(() => session?.idToken ?? null);
   });
 
   function credentialBody(credential: AuthCredential) {

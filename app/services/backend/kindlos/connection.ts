@@ -46,8 +46,12 @@ export interface KindlosConnection {
     body?: Record<string, unknown>,
     options?: RequestOptions,
   ): Promise<T>;
-  /** Where the socket gets its ID token (null when signed out) on every (re)connect. */
-  setTokenProvider(provider: () => Promise<string | null>): void;
+  /**
+   * Where the socket gets its ID token (null when signed out) on every (re)connect. Called again
+   * with `refused` true when the server refused the token it gave (expired, or its session ended
+   * elsewhere): a renewed token is sent in its place.
+   */
+  setTokenProvider(provider: (refused?: boolean) => Promise<string | null>): void;
   /** After a sign-in or sign-out: sends the new token and re-establishes every listener. */
   reauthenticate(): Promise<void>;
   onPush(callback: (payload: PushPayload) => void): Unsubscribe;
@@ -139,7 +143,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   let nextId = 1;
   let serverTimeOffset = 0;
   let sessionId = 0;
-  let tokenProvider: () => Promise<string | null> = async () => null;
+  let tokenProvider: (refused?: boolean) => Promise<string | null> = async () => null;
 
   const pending = new Map<number, Pending>();
   const pushListeners = new Set<(payload: PushPayload) => void>();
@@ -230,13 +234,29 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     sessionReady = true;
     for (const entry of [...pending.values()]) if (!entry.sent) transmit(entry);
     // A refused token leaves the socket signed out; listeners still get what is public.
+    let refused = false;
     const answered = await signedIn.then(
       () => true,
-      (error: BackendError) => !error.code?.startsWith('network/'),
+      (error: BackendError) => {
+        refused = error.code === 'auth/invalid-token';
+        return !error.code?.startsWith('network/');
+      },
     );
     if (run !== sessionRun) return;
     // Only a server that answers resets the backoff (one that accepts and drops does not).
     if (answered) attempt = 0;
+    // Once, a renewed token is asked for: it signs the socket in again, or (the session has
+    // ended elsewhere) the auth layer signs out, which starts a session of its own.
+    if (refused && token !== null) {
+      const renewed = await tokenProvider(true).catch(() => null);
+      if (run !== sessionRun || !socket) return;
+      if (renewed !== null && renewed !== token) {
+        const again = send('auth', { token: renewed }, false, true);
+        sessionId++;
+        await again.catch(() => undefined);
+        if (run !== sessionRun) return;
+      }
+    }
     await Promise.all([...sessionHooks].map(async (hook) => hook())).catch(() => undefined);
   }
 
