@@ -6,6 +6,7 @@ import type { Coordinate, HeldNpRequest } from '../../state/heldRecords';
 import { selectNP } from '../../state/requestsSlice';
 import type { RootState } from '../../state/store';
 import { MarkerBody } from './MarkerBody';
+import { useViewTracking } from './useViewTracking';
 import { npMarkerLook } from './mapLogic';
 
 export interface NPRequestMarkerProps {
@@ -22,6 +23,7 @@ export const NPRequestMarker = memo(function NPRequestMarker({
   // Only the marker that gains or loses the selection draws again when it changes.
   const isSelected = useSelector((state: RootState) => state.requests.selected === request.id);
   const look = npMarkerLook(request, isSelected ? request.id : null);
+  const tracksViewChanges = useViewTracking(`${look.icon}|${look.size}`);
   return (
     <Marker
       key={look.large ? 'large' : 'small'}
@@ -30,7 +32,7 @@ export const NPRequestMarker = memo(function NPRequestMarker({
       draggable={!!onDrag}
       onDragEnd={onDrag ? (event: MarkerDragStartEndEvent) => onDrag(event) : undefined}
       onPress={() => dispatch(selectNP(request.id))}
-      tracksViewChanges={false}
+      tracksViewChanges={tracksViewChanges}
       testID={`np-marker-${request.id}`}
     >
       <MarkerBody look={look} />

@@ -7,6 +7,7 @@ import type { RequestDraft } from '../../state/pendingRequestSlice';
 import { selected } from '../../state/requestsSlice';
 import type { RootState } from '../../state/store';
 import { MarkerBody } from './MarkerBody';
+import { useViewTracking } from './useViewTracking';
 import { requestMarkerLook, type MarkerType } from './mapLogic';
 
 export interface RequestMarkerProps {
@@ -27,6 +28,9 @@ export const RequestMarker = memo(function RequestMarker({
   // Only the marker that gains or loses the selection draws again when it changes.
   const isSelected = useSelector((state: RootState) => !!id && state.requests.selected === id);
   const look = requestMarkerLook(request, type, isSelected ? (id ?? null) : null);
+  const tracksViewChanges = useViewTracking(
+    `${look.icon}|${look.color}|${look.badge.kind}|${look.badge.size}`,
+  );
   return (
     <Marker
       // A marker that changes size is created anew so the map takes up its new picture.
@@ -38,7 +42,7 @@ export const RequestMarker = memo(function RequestMarker({
       onPress={() => {
         if (id) dispatch(selected(id));
       }}
-      tracksViewChanges={false}
+      tracksViewChanges={tracksViewChanges}
       testID={id ? `marker-${id}` : 'marker-draft'}
     >
       <MarkerBody look={look} />
