@@ -240,7 +240,19 @@ async function storedCounts(url: string) {
   return { requestIds: new Set(Object.keys(requests)), offers, messages: stored };
 }
 
+/** The soft limit of open files: the server holds one per connection. */
+function openFileLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  const soft = /Max open files\s+(\S+)/.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+
 export const run: Bench = async () => {
+  if (openFileLimit() < CLIENTS + 256) {
+    throw new Error(
+      `the load bench needs at least ${CLIENTS + 256} open files (ulimit -n is ${openFileLimit()})`,
+    );
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-load-'));
   const { child: server, url } = await startServer(dataDir);
   const children: ChildProcess[] = [];
