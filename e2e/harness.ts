@@ -15,6 +15,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   startKindlosCloud,
@@ -267,4 +268,56 @@ export async function startCampaignSite(campaigns: Campaign[]): Promise<Campaign
     baseUrl: `${url}/f/`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+const tileCache = new Map<string, Promise<Buffer>>();
+
+/** A made-up street map tile: a few streets and a park, the same for the same tile every time. */
+function drawnTile(z: number, x: number, y: number): Promise<Buffer> {
+  const key = `${z}/${x}/${y}`;
+  let tile = tileCache.get(key);
+  if (!tile) {
+    let seed = (z * 73856093) ^ (x * 19349663) ^ (y * 83492791);
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const shapes: string[] = [];
+    if (random() < 0.3) {
+      shapes.push(
+        `<rect x="${20 + random() * 120}" y="${20 + random() * 120}" width="${60 + random() * 60}" height="${50 + random() * 60}" rx="8" fill="#CFE6C4"/>`,
+      );
+    }
+    for (const axis of ['x', 'y']) {
+      for (let i = 0; i < 3; i++) {
+        const at = Math.round(random() * 256);
+        const width = i === 0 ? 7 : 4;
+        shapes.push(
+          axis === 'x'
+            ? `<rect x="${at}" y="0" width="${width}" height="256" fill="#FFFFFF"/>`
+            : `<rect x="0" y="${at}" width="256" height="${width}" fill="#FFFFFF"/>`,
+        );
+      }
+    }
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#EDEAE4"/>${shapes.join('')}</svg>`;
+    tile = sharp(Buffer.from(svg)).png().toBuffer();
+    tileCache.set(key, tile);
+  }
+  return tile;
+}
+
+/**
+ * Answers the browser map's tile requests with drawn tiles instead of aborting them, so that
+ * screenshots show a map rather than a grey plane. Tests never reach the tile server.
+ */
+export async function drawMapTiles(context: BrowserContext): Promise<void> {
+  await context.route(/\/(\d+)\/(\d+)\/(\d+)\.png(\?.*)?$/, async (route) => {
+    const url = new URL(route.request().url());
+    if (['127.0.0.1', 'localhost'].includes(url.hostname)) return route.fallback();
+    const [z, x, y] = url.pathname
+      .split('/')
+      .slice(-3)
+      .map((part) => parseInt(part, 10));
+    await route.fulfill({ status: 200, contentType: 'image/png', body: await drawnTile(z, x, y) });
+  });
 }

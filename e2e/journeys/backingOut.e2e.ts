@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   docsScreenshot,
+  drawMapTiles,
   launchBrowser,
   newUserContext,
   poll,
@@ -90,6 +91,7 @@ async function open(role: Role): Promise<Page> {
     position: POSITIONS[role],
     storageState: users[role].storage,
   });
+  await drawMapTiles(context);
   contexts.push(context);
   const page = await context.newPage();
   await page.goto('/');

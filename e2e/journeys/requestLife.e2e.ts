@@ -145,8 +145,13 @@ test(
       const dotAfter = await positionDot(requesterPage);
       const draftAfter = await centreOf(requesterPage, 'marker-draft');
       // Measured against her own position's dot, so a move of the map does not count.
-      expect(draftAfter.x - dotAfter.x - (draftBefore.x - dotBefore.x)).toBeGreaterThan(60);
-      expect(draftAfter.y - dotAfter.y - (draftBefore.y - dotBefore.y)).toBeGreaterThan(40);
+      const moved = {
+        x: draftAfter.x - dotAfter.x - (draftBefore.x - dotBefore.x),
+        y: draftAfter.y - dotAfter.y - (draftBefore.y - dotBefore.y),
+      };
+      // The map may zoom once the marker is dropped: the direction is what must hold.
+      const followed = moved.x > 20 && moved.y > 10 && Math.abs(moved.x / moved.y - 1.5) < 0.3;
+      expect([moved, followed]).toEqual([moved, true]);
       await docsScreenshot(requesterPage, 'new-request-location');
       await byId(requesterPage, 'pending-location-continue').click();
 
@@ -188,7 +193,20 @@ test(
 
       // The helper's map shows the new urgent marker without a reload.
       await requestMarker(helperPage, requestId).waitFor({ timeout: 20_000 });
+      // He was told of it, being near: a tap on the banner shows the request.
+      await shows(
+        () => byId(helperPage, 'notification-banner-title').innerText(),
+        'Someone near you needs a hand!',
+      );
       await docsScreenshot(helperPage, 'helper-map');
+      await tapBanner(helperPage, 'Someone near you needs a hand!', TITLE);
+      await shows(() => byId(helperPage, 'request-card-title').innerText(), TITLE);
+      await poll(
+        async () => ((await byId(helperPage, 'notification-banner').boundingBox())?.y ?? 0) < -100,
+        (gone) => gone,
+      );
+      // He looks at the list of what is near, and picks it there.
+      await helperPage.mouse.click(60, 300);
       await byId(helperPage, 'map-list').click();
       const row = byId(helperPage, `request-row-${requestId}`);
       await row.waitFor();
@@ -334,6 +352,11 @@ test(
       await docsScreenshot(requesterPage, 'connected-card');
       await byId(requesterPage, 'connected-ok').click();
       await byId(requesterPage, 'connected-card-layer').waitFor({ state: 'detached' });
+      await tapBanner(
+        requesterPage,
+        'Kindlor has arrived at your location!',
+        'Work with them to complete your Deed.',
+      );
       await shows(() => cardButtons(helperPage), ['Finished']);
 
       // Completion: the rating with a comment, the share card, the thanks card with the campaign.

@@ -3,7 +3,14 @@
 // screens and the cloud show.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { mailedCode, newUserContext, poll, type TestCloud, type UserOptions } from '../harness';
+import {
+  drawMapTiles,
+  mailedCode,
+  newUserContext,
+  poll,
+  type TestCloud,
+  type UserOptions,
+} from '../harness';
 
 export interface Position {
   latitude: number;
@@ -51,6 +58,7 @@ export async function openApp(
   options: Omit<UserOptions, 'position'> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newUserContext(browser, cloud.url, { position, ...options });
+  await drawMapTiles(context);
   // The help overlay has a journey of its own (home.e2e.ts); here it would cover the map.
   await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
   const page = await context.newPage();
@@ -154,12 +162,23 @@ export async function settledCard(page: Page, id: string) {
   return card;
 }
 
-/** Waits until every picture inside the element has loaded. */
+/** Waits until every picture inside the element has loaded and faded in. */
 export async function picturesLoaded(page: Page, id: string): Promise<void> {
   await poll(
     () =>
       byId(page, id).evaluate((element) =>
-        [...element.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
+        [...element.querySelectorAll('img')].every((img) => {
+          if (!img.complete || img.naturalWidth === 0) return false;
+          // ... and has faded in (the <img> itself is an invisible twin of the drawn picture).
+          for (
+            let node: Element | null = img.parentElement;
+            node && node !== element;
+            node = node.parentElement
+          ) {
+            if (Number(getComputedStyle(node).opacity) < 1) return false;
+          }
+          return true;
+        }),
       ),
     (loaded) => loaded,
     20_000,
