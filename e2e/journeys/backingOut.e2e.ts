@@ -27,6 +27,7 @@ import {
   confirm,
   openApp,
   openChat,
+  panelSettled,
   postRequest,
   registerAndVerify,
   reload,
@@ -186,6 +187,7 @@ test(
       // A third user nearby finds the request pending again, to help with.
       const neighbour = await open('neighbour');
       await pickRequest(neighbour);
+      await panelSettled(neighbour);
       await docsScreenshot(neighbour, 'request-listed-again');
     },
   ),

@@ -47,6 +47,7 @@ import {
   shows,
   showOwnRequest,
   tapBanner,
+  bannerShown,
   panelSettled,
   unreadCount,
 } from './steps';
@@ -194,17 +195,10 @@ test(
       // The helper's map shows the new urgent marker without a reload.
       await requestMarker(helperPage, requestId).waitFor({ timeout: 20_000 });
       // He was told of it, being near: a tap on the banner shows the request.
-      await shows(
-        () => byId(helperPage, 'notification-banner-title').innerText(),
-        'Someone near you needs a hand!',
-      );
+      await bannerShown(helperPage, 'Someone near you needs a hand!');
       await docsScreenshot(helperPage, 'helper-map');
       await tapBanner(helperPage, 'Someone near you needs a hand!', TITLE);
       await shows(() => byId(helperPage, 'request-card-title').innerText(), TITLE);
-      await poll(
-        async () => ((await byId(helperPage, 'notification-banner').boundingBox())?.y ?? 0) < -100,
-        (gone) => gone,
-      );
       // He looks at the list of what is near, and picks it there.
       await helperPage.mouse.click(60, 300);
       await byId(helperPage, 'map-list').click();
@@ -255,10 +249,7 @@ test(
       expect(cloud.tree.get(`users/${helper.uid}/goFundMeUrl`)).toBe(CAMPAIGN.slug);
 
       // The requester is told at once, in the banner; a tap on it opens the chat with him.
-      await shows(
-        () => byId(requesterPage, 'notification-banner-title').innerText(),
-        'A kindlor has offered to lend a hand!',
-      );
+      await bannerShown(requesterPage, 'A kindlor has offered to lend a hand!');
       await docsScreenshot(requesterPage, 'offer-banner');
       await tapBanner(requesterPage, 'A kindlor has offered to lend a hand!');
       await chat(requesterPage).waitFor({ timeout: 10_000 });

@@ -331,11 +331,32 @@ export async function panelSettled(page: Page): Promise<void> {
   );
 }
 
-/** Waits for the banner with this title, checks its body, and taps it. */
-export async function tapBanner(page: Page, title: string, body?: string): Promise<void> {
+/** The banner's top edge: about 5 when it is down, below -100 once it has slid away. */
+async function bannerTop(page: Page): Promise<number> {
+  return Math.round((await byId(page, 'notification-banner').boundingBox())?.y ?? -999);
+}
+
+/** Waits until the banner with this title has slid all the way down. */
+export async function bannerShown(page: Page, title: string): Promise<void> {
   await shows(() => byId(page, 'notification-banner-title').innerText(), title);
+  await poll(
+    () => bannerTop(page),
+    (top) => top >= 0,
+  );
+}
+
+/** Waits for the banner with this title, checks its body, taps it and waits until it is away. */
+export async function tapBanner(page: Page, title: string, body?: string): Promise<void> {
+  await bannerShown(page, title);
   if (body !== undefined) {
     await expect(byId(page, 'notification-banner-body').innerText()).resolves.toBe(body);
   }
   await byId(page, 'notification-banner-button').click();
+  // Away, or already replaced by the next banner of the queue.
+  await poll(
+    async () =>
+      (await bannerTop(page)) < -100 ||
+      (await byId(page, 'notification-banner-title').innerText()) !== title,
+    (away) => away,
+  );
 }
