@@ -275,17 +275,10 @@ test(
       await openChat(helperPage);
       await send(helperPage, 'Hi Rosa, I can come over in twenty minutes.');
       await shows(() => chatBodies(helperPage), ['Hi Rosa, I can come over in twenty minutes.']);
-      await shows(
-        () => byId(requesterPage, 'notification-banner-title').innerText(),
-        'New message',
-      );
-      await shows(
-        () => byId(requesterPage, 'notification-banner-body').innerText(),
-        'Hi Rosa, I can come over in twenty minutes.',
-      );
+      await bannerShown(requesterPage, 'New message');
       await shows(() => unreadCount(requesterPage), 1);
       await docsScreenshot(requesterPage, 'message-banner');
-      await byId(requesterPage, 'notification-banner-button').click();
+      await tapBanner(requesterPage, 'New message', 'Hi Rosa, I can come over in twenty minutes.');
       await chat(requesterPage).waitFor({ timeout: 10_000 });
       await send(requesterPage, 'Wonderful, the door code is 2580.');
       await shows(
