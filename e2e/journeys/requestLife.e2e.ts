@@ -119,13 +119,16 @@ test(
     () => contexts,
     'journey-request-life',
     async () => {
-      // Two newcomers register and confirm their addresses with the mailed codes.
+      // Two newcomers register and confirm their addresses with the mailed codes (he reloads the
+      // page on the verification card first).
       const requesterPage = await user(REQUESTER_AT);
       await byId(requesterPage, 'landing-screen').waitFor({ timeout: 20_000 });
       await docsScreenshot(requesterPage, 'landing');
       const requester = await registerAndVerify(requesterPage, cloud, 'Rosa Requester');
       const helperPage = await user(HELPER_AT);
-      const helper = await registerAndVerify(helperPage, cloud, 'Hamid Helper');
+      const helper = await registerAndVerify(helperPage, cloud, 'Hamid Helper', {
+        reloadOnVerifyCard: true,
+      });
       expect(cloud.tree.get(`users/${requester.uid}/verified`)).toBe(true);
       expect(cloud.tree.get(`users/${helper.uid}/verified`)).toBe(true);
 

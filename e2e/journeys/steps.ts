@@ -79,19 +79,32 @@ export async function verifyWithMailedCode(
   page: Page,
   cloud: TestCloud,
   email: string,
+  earlierCodes = 0,
 ): Promise<void> {
   await byId(page, 'verify-card').waitFor({ timeout: 20_000 });
-  await byId(page, 'verify-code').fill(await mailedCode(cloud.dataDir, email));
+  await byId(page, 'verify-code').fill(await mailedCode(cloud.dataDir, email, earlierCodes));
   await byId(page, 'verify-submit').click();
   await byId(page, 'verify-card-layer').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** Registers a new account in the app and verifies it with the code from the outbox. */
-export async function registerAndVerify(page: Page, cloud: TestCloud, name: string) {
+export async function registerAndVerify(
+  page: Page,
+  cloud: TestCloud,
+  name: string,
+  { reloadOnVerifyCard = false } = {},
+) {
   const account = newAccount(name);
   await fillRegistration(page, account);
   await byId(page, 'register-submit').click();
-  await verifyWithMailedCode(page, cloud, account.email);
+  if (reloadOnVerifyCard) {
+    // The session survives a reload; the unverified account meets the card again.
+    await byId(page, 'verify-card').waitFor({ timeout: 20_000 });
+    await mailedCode(cloud.dataDir, account.email);
+    await reload(page);
+  }
+  // After a reload the card mails a new code, which replaces the first one.
+  await verifyWithMailedCode(page, cloud, account.email, reloadOnVerifyCard ? 1 : 0);
   await byId(page, 'home-screen').waitFor();
   return { ...account, uid: await uidOf(cloud, account.email) };
 }
