@@ -219,12 +219,7 @@ async function regionChange(page: Page, empty: boolean): Promise<{ ms: number; c
     return { ms: after.answers[after.answers.length - 1] - released, changes: 0 };
   }
   const changes = after.mutations - before.mutations;
-  if (changes === 0) {
-    await page.screenshot({ path: join(tmpdir(), 'kindlos-bench-drag.png') });
-    throw new Error(
-      `the drag changed no marker: ${JSON.stringify({ before, after: after.answers.length, markers: await page.evaluate(() => window.__bench.markers) })}`,
-    );
-  }
+  if (changes === 0) throw new Error('the drag changed no marker');
   return { ms: after.last - released, changes };
 }
 
