@@ -465,29 +465,14 @@ export class TreeDb {
 
   /** Works out, before the tree is touched, every event the write causes. */
   private collectEvents(changed: readonly string[][], overlay: Overlay): (() => void)[] {
-    interface Affected {
-      node: ListenerNode;
-      path: string[];
-      changed: boolean;
-      allChildren: boolean;
-      childKeys: Set<string>;
-    }
     const root = this.listeners;
     if (root.children.size === 0 && !root.value && !root.removed) return [];
     const affected = new Map<ListenerNode, Affected>();
-    const touch = (node: ListenerNode, path: () => string[]): Affected => {
-      let a = affected.get(node);
-      if (!a) {
-        a = { node, path: path(), changed: false, allChildren: false, childKeys: new Set() };
-        affected.set(node, a);
-      }
-      return a;
-    };
     for (const path of changed) {
       let node: ListenerNode | undefined = this.listeners;
       for (let depth = 0; node; depth++) {
         if (node.value || node.removed) {
-          const a = touch(node, () => path.slice(0, depth));
+          const a = touchAffected(affected, node, () => path.slice(0, depth));
           a.changed = true;
           if (depth < path.length) a.childKeys.add(path[depth]);
           else a.allChildren = true;
@@ -495,15 +480,7 @@ export class TreeDb {
         if (depth === path.length) break;
         node = node.children.get(path[depth]);
       }
-      if (!node) continue;
-      const below = (n: ListenerNode) => {
-        for (const child of n.children.values()) {
-          if (child.value || child.removed)
-            touch(child, () => listenerPath(child)).allChildren = true;
-          below(child);
-        }
-      };
-      below(node);
+      if (node) touchBelow(affected, node);
     }
     if (affected.size === 0) return [];
     const events: (() => void)[] = [];
@@ -652,6 +629,38 @@ interface TreeInternals {
     changed: readonly string[][],
     overlay: Overlay,
   ): void;
+}
+
+/** A listened node that a write reaches, and how (collected before the events are made). */
+interface Affected {
+  node: ListenerNode;
+  path: string[];
+  changed: boolean;
+  allChildren: boolean;
+  childKeys: Set<string>;
+}
+
+function touchAffected(
+  affected: Map<ListenerNode, Affected>,
+  node: ListenerNode,
+  path: () => string[],
+): Affected {
+  let a = affected.get(node);
+  if (!a) {
+    a = { node, path: path(), changed: false, allChildren: false, childKeys: new Set() };
+    affected.set(node, a);
+  }
+  return a;
+}
+
+/** Every listened node strictly below `node`: all of its children are affected. */
+function touchBelow(affected: Map<ListenerNode, Affected>, node: ListenerNode): void {
+  for (const child of node.children.values()) {
+    if (child.value || child.removed) {
+      touchAffected(affected, child, () => listenerPath(child)).allChildren = true;
+    }
+    touchBelow(affected, child);
+  }
 }
 
 function observed(relevant: Map<TreeObserver, string[][]>, observer: TreeObserver, path: string[]) {
