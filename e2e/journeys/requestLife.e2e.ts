@@ -108,6 +108,12 @@ async function positionDot(page: Page) {
   return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
 }
 
+/** How far the request panel's top is above the window's bottom edge. */
+async function panelRaise(page: Page): Promise<number> {
+  const box = await byId(page, 'request-panel').boundingBox();
+  return box ? Math.round(page.viewportSize()!.height - box.y) : 0;
+}
+
 async function centreOf(page: Page, id: string) {
   const box = (await byId(page, id).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -202,8 +208,15 @@ test(
       await docsScreenshot(helperPage, 'helper-map');
       await tapBanner(helperPage, 'Someone near you needs a hand!', TITLE);
       await shows(() => byId(helperPage, 'request-card-title').innerText(), TITLE);
-      // He looks at the list of what is near, and picks it there.
-      await helperPage.mouse.click(60, 300);
+      // He taps the empty map beside the marker, which lets the card go, and picks the request
+      // from the list of what is near instead.
+      const seen = await centreOf(helperPage, `marker-${requestId}`);
+      const width = helperPage.viewportSize()!.width;
+      await helperPage.mouse.click(seen.x < width / 2 ? width - 60 : 60, seen.y);
+      await poll(
+        () => panelRaise(helperPage),
+        (raise) => raise <= 0,
+      );
       await byId(helperPage, 'map-list').click();
       const row = byId(helperPage, `request-row-${requestId}`);
       await row.waitFor();
