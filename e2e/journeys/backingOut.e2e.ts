@@ -138,6 +138,7 @@ test(
         title: 'Water the plants while I am away',
         description: 'Three pots on the balcony, twice a week.',
       });
+      expect(requestRecord(cloud, requestId)?.category).toBe('non-urgent');
       const helper = await open('helper');
       await pickRequest(helper);
       await offerHelp(helper);
