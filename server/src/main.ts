@@ -14,8 +14,8 @@ async function main() {
     dataDir,
     synchronous: settings.synchronous,
   });
-  console.log(`Kindlos is running at ${cloud.url}/ (data in ${cloud.dataDir})`);
-  if (firstStart) console.log(firstStartHint(dataDir));
+  const running = `Kindlos is running at ${cloud.url}/ (data in ${cloud.dataDir})`;
+  console.log(firstStart ? `${running}\n${firstStartHint(dataDir)}` : running);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
