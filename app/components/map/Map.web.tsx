@@ -4,7 +4,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 
@@ -51,6 +51,12 @@ interface DrawnMarker {
   marker: L.Marker;
   signature: string;
   entry: MarkerEntry;
+  /** Whether the entry was drawn as the selection. */
+  isSelected: boolean;
+}
+
+function typeOf(entry: MarkerEntry): string | null {
+  return entry.kind === 'request' ? entry.type : null;
 }
 
 function lookOf(entry: MarkerEntry, selectedId: string | null): MarkerLook {
@@ -189,20 +195,42 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
     mapRef.current?.setMaxZoom(behaviour.maxZoom);
   }, [behaviour.maxZoom]);
 
-  // Markers are kept by key and redrawn only when their picture or place changes.
+  // Markers are kept by key. The records of a region query arrive one by one, each its own store
+  // update and render, so the map is brought up to date at most once per frame, with the newest
+  // list, and a marker whose request object, kind and selection are as they were is not looked
+  // at again.
   const { markers, selectedId } = behaviour;
-  useEffect(() => {
+  const wanted = useRef({ markers, selectedId });
+  wanted.current = { markers, selectedId };
+  const frame = useRef<number | null>(null);
+
+  const syncMarkers = useCallback(() => {
+    frame.current = null;
     const map = mapRef.current;
     if (!map) return;
+    const { markers: entries, selectedId: selection } = wanted.current;
+    const shown = drawn.current;
     const kept = new Set<string>();
-    for (const entry of markers) {
+    const added: L.Marker[] = [];
+    for (const entry of entries) {
       kept.add(entry.key);
-      const look = lookOf(entry, selectedId);
+      const isSelected = entry.kind !== 'draft' && entry.request.id === selection;
+      const current = shown.get(entry.key);
+      if (
+        current &&
+        current.entry.request === entry.request &&
+        current.entry.kind === entry.kind &&
+        typeOf(current.entry) === typeOf(entry) &&
+        current.isSelected === isSelected
+      ) {
+        current.entry = entry;
+        continue;
+      }
+      const look = lookOf(entry, selection);
       const testId = testIdOf(entry);
       const label = labelOf(entry);
       const signature = lookSignature(look, testId, label);
       const { latitude, longitude } = entry.request.coordinate;
-      const current = drawn.current.get(entry.key);
       if (!current) {
         const marker = L.marker([latitude, longitude], {
           icon: iconFor(look, testId, label),
@@ -211,22 +239,23 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
           bubblingMouseEvents: false,
           zIndexOffset: entry.kind === 'request' && entry.type ? 1000 : 0,
         });
-        const record: DrawnMarker = { marker, signature, entry };
+        const record: DrawnMarker = { marker, signature, entry, isSelected };
         marker.on('click', () => {
-          const shown = record.entry;
-          if (shown.kind === 'np') dispatch(selectNP(shown.request.id));
-          else if (shown.kind === 'request') dispatch(selected(shown.request.id));
+          const tapped = record.entry;
+          if (tapped.kind === 'np') dispatch(selectNP(tapped.request.id));
+          else if (tapped.kind === 'request') dispatch(selected(tapped.request.id));
         });
         marker.on('mousedown', (event: L.LeafletMouseEvent) => L.DomEvent.stopPropagation(event));
         marker.on('dragend', () => {
           const { lat, lng } = marker.getLatLng();
           handlers.current.behaviour.onDraftDragEnd({ latitude: lat, longitude: lng });
         });
-        marker.addTo(map);
-        drawn.current.set(entry.key, record);
+        added.push(marker);
+        shown.set(entry.key, record);
         continue;
       }
       current.entry = entry;
+      current.isSelected = isSelected;
       const at = current.marker.getLatLng();
       if (at.lat !== latitude || at.lng !== longitude)
         current.marker.setLatLng([latitude, longitude]);
@@ -235,12 +264,27 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
         current.marker.setIcon(iconFor(look, testId, label));
       }
     }
-    for (const [key, record] of drawn.current) {
-      if (kept.has(key)) continue;
-      record.marker.remove();
-      drawn.current.delete(key);
+    if (kept.size < shown.size) {
+      for (const [key, record] of shown) {
+        if (kept.has(key)) continue;
+        record.marker.remove();
+        shown.delete(key);
+      }
     }
-  }, [markers, selectedId, dispatch]);
+    for (const marker of added) marker.addTo(map);
+  }, [dispatch]);
+
+  useEffect(() => {
+    if (frame.current === null) frame.current = requestAnimationFrame(syncMarkers);
+  }, [markers, selectedId, syncMarkers]);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    },
+    [],
+  );
 
   const { latitude, longitude } = behaviour.position;
   useEffect(() => {
