@@ -18,6 +18,7 @@ import { sendVerifyEmail } from '../services/notificationService';
 import type { HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updatePosted } from '../state/postedRequestSlice';
 import { selected } from '../state/requestsSlice';
+import { update } from '../state/userSlice';
 import { createStore, type RootState } from '../state/store';
 import { Home, type HomeNavigation } from './Home';
 
@@ -209,6 +210,20 @@ describe('verification gate', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(sendVerifyEmail).toHaveBeenCalledTimes(1);
     expect(sendVerifyEmail).toHaveBeenCalledWith('u1');
+  });
+
+  test('no e-mail when the record turns out verified before the debounce ends', async () => {
+    registerCard('verify', PressToLeave('verify-card'));
+    // Just signed in: the account is known, its stored record not yet.
+    const store = await renderHome(
+      state({ user: { id: 'u1', email: 'me@example.org' } as HeldUser }),
+    );
+    expect(screen.getByTestId('verify-card')).toBeTruthy();
+    act(() => {
+      store.dispatch(update({ ...me, verified: true }));
+    });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(sendVerifyEmail).not.toHaveBeenCalled();
   });
 
   test('a verified user gets none', async () => {

@@ -202,6 +202,9 @@ export function Home({ navigation }: HomeProps) {
       if (verifyTimer.current) clearTimeout(verifyTimer.current);
       verifyTimer.current = setTimeout(() => {
         verifyTimer.current = null;
+        // Signing in shows the gate for a moment, before the stored record says "verified";
+        // no e-mail once it does.
+        if (store.getState().user.data?.verified === true) return;
         sendVerifyEmail(userId).then(
           () => logger.info('sendVerifyEmail', userId),
           (error: unknown) => logger.error('sendVerifyEmail ERROR', error),
