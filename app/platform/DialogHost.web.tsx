@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { currentDialog, pressDialogButton, subscribeDialogs } from './dialogQueue';
+import { COLORS, UI_COLORS } from '../components/theme/colors';
 
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
@@ -43,7 +44,7 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: UI_COLORS.blackAlpha40,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -51,7 +52,7 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 320,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.white,
     borderRadius: 12,
     paddingTop: 20,
     overflow: 'hidden',
@@ -60,13 +61,13 @@ const styles = StyleSheet.create({
     fontSize: 17,
     fontWeight: '600',
     textAlign: 'center',
-    color: '#111111',
+    color: UI_COLORS.dialogTitle,
     paddingHorizontal: 16,
   },
   message: {
     fontSize: 14,
     textAlign: 'center',
-    color: '#333333',
+    color: UI_COLORS.dialogMessage,
     paddingHorizontal: 16,
     marginTop: 6,
   },
@@ -74,10 +75,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     marginTop: 20,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#cccccc',
+    borderTopColor: UI_COLORS.dialogDivider,
   },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  buttonPressed: { backgroundColor: '#eeeeee' },
-  buttonText: { fontSize: 17, color: '#0a64d8', fontWeight: '600' },
+  buttonPressed: { backgroundColor: UI_COLORS.dialogButtonPressed },
+  buttonText: { fontSize: 17, color: UI_COLORS.dialogButtonText, fontWeight: '600' },
   cancelText: { fontWeight: '400' },
 });

@@ -3,6 +3,7 @@
 import { replaceable } from './replaceable';
 import { fitWithin } from './fitWithin';
 import type { ImageResizerService } from './types';
+import { COLORS } from '../components/theme/colors';
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -29,7 +30,7 @@ const realImageResizer: ImageResizerService = {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot draw images.');
     // JPEG has no transparency: a white ground instead of black.
-    context.fillStyle = '#ffffff';
+    context.fillStyle = COLORS.white;
     context.fillRect(0, 0, size.width, size.height);
     context.translate(size.width / 2, size.height / 2);
     context.rotate((quarterTurns * Math.PI) / 2);

@@ -6,6 +6,7 @@ import { PreferencesHeader } from '../components/controls/PreferencesHeader';
 import { WebPageView } from '../platform/WebPageView';
 import { settings } from '../services/settings';
 import type { Navigation } from '../navigation/navigationHandle';
+import { COLORS } from '../components/theme';
 
 export interface FullScreenWebPageProps {
   title: string;
@@ -38,6 +39,6 @@ export default function FullScreenWebPage({ title, uri, navigation }: FullScreen
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: COLORS.white },
   page: { flex: 1 },
 });

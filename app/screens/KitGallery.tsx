@@ -17,6 +17,7 @@ import {
 import { useValidatedForm, validatorsFor } from '../components/forms';
 import {
   COLORS,
+  UI_COLORS,
   ICON_DRAWINGS,
   ICON_NAMES,
   Icon,
@@ -156,7 +157,7 @@ export default function KitGallery() {
           onPress={noop}
           borderColor={COLORS.deedYellow}
           textColor={COLORS.deedYellow}
-          backgroundColor="#333"
+          backgroundColor={UI_COLORS.galleryDarkBackground}
           testID="kit-button-border"
         />
       </Section>
@@ -239,7 +240,11 @@ function IconTile({ name }: { name: IconName }) {
   return (
     <View style={styles.iconTile} testID={`kit-icon-${name}`}>
       <View style={styles.iconFrame}>
-        <Icon name={name} size={44} fill={name.startsWith('marker') ? COLORS.teal : '#000'} />
+        <Icon
+          name={name}
+          size={44}
+          fill={name.startsWith('marker') ? COLORS.teal : UI_COLORS.black}
+        />
       </View>
       <Text style={styles.caption} numberOfLines={2}>
         {breakableName(name)}
@@ -358,7 +363,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.gray,
     borderStyle: 'dashed',
   },
-  caption: { fontSize: 11, color: '#000', marginTop: 4, textAlign: 'center' },
+  caption: { fontSize: 11, color: UI_COLORS.black, marginTop: 4, textAlign: 'center' },
   captionMuted: { fontSize: 10, color: COLORS.midGray, textAlign: 'center' },
   swatchTile: { width: 86, alignItems: 'center', marginBottom: 12 },
   swatch: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, borderColor: COLORS.gray },

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { Asset } from 'expo-asset';
 import { LargeButton, Spacer } from '../components';
-import { COLORS, Icon, IMAGES } from '../components/theme';
+import { COLORS, UI_COLORS, Icon, IMAGES } from '../components/theme';
 import { Login } from '../components/auth/Login';
 import { Register } from '../components/auth/Register';
 import type { ScreenProps } from '../navigation/navigationHandle';
@@ -101,7 +101,7 @@ export default function Landing({ navigation }: ScreenProps) {
                 title="LOGIN"
                 onPress={() => show('Login')}
                 textColor={COLORS.teal}
-                backgroundColor="#4e4f4f"
+                backgroundColor={UI_COLORS.landingButton}
                 height={50}
                 borderRadius={50}
                 titleFontWeight="800"
@@ -113,7 +113,7 @@ export default function Landing({ navigation }: ScreenProps) {
                 title="SIGN UP"
                 onPress={() => show('Create An Account')}
                 textColor={COLORS.deedYellow}
-                backgroundColor="#4e4f4f"
+                backgroundColor={UI_COLORS.landingButton}
                 height={50}
                 borderRadius={50}
                 titleFontWeight="800"
@@ -127,13 +127,13 @@ export default function Landing({ navigation }: ScreenProps) {
                 title={view}
                 accessibilityLabel={`Back from ${view}`}
                 onPress={() => show('Landing')}
-                textColor="#fff"
+                textColor={COLORS.white}
                 titleFontWeight="800"
                 titleFontSize={25}
                 height={25}
                 icon={
                   <View style={styles.backIcon}>
-                    <Icon name="chevronLeft" size={14} fill="#fff" />
+                    <Icon name="chevronLeft" size={14} fill={COLORS.white} />
                   </View>
                 }
               />
@@ -152,15 +152,15 @@ export default function Landing({ navigation }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, width: '100%', height: '100%', backgroundColor: '#000' },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  screen: { flex: 1, width: '100%', height: '100%', backgroundColor: UI_COLORS.black },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: UI_COLORS.blackAlpha40 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, alignItems: 'stretch', paddingTop: 70, paddingBottom: 40 },
   branding: { alignSelf: 'center', width: '100%', height: undefined },
   heading: {
     alignSelf: 'center',
     marginTop: 16,
-    color: '#fff',
+    color: COLORS.white,
     textAlign: 'center',
     fontSize: 22,
     fontWeight: '600',

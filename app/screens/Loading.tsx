@@ -5,6 +5,7 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getAuth } from '../services/handles';
 import type { ScreenProps } from '../navigation/navigationHandle';
+import { COLORS } from '../components/theme';
 
 export default function Loading({ navigation }: ScreenProps) {
   const navigate = useRef(navigation.navigate);
@@ -18,5 +19,5 @@ export default function Loading({ navigation }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#fff' },
+  blank: { flex: 1, backgroundColor: COLORS.white },
 });

@@ -19,6 +19,7 @@ import { sendNotification } from '../services/notificationService';
 import type { HeldChatMessage, HeldRequest } from '../state/heldRecords';
 import { sendMessage, subscribe, unsubscribe } from '../state/messagesActions';
 import type { AppDispatch, RootState } from '../state/store';
+import { COLORS } from '../components/theme';
 
 export const NEW_MESSAGE_TITLE = 'New message';
 const VIBRATION_MS = 500;
@@ -166,7 +167,7 @@ function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: COLORS.white },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
 });

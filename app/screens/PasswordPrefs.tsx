@@ -10,6 +10,7 @@ import { getBackend } from '../services/backend';
 import { logger } from '../services/logger';
 import type { ScreenProps } from '../navigation/navigationHandle';
 import type { RootState } from '../state/store';
+import { COLORS } from '../components/theme';
 
 const PASSWORD_FIELDS = [
   ...validatorsFor(['password', 'confirm']),
@@ -106,5 +107,5 @@ export default function PasswordPrefs({ navigation }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: COLORS.white },
 });

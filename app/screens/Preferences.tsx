@@ -3,7 +3,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import { COLORS, Icon, IMAGES, type IconName } from '../components/theme';
+import { COLORS, UI_COLORS, Icon, IMAGES, type IconName } from '../components/theme';
 import { useIsSmallScreen } from '../components/controls/smallScreen';
 import { AvatarCircle } from '../components/preferences/AvatarCircle';
 import { usePictureChange } from '../components/preferences/usePictureChange';
@@ -50,7 +50,7 @@ function MenuEntry({
       style={[styles.entry, active && styles.activeEntry]}
     >
       <View style={styles.entryIcon}>
-        <Icon name={icon} size={28} fill="#000" />
+        <Icon name={icon} size={28} fill={UI_COLORS.black} />
       </View>
       <Text style={styles.entryLabel}>{label}</Text>
     </Pressable>
@@ -156,15 +156,15 @@ export default function Preferences({ navigation }: { navigation: DrawerNavigati
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: '#fff' },
+  drawer: { flex: 1, backgroundColor: COLORS.white },
   profile: { flexDirection: 'row', alignItems: 'center' },
   nameBlock: { flex: 1, marginLeft: 14 },
-  name: { fontSize: 20, fontWeight: '700', color: '#000' },
+  name: { fontSize: 20, fontWeight: '700', color: UI_COLORS.black },
   subline: { marginTop: 4, fontSize: 14, color: COLORS.teal },
   rating: { marginTop: 16 },
   menu: { marginTop: 20 },
   entry: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
   activeEntry: { backgroundColor: COLORS.lightGray },
   entryIcon: { width: 28, height: 28, marginRight: 16, alignItems: 'center' },
-  entryLabel: { fontSize: 17, color: '#000' },
+  entryLabel: { fontSize: 17, color: UI_COLORS.black },
 });

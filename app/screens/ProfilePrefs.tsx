@@ -143,7 +143,7 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: COLORS.white },
   pictureRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 24 },
   changeImage: { marginLeft: 16, fontSize: 16, color: COLORS.teal },
 });

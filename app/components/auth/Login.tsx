@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { LargeButton, TextField } from '..';
 import { useValidatedForm, validatorsFor } from '../forms';
-import { COLORS, Icon } from '../theme';
+import { COLORS, UI_COLORS, Icon } from '../theme';
 import type { Navigation } from '../../navigation/navigationHandle';
 import { AUTH_FIELD } from './authFieldStyle';
 import { signInWithEmail, signInWithFacebook } from './authFlows';
@@ -64,7 +64,7 @@ export function Login({ navigation }: { navigation: Navigation }) {
         title="LOGIN"
         onPress={_onLogin}
         textColor={COLORS.teal}
-        backgroundColor="#4e4f4f"
+        backgroundColor={UI_COLORS.landingButton}
         height={50}
         borderRadius={50}
         titleFontWeight="800"
@@ -78,12 +78,12 @@ export function Login({ navigation }: { navigation: Navigation }) {
         title="Continue With Facebook"
         onPress={_onFacebookLogin}
         backgroundColor={COLORS.darkBlue}
-        textColor="#fff"
+        textColor={COLORS.white}
         height={40}
         isLoading={isLoggingIn}
         icon={
           <View style={styles.facebookIcon}>
-            <Icon name="facebook" size={25} fill="#fff" />
+            <Icon name="facebook" size={25} fill={COLORS.white} />
           </View>
         }
       />

@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { LargeButton, Spacer, TextField } from '..';
 import { useValidatedForm, validatorsFor } from '../forms';
-import { COLORS } from '../theme';
+import { COLORS, UI_COLORS } from '../theme';
 import type { Navigation } from '../../navigation/navigationHandle';
 import { AUTH_FIELD } from './authFieldStyle';
 import { registerAccount } from './authFlows';
@@ -76,7 +76,7 @@ export function Register({ navigation }: { navigation: Navigation }) {
         title="Submit"
         onPress={_onSubmit}
         textColor={COLORS.teal}
-        backgroundColor="#4e4f4f"
+        backgroundColor={UI_COLORS.landingButton}
         height={50}
         titleFontSize={15}
         isLoading={isLoading}

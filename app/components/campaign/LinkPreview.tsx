@@ -3,7 +3,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { COLORS, themeStyles } from '../theme';
+import { COLORS, UI_COLORS, themeStyles } from '../theme';
 import { cutDescription, previewText } from './parseMetaData';
 
 export interface LinkPreviewProps {
@@ -82,6 +82,6 @@ const styles = StyleSheet.create({
   imageBox: { width: 78, height: 78, backgroundColor: COLORS.lightGray },
   image: { width: 78, height: 78 },
   texts: { flex: 1, paddingHorizontal: 8, paddingVertical: 6, overflow: 'hidden' },
-  title: { fontSize: 12, fontWeight: '600', color: '#000' },
+  title: { fontSize: 12, fontWeight: '600', color: UI_COLORS.black },
   desc: { marginTop: 2, fontSize: 9, color: COLORS.darkGray },
 });

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS, Icon, ICON_NAMES, themeStyles, type IconName } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES, themeStyles, type IconName } from '../theme';
 import { isSmallScreen } from './smallScreen';
 
 export interface CardProps {
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     fontSize: 28,
     fontWeight: '800',
     textAlign: 'center',
-    color: '#000',
+    color: UI_COLORS.black,
   },
   body: { marginBottom: 20 },
   bodyAfterTitle: { marginTop: -10 },

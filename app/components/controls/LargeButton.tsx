@@ -11,6 +11,7 @@ import {
 
 import { BusyIndicator } from './BusyIndicator';
 import { useIsSmallScreen } from './smallScreen';
+import { UI_COLORS } from '../theme';
 
 export interface LargeButtonProps {
   title: string;
@@ -106,7 +107,7 @@ export function LargeButton({
         <View style={styles.busyLayer}>
           <BusyIndicator
             size={26}
-            color={textColor ?? '#000'}
+            color={textColor ?? UI_COLORS.black}
             testID={testID ? `${testID}-busy` : 'busy-indicator'}
           />
         </View>

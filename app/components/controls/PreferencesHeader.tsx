@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 
 export interface PreferencesHeaderProps {
   title: string;
@@ -30,7 +30,7 @@ export function PreferencesHeader({
         accessibilityLabel="Back"
         testID={`${testID}-back`}
       >
-        <Icon name={ICON_NAMES.chevronLeft} width={17} height={28} fill="#000" />
+        <Icon name={ICON_NAMES.chevronLeft} width={17} height={28} fill={UI_COLORS.black} />
       </TouchableOpacity>
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
@@ -60,7 +60,13 @@ const styles = StyleSheet.create({
   },
   roomForAction: { paddingRight: 100 },
   back: { marginRight: 30 },
-  title: { flexShrink: 1, fontSize: 28, fontWeight: 'bold', color: '#000', textAlign: 'left' },
+  title: {
+    flexShrink: 1,
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: UI_COLORS.black,
+    textAlign: 'left',
+  },
   action: { position: 'absolute', right: 20, top: 0, bottom: 0, justifyContent: 'center' },
   actionText: { fontSize: 16, color: COLORS.teal },
 });

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS } from '../theme';
+import { COLORS, UI_COLORS } from '../theme';
 import { INPUT_OUTLINE } from './inputOutline';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 
@@ -97,7 +97,11 @@ export function TextField({
 
   const errorShown = Boolean(showError) && Boolean(errorMessage);
   const labelText = errorShown ? errorMessage : (label ?? '').toUpperCase();
-  const labelTint = errorShown ? COLORS.darkRed : isBlank(labelColor) ? '#000' : labelColor;
+  const labelTint = errorShown
+    ? COLORS.darkRed
+    : isBlank(labelColor)
+      ? UI_COLORS.black
+      : labelColor;
   const lineTint = errorShown
     ? COLORS.darkRed
     : isBlank(borderColor)
@@ -174,7 +178,7 @@ export function TextField({
               styles.input,
               INPUT_OUTLINE,
               multiline && styles.multiline,
-              { color: textColor ?? '#000' },
+              { color: textColor ?? UI_COLORS.black },
             ]}
             value={value}
             placeholder={placeholder}

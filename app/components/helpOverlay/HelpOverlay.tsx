@@ -11,7 +11,7 @@ import {
 
 import { Fade } from '../controls/Fade';
 import { LargeButton } from '../controls/LargeButton';
-import { COLORS, Icon, ICON_NAMES, themeStyles } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES, themeStyles } from '../theme';
 import { HELP_PAGES, lastPageNumber, pageAtOffset, type HelpPage } from './helpPages';
 
 export interface HelpOverlayProps {
@@ -122,7 +122,7 @@ function HelpPageView({
 }
 
 const shadow = {
-  textShadowColor: 'rgba(0,0,0,0.75)',
+  textShadowColor: UI_COLORS.blackAlpha75,
   textShadowOffset: { width: 0, height: 1 },
   textShadowRadius: 3,
 };
@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.75)',
+    backgroundColor: UI_COLORS.blackAlpha75,
     zIndex: 100,
   },
   page: { flex: 1, padding: 20, justifyContent: 'center', alignItems: 'center' },

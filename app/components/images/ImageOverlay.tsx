@@ -13,7 +13,7 @@ import {
 
 import type { RequestImage } from '../../state/heldRecords';
 import { Fade } from '../controls/Fade';
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 import { prefetchImages } from './RequestImageTile';
 
 const START_PAGE_RETRY_MS = 50;
@@ -113,7 +113,7 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
 }
 
 const styles = StyleSheet.create({
-  layer: { backgroundColor: 'rgba(0,0,0,0.9)', zIndex: 300 },
+  layer: { backgroundColor: UI_COLORS.blackAlpha90, zIndex: 300 },
   photo: { flex: 1 },
   header: { position: 'absolute', top: 10, left: 50, right: 50, alignItems: 'center' },
   title: { color: COLORS.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },

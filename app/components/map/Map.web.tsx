@@ -11,7 +11,7 @@ import { useDispatch } from 'react-redux';
 import { settings } from '../../services/settings';
 import type { Region } from '../../state/mapSlice';
 import { selected, selectNP } from '../../state/requestsSlice';
-import { COLORS } from '../theme';
+import { COLORS, MAP_COLORS } from '../theme';
 import {
   INITIAL_REGION,
   npMarkerLook,
@@ -295,7 +295,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
         radius: 7,
         color: COLORS.white,
         weight: 2,
-        fillColor: '#4285F4',
+        fillColor: MAP_COLORS.ownPosition,
         fillOpacity: 1,
         interactive: false,
       }).addTo(map);

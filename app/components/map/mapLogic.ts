@@ -3,7 +3,7 @@
 import type { Coordinate, HeldNpRequest, HeldRequest } from '../../state/heldRecords';
 import type { Region } from '../../state/mapSlice';
 import type { RequestDraft } from '../../state/pendingRequestSlice';
-import { COLORS, ICON_NAMES, type IconName } from '../theme';
+import { COLORS, UI_COLORS, ICON_NAMES, type IconName } from '../theme';
 
 /** The span of every centring on the user or on a request. */
 export const CENTRE_SPAN = 0.1;
@@ -108,7 +108,7 @@ export function npMarkerLook(request: { id?: string }, selectedId: string | null
   return {
     icon: large ? ICON_NAMES.markerLarge : ICON_NAMES.marker,
     size,
-    color: '#000',
+    color: UI_COLORS.black,
     large,
     badge: { kind: 'logo', size: Math.floor(0.44 * size), radius: Math.floor(0.22 * size) },
   };

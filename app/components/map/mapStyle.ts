@@ -1,4 +1,6 @@
 // The map's look in the Google Maps style format: feature type, element type, stylers in order.
+import { MAP_COLORS } from '../theme/colors';
+
 export interface MapStyleRule {
   featureType: string;
   elementType: string;
@@ -9,7 +11,7 @@ export const MAP_STYLE: MapStyleRule[] = [
   {
     featureType: 'administrative',
     elementType: 'labels.text.fill',
-    stylers: [{ color: '#6195a0' }],
+    stylers: [{ color: MAP_COLORS.administrativeLabel }],
   },
   {
     featureType: 'administrative.province',
@@ -19,7 +21,7 @@ export const MAP_STYLE: MapStyleRule[] = [
   {
     featureType: 'landscape',
     elementType: 'geometry',
-    stylers: [{ lightness: '0' }, { saturation: '0' }, { color: '#f5f5f2' }, { gamma: '1' }],
+    stylers: [{ lightness: '0' }, { saturation: '0' }, { color: MAP_COLORS.land }, { gamma: '1' }],
   },
   {
     featureType: 'landscape.man_made',
@@ -35,7 +37,7 @@ export const MAP_STYLE: MapStyleRule[] = [
   {
     featureType: 'poi.park',
     elementType: 'geometry.fill',
-    stylers: [{ color: '#dbefe4' }, { visibility: 'on' }],
+    stylers: [{ color: MAP_COLORS.park }, { visibility: 'on' }],
   },
   {
     featureType: 'road',
@@ -46,13 +48,17 @@ export const MAP_STYLE: MapStyleRule[] = [
   {
     featureType: 'road.highway',
     elementType: 'geometry.fill',
-    stylers: [{ color: '#f5dccb' }, { visibility: 'simplified' }],
+    stylers: [{ color: MAP_COLORS.highway }, { visibility: 'simplified' }],
   },
-  { featureType: 'road.highway', elementType: 'labels.text', stylers: [{ color: '#4e4e4e' }] },
+  {
+    featureType: 'road.highway',
+    elementType: 'labels.text',
+    stylers: [{ color: MAP_COLORS.highwayLabel }],
+  },
   {
     featureType: 'road.arterial',
     elementType: 'labels.text.fill',
-    stylers: [{ color: '#787878' }],
+    stylers: [{ color: MAP_COLORS.arterialLabel }],
   },
   { featureType: 'road.arterial', elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
   {
@@ -63,24 +69,38 @@ export const MAP_STYLE: MapStyleRule[] = [
   {
     featureType: 'transit.station.airport',
     elementType: 'labels.icon',
-    stylers: [{ hue: '#0a00ff' }, { saturation: '-77' }, { gamma: '0.57' }, { lightness: '0' }],
+    stylers: [
+      { hue: MAP_COLORS.airportIconHue },
+      { saturation: '-77' },
+      { gamma: '0.57' },
+      { lightness: '0' },
+    ],
   },
   {
     featureType: 'transit.station.rail',
     elementType: 'labels.text.fill',
-    stylers: [{ color: '#43321e' }],
+    stylers: [{ color: MAP_COLORS.railStationLabel }],
   },
   {
     featureType: 'transit.station.rail',
     elementType: 'labels.icon',
-    stylers: [{ hue: '#ff6c00' }, { lightness: '4' }, { gamma: '0.75' }, { saturation: '-68' }],
+    stylers: [
+      { hue: MAP_COLORS.railStationIconHue },
+      { lightness: '4' },
+      { gamma: '0.75' },
+      { saturation: '-68' },
+    ],
   },
   {
     featureType: 'water',
     elementType: 'all',
-    stylers: [{ color: '#eaf6f8' }, { visibility: 'on' }],
+    stylers: [{ color: MAP_COLORS.water }, { visibility: 'on' }],
   },
-  { featureType: 'water', elementType: 'geometry.fill', stylers: [{ color: '#c7eced' }] },
+  {
+    featureType: 'water',
+    elementType: 'geometry.fill',
+    stylers: [{ color: MAP_COLORS.waterFill }],
+  },
   {
     featureType: 'water',
     elementType: 'labels.text.fill',
@@ -89,4 +109,4 @@ export const MAP_STYLE: MapStyleRule[] = [
 ];
 
 /** The colour of the land, for the browser map's background while tiles are missing. */
-export const LAND_COLOR = '#f5f5f2';
+export const LAND_COLOR = MAP_COLORS.land;

@@ -9,7 +9,7 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 import { NO_FOCUS_RING } from './focusRing';
 
 /** The longest message the database takes. */
@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.lightGray,
     paddingLeft: 15,
   },
-  input: { flex: 1, height: 60, fontSize: 15, color: '#000', ...NO_FOCUS_RING },
+  input: { flex: 1, height: 60, fontSize: 15, color: UI_COLORS.black, ...NO_FOCUS_RING },
   send: { height: 60, paddingHorizontal: 15, justifyContent: 'center' },
   sendDisabled: { opacity: 0.4 },
   notice: {

@@ -1,7 +1,7 @@
 // The chat's header: a back button, and the request's marker and title centred on the window.
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 
 export interface MessagingHeaderProps {
   /** The user posted the request (else the user helps with it). */
@@ -25,7 +25,7 @@ export function MessagingHeader({ isPosted, title, onBackPress }: MessagingHeade
         accessibilityLabel="Back"
         testID="messaging-back"
       >
-        <Icon name={ICON_NAMES.chevronLeft} width={BACK_WIDTH} height={28} fill="#000" />
+        <Icon name={ICON_NAMES.chevronLeft} width={BACK_WIDTH} height={28} fill={UI_COLORS.black} />
       </TouchableOpacity>
       <View style={styles.center}>
         <View style={styles.disc}>
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     height: 80,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fafafa',
+    backgroundColor: UI_COLORS.messagingHeader,
     borderBottomWidth: 1,
     borderBottomColor: COLORS.lightGray,
     paddingLeft: BACK_INSET,
@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: 12, color: '#000', marginTop: 4 },
+  title: { fontSize: 12, color: UI_COLORS.black, marginTop: 4 },
 });

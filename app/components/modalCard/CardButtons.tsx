@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LargeButton, type LargeButtonProps } from '../controls';
-import { COLORS } from '../theme';
+import { COLORS, UI_COLORS } from '../theme';
 
 type Props = Omit<LargeButtonProps, 'backgroundColor' | 'textColor' | 'borderColor'>;
 
@@ -14,7 +14,7 @@ export function PrimaryButton(props: Props) {
 
 /** Light grey: declining or leaving. */
 export function SecondaryButton(props: Props) {
-  return <LargeButton backgroundColor={COLORS.lightGray} textColor="#000" {...props} />;
+  return <LargeButton backgroundColor={COLORS.lightGray} textColor={UI_COLORS.black} {...props} />;
 }
 
 /** White with dark red text and border: dropping what was started. */

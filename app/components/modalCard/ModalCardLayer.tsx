@@ -8,6 +8,7 @@ import { useSelector } from 'react-redux';
 import { Fade } from '../controls';
 import type { RootState } from '../../state/store';
 import type { CardFade } from './useCardFade';
+import { UI_COLORS } from '../theme';
 
 export interface ModalCardLayerProps {
   fade: CardFade;
@@ -17,7 +18,7 @@ export interface ModalCardLayerProps {
   testID?: string;
 }
 
-export const DIMMING = 'rgba(0, 0, 0, 0.15)';
+export const DIMMING = UI_COLORS.blackAlpha15;
 
 export function ModalCardLayer({ fade, scrolls = false, children, testID }: ModalCardLayerProps) {
   const keyboard = useSelector((state: RootState) => state.keyboard);

@@ -15,7 +15,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 import { Card, TextField } from '../controls';
 import { useValidatedForm, validatorsFor } from '../forms';
 import { ImageContainer } from '../images/ImageContainer';
-import { COLORS } from '../theme';
+import { COLORS, UI_COLORS } from '../theme';
 import { ButtonRow, CancelButton, PrimaryButton, halfWidth } from '../modalCard/CardButtons';
 import { ModalCardLayer } from '../modalCard/ModalCardLayer';
 import { useCardFade } from '../modalCard/useCardFade';
@@ -170,7 +170,7 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
 const styles = StyleSheet.create({
   urgencyRow: { flexDirection: 'row', alignItems: 'center' },
   urgencyField: { flex: 1 },
-  label: { fontSize: 12, minHeight: 16, color: '#000', marginBottom: 6 },
+  label: { fontSize: 12, minHeight: 16, color: UI_COLORS.black, marginBottom: 6 },
   hint: { marginTop: 6, fontSize: 12, color: COLORS.darkGray },
   buttons: { marginTop: 20 },
   publishError: { marginTop: 12, fontSize: 13, color: COLORS.darkRed, textAlign: 'center' },

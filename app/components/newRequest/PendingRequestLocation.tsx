@@ -9,6 +9,7 @@ import { ButtonRow, CancelButton, PrimaryButton, halfWidth } from '../modalCard/
 import { useCardFade } from '../modalCard/useCardFade';
 import { reset } from '../../state/pendingRequestSlice';
 import type { AppDispatch } from '../../state/store';
+import { UI_COLORS } from '../theme';
 
 export function PendingRequestLocation({ onFadeOut }: { onFadeOut: () => void }) {
   const dispatch = useDispatch<AppDispatch>();
@@ -58,6 +59,6 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
   },
   card: { paddingTop: 10 },
-  help: { fontSize: 14, fontWeight: '300', textAlign: 'center', color: '#000' },
+  help: { fontSize: 14, fontWeight: '300', textAlign: 'center', color: UI_COLORS.black },
   lastLine: { marginBottom: 20 },
 });

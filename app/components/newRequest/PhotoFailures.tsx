@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LargeButton } from '../controls';
-import { COLORS } from '../theme';
+import { COLORS, UI_COLORS } from '../theme';
 import type { PickedPhoto } from './usePhotoPicks';
 
 export interface PhotoFailuresProps {
@@ -31,7 +31,7 @@ export function PhotoFailures({ photos, onRetry, onRemove }: PhotoFailuresProps)
             title="Try Again"
             onPress={() => onRetry(photo.key)}
             backgroundColor={COLORS.lightGray}
-            textColor="#000"
+            textColor={UI_COLORS.black}
             height={28}
             titleFontSize={12}
             style={styles.button}

@@ -1,5 +1,7 @@
 // What the two urgency switch twins share.
-export const URGENT_COLOR = '#f00';
+import { UI_COLORS } from '../theme';
+
+export const URGENT_COLOR = UI_COLORS.urgencyOn;
 
 export interface UrgencySwitchProps {
   value: boolean;

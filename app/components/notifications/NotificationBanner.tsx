@@ -4,7 +4,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { USE_NATIVE_DRIVER } from '../controls/nativeDriver';
-import { COLORS, themeStyles } from '../theme';
+import { COLORS, UI_COLORS, themeStyles } from '../theme';
 import { HIDDEN_SHIFT, shiftFor, SLIDE_DURATION_MS } from './bannerMachine';
 import type { NotificationCenter } from './notificationCenter';
 
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   place: { position: 'absolute', top: 5, left: 5, right: 5, zIndex: 1000 },
   // The whole box is the button, so all of it dims while pressed.
   box: {
-    backgroundColor: '#252a33',
+    backgroundColor: UI_COLORS.notificationBanner,
     borderRadius: 8,
     padding: 10,
     ...themeStyles.shadowSmall,

@@ -4,7 +4,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { BusyIndicator } from '..';
 import { useIsSmallScreen } from '../controls/smallScreen';
-import { COLORS, IMAGES } from '../theme';
+import { COLORS, UI_COLORS, IMAGES } from '../theme';
 
 export interface AvatarCircleProps {
   avatar?: string | null;
@@ -39,7 +39,7 @@ export function AvatarCircle({
       />
       {uploading ? (
         <View style={[styles.veil, circle]} testID={testID && `${testID}-uploading`}>
-          <BusyIndicator size={26} color="#fff" />
+          <BusyIndicator size={26} color={COLORS.white} />
         </View>
       ) : null}
     </View>
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
   circle: { backgroundColor: COLORS.lightGray, overflow: 'hidden' },
   veil: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: UI_COLORS.blackAlpha50,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -5,7 +5,7 @@ import type { HeldRequest } from '../../state/heldRecords';
 import { LargeButton } from '../controls/LargeButton';
 import { hasShownImages } from '../home/panelMotion';
 import { ImageContainer } from '../images/ImageContainer';
-import { COLORS, themeStyles } from '../theme';
+import { COLORS, UI_COLORS, themeStyles } from '../theme';
 import { RequestStatusPanel, openDirections } from './RequestStatusPanel';
 import { requestCardButtons, type CardButton, type CardRole } from './requestCardButtons';
 
@@ -109,9 +109,9 @@ export const cardStyles = StyleSheet.create({
     ...themeStyles.shadowMedium,
   },
   content: { paddingHorizontal: 15, paddingTop: 10, paddingBottom: 15 },
-  title: { fontSize: 22, fontWeight: '600', color: '#000' },
+  title: { fontSize: 22, fontWeight: '600', color: UI_COLORS.black },
   titleWithoutPhotos: { marginTop: 5 },
-  description: { fontSize: 12, color: '#000', marginTop: 4 },
+  description: { fontSize: 12, color: UI_COLORS.black, marginTop: 4 },
   pullTab: {
     position: 'absolute',
     top: 5,
@@ -119,7 +119,7 @@ export const cardStyles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#e3e3e5',
+    backgroundColor: UI_COLORS.pullTab,
     zIndex: 1,
   },
   photos: { marginTop: 10, marginHorizontal: -5 },

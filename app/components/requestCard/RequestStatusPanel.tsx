@@ -6,7 +6,7 @@ import { linkOpener } from '../../platform/linkOpener';
 import type { HeldRequest } from '../../state/heldRecords';
 import { navigate } from '../../state/navSlice';
 import type { RootState } from '../../state/store';
-import { COLORS, Icon, ICON_NAMES, IMAGES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES, IMAGES } from '../theme';
 import { RatingStarsView } from './RatingStarsView';
 import { directionsLink, statusPanelText } from './requestCardButtons';
 
@@ -86,7 +86,7 @@ export function RequestStatusPanel({ request }: { request: HeldRequest }) {
           accessibilityLabel="Open chat"
           testID="chat-button"
         >
-          <Icon name={ICON_NAMES.chatBubble} size={36} fill="#000" />
+          <Icon name={ICON_NAMES.chatBubble} size={36} fill={UI_COLORS.black} />
           {unread > 0 ? (
             <View style={styles.unread} testID="unread-badge">
               <Text style={styles.unreadText}>{unread}</Text>
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   panel: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fafafb',
+    backgroundColor: UI_COLORS.statusPanel,
     borderTopLeftRadius: 8,
     borderTopRightRadius: 8,
     borderBottomWidth: 1,
@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 36, height: 36 },
   middle: { flex: 1, marginHorizontal: 10 },
-  title: { fontSize: 14, color: '#000' },
+  title: { fontSize: 14, color: UI_COLORS.black },
   bold: { fontWeight: '800' },
   semibold: { fontWeight: '600' },
   subtitle: { color: COLORS.teal, fontSize: 12 },

@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { HeldRequest } from '../../state/heldRecords';
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 import { descriptionPreview, formatDistance } from './formatDistance';
 
 export interface RequestListProps {
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
   markerDisc: { width: 13, height: 13, borderRadius: 6, backgroundColor: COLORS.white },
   text: { flex: 1 },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 22, fontWeight: '600', color: '#000' },
+  title: { flex: 1, fontSize: 22, fontWeight: '600', color: UI_COLORS.black },
   distance: { color: COLORS.midGray, textAlign: 'center', marginLeft: 10 },
-  description: { fontSize: 12, color: '#000', marginTop: 4 },
+  description: { fontSize: 12, color: UI_COLORS.black, marginTop: 4 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import type { HeldRequest } from '../../state/heldRecords';
 import { Fade } from '../controls/Fade';
-import { COLORS, Icon, ICON_NAMES } from '../theme';
+import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 import { RequestList } from './RequestList';
 
 export interface RequestListOverlayProps {
@@ -38,7 +38,7 @@ export function RequestListOverlay({ requests, onItemPress, onFadeOut }: Request
         accessibilityLabel="Close list"
         testID="request-list-close"
       >
-        <Icon name={ICON_NAMES.closeNoCircle} size={20} fill="#000" />
+        <Icon name={ICON_NAMES.closeNoCircle} size={20} fill={UI_COLORS.black} />
       </TouchableOpacity>
     </Fade>
   );
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
     left: 40,
     right: 40,
     textAlign: 'center',
-    color: '#000',
+    color: UI_COLORS.black,
     fontSize: 12,
     fontWeight: '500',
   },

@@ -3,6 +3,7 @@ import Svg, { G, Path, type SvgProps } from 'react-native-svg';
 
 import { ICON_DRAWINGS } from './iconDrawings';
 import type { IconName } from './iconNames';
+import { UI_COLORS } from './colors';
 
 export interface IconProps extends Omit<SvgProps, 'width' | 'height' | 'fill' | 'viewBox'> {
   name: IconName;
@@ -20,7 +21,7 @@ const DEFAULT_VIEW_BOX = '0 0 34 34';
  * One icon of the set, scaled from its own view box into width × height with its proportions
  * kept and centred. Every other input goes to the drawing surface unchanged.
  */
-export function Icon({ name, size, width, height, fill = '#000', ...rest }: IconProps) {
+export function Icon({ name, size, width, height, fill = UI_COLORS.black, ...rest }: IconProps) {
   const drawing = ICON_DRAWINGS[name];
   return (
     <Svg

@@ -1,4 +1,4 @@
-export { COLORS, type ColorName } from './colors';
+export { COLORS, MAP_COLORS, UI_COLORS, type ColorName } from './colors';
 export { themeStyles, themeStyleSheet } from './styles';
 export { ICON_NAMES, type IconName } from './iconNames';
 export { ICON_DRAWINGS, type IconDrawing } from './iconDrawings';

@@ -1,4 +1,5 @@
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { UI_COLORS } from './colors';
 
 // Shared style fragments that controls merge into their own styles.
 export const themeStyles = {
@@ -7,14 +8,14 @@ export const themeStyles = {
   titleText: { fontSize: 24 } satisfies TextStyle,
   bodyText: { fontSize: 12 } satisfies TextStyle,
   shadowSmall: {
-    shadowColor: '#000',
+    shadowColor: UI_COLORS.black,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.3,
     shadowRadius: 2,
     elevation: 4,
   } satisfies ViewStyle,
   shadowMedium: {
-    shadowColor: '#000',
+    shadowColor: UI_COLORS.black,
     shadowOffset: { width: 0, height: 4 },
     shadowOpacity: 0.3,
     shadowRadius: 8,
