@@ -1,5 +1,6 @@
-// Three projects: the app under the React Native preset, the engine and the server under plain
-// Node, and the browser journeys (Playwright over Debian's chromium against a real server).
+// Three projects: the app under the React Native preset, the shared core, the engine and the
+// server under plain Node, and the browser journeys (Playwright over Debian's chromium against a
+// real server).
 const esmPackages = [
   'react-native',
   '@react-native',
@@ -44,8 +45,9 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/treedb', '<rootDir>/server', '<rootDir>/app'],
+      roots: ['<rootDir>/shared', '<rootDir>/treedb', '<rootDir>/server', '<rootDir>/app'],
       testMatch: [
+        '<rootDir>/shared/**/*.test.ts',
         '<rootDir>/treedb/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/app/**/*.node.test.ts',

@@ -2,7 +2,8 @@
 // queries at 100k and 1M entries (against a plain scan of the same entries and a static k-d tree),
 // and entry moves with many live queries. Bounded to well under a minute.
 import KDBush from 'kdbush';
-import { circleBoxes, distanceKm, TreeDb, type Leaf, type LatLng } from '../treedb';
+import { TreeDb, type Leaf } from '../treedb';
+import { circleBoxes, distanceKm, type LatLng } from '../shared/geoMath';
 import { percentile, type Bench, type BenchRow } from './types';
 
 function random(seed: number): () => number {

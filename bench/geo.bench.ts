@@ -12,16 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
-import {
-  circleBoxes,
-  distanceKm,
-  geohash,
-  TreeDb,
-  type GeoEvent,
-  type Leaf,
-  type LatLng,
-} from '../treedb';
-import { distanceRaw } from '../treedb/geoMath';
+import { TreeDb, type GeoEvent, type Leaf } from '../treedb';
+import { circleBoxes, distanceKm, distanceRaw, geohash, type LatLng } from '../shared/geoMath';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const ENTRIES = 1_000_000;

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { geohash } from '../treedb';
+import { geohash } from '../shared/geoMath';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const CLIENTS = 2000;

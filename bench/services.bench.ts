@@ -1,10 +1,12 @@
 // Costs the services add to Kindlos Cloud's request path: access-rule checks of the app's common
 // operations (against always-true rules over the same tree), and the password hash of a sign-in.
-import { loadRules, createRules } from '../server/src/rules';
-import { updateWrites, type Write } from '../server/src/rules/testing';
+import { loadRules } from '../server/src/rules';
+import { createRules } from '../shared/rules';
+import { updateWrites, type Write } from '../shared/rules/testing';
 import { TreeDb } from '../treedb';
 import { hashPassword, verifyPassword } from '../server/src/accounts/passwords';
-import type { AuthInfo, Json } from '../server/src/context';
+import type { AuthInfo } from '../shared/authInfo';
+import type { Json } from '../shared/json';
 import type { Bench, BenchRow } from './types';
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });

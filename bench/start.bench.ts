@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { geohash } from '../treedb';
+import { geohash } from '../shared/geoMath';
 import { DATABASE_FILE } from '../server/src/server';
 import { TreeStore } from '../server/src/db/treeStore';
 import type { Bench } from './types';

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { distanceKm, geohash, TreeDb, type GeoEvent, type LatLng } from './index';
+import { distanceKm, geohash } from '../shared/geoMath';
+import { TreeDb, type GeoEvent, type LatLng } from './index';
 
 function live(db: TreeDb, path: string, center: LatLng, radius: number) {
   const events: [GeoEvent, string][] = [];

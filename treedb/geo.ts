@@ -14,7 +14,7 @@ import {
   isValidPosition,
   type Box,
   type LatLng,
-} from './geoMath';
+} from '../shared/geoMath';
 import { isBranch, type Json, type Node } from './json';
 import { TreeError, toPath, validateKey, type PathLike } from './path';
 import type { TreeDb, TreeObserver, WriteOp } from './tree';

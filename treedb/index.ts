@@ -1,4 +1,5 @@
-// The realtime JSON tree engine and its geo index: pure TypeScript, no platform APIs.
+// The realtime JSON tree engine and its geo index: pure TypeScript, no platform APIs. Keys, geo
+// math and push keys are in shared/; the types of them that this API names are passed on here.
 export { TreeDb, updatesOf } from './tree';
 export type {
   ChildRemovedListener,
@@ -13,21 +14,10 @@ export type {
 } from './tree';
 export { copyJson, jsonEqual, leavesOf, toJson, toNode } from './json';
 export type { Json, Leaf, Primitive } from './json';
-export {
-  isPrefix,
-  isValidKey,
-  keyProblem,
-  parsePath,
-  pathToString,
-  toPath,
-  TreeError,
-  validateKey,
-} from './path';
+export { isPrefix, parsePath, pathToString, toPath, TreeError, validateKey } from './path';
 export type { Path, PathLike } from './path';
 export { compareKeys, integerKey, sortKeys } from './order';
-export { createPushKeyGenerator } from './pushKey';
-export type { PushKeyGenerator } from './pushKey';
+export type { PushKeyGenerator } from '../shared/pushKey';
 export { GeoSpace, geoEntry } from './geo';
 export type { GeoCriteria, GeoEvent, GeoHit, GeoListener, LiveGeoQuery } from './geo';
-export { circleBoxes, distanceKm, EARTH_RADIUS_KM, geohash, isValidPosition } from './geoMath';
-export type { LatLng } from './geoMath';
+export type { LatLng } from '../shared/geoMath';

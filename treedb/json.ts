@@ -3,9 +3,11 @@
 // stored. Lists are stored as records with keys "0", "1", ... and read back as lists when every
 // key is a non-negative integer and the keys fill more than half of 0..max.
 import { integerKey, sortKeys } from './order';
-import { keyProblem, MAX_DEPTH, TreeError } from './path';
+import type { Json } from '../shared/json';
+import { keyProblem } from '../shared/keys';
+import { MAX_DEPTH, TreeError } from './path';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json } from '../shared/json';
 export type Primitive = string | number | boolean;
 export type Branch = Map<string, Node>;
 export type Node = Primitive | Branch;

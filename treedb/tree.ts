@@ -26,7 +26,7 @@ import {
   type Node,
 } from './json';
 import { isPrefix, MAX_DEPTH, TreeError, toPath, type Path, type PathLike } from './path';
-import { createPushKeyGenerator, type PushKeyGenerator } from './pushKey';
+import { createPushKeyGenerator, type PushKeyGenerator } from '../shared/pushKey';
 import { sortKeys } from './order';
 import { GeoSpace } from './geo';
 

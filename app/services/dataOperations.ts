@@ -1,7 +1,7 @@
 // Composite operations on the records that many parts of the app share. Each completes with its
 // result or fails with a ServiceError; none retries.
 import type { DataSnapshot } from './backend/types';
-import { isSingleKey } from './databaseKeys';
+import { isValidKey as isSingleKey } from '../../shared/keys';
 import { getAuth, ratingsRef, requestsRef, storageRef, usersRef } from './handles';
 import { logger } from './logger';
 import { imageResizer } from '../platform/imageResizer';

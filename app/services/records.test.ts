@@ -1,4 +1,3 @@
-import { isSingleKey } from './databaseKeys';
 import { toJson } from './records';
 
 describe('toJson', () => {
@@ -30,24 +29,5 @@ describe('toJson', () => {
     const fields = { nested: { a: undefined, b: 1 } };
     toJson(fields);
     expect(Object.keys(fields.nested)).toEqual(['a', 'b']);
-  });
-});
-
-describe('isSingleKey', () => {
-  test.each([
-    ['-NxY3abcDEF_12345678', true],
-    ['q-gG8bkkC_k4kXE7AKVaf4kIY3X9', true],
-    ['', false],
-    ['a/b', false],
-    ['..', false],
-    ['a.b', false],
-    ['a#b', false],
-    ['a$b', false],
-    ['a[0]', false],
-    ['tab\there', false],
-    [undefined, false],
-    [42, false],
-  ])('%p → %p', (id, expected) => {
-    expect(isSingleKey(id)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@
 // party's as read), sending, and wiping a chat when the helper leaves.
 import type { SnapshotCallback } from '../services/backend/types';
 import { updateRequestDataForId } from '../services/dataOperations';
-import { isSingleKey } from '../services/databaseKeys';
+import { isValidKey as isSingleKey } from '../../shared/keys';
 import { messagesRef } from '../services/handles';
 import { logger } from '../services/logger';
 import type { ChatMessage } from '../services/records';

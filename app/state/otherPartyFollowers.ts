@@ -1,7 +1,7 @@
 // Following the other party of a tracked request: their user record and the unread count of the
 // request's chat room. The posted-request and the accepted-request trackings each make one set.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { isSingleKey } from '../services/databaseKeys';
+import { isValidKey as isSingleKey } from '../../shared/keys';
 import { messagesRef, usersRef } from '../services/handles';
 import { logger } from '../services/logger';
 import { currentUserId } from './currentUser';

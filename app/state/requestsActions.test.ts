@@ -1,4 +1,4 @@
-import { distanceKm } from '../../treedb/geoMath';
+import { distanceKm } from '../../shared/geoMath';
 import { regionCriteria } from './requestsActions';
 
 describe('regionCriteria', () => {

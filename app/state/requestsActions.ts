@@ -18,7 +18,7 @@ import {
 } from '../services/handles';
 import { logger } from '../services/logger';
 import type { Coordinate, HeldNpRequest, HeldRequest } from './heldRecords';
-import { distanceKm as geoDistance } from '../../treedb/geoMath';
+import { distanceKm as geoDistance } from '../../shared/geoMath';
 import { add, addNP, remove, removeNP } from './requestsSlice';
 import type { AsyncAction } from './store';
 

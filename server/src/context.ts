@@ -2,23 +2,13 @@
 // the server core, and what they give back. The core owns transport, the tree and its persistence.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import type { AuthInfo } from '../../shared/authInfo';
+import type { Json } from '../../shared/json';
+import type { PushPayload } from '../../shared/protocol';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-/** Who is calling, as proven by a verified ID token. */
-export interface AuthInfo {
-  uid: string;
-  email: string | null;
-  /** "password" or "facebook.com". */
-  provider: string;
-}
-
-export interface PushPayload {
-  notification?: { title?: string; body?: string };
-  requestId?: string;
-  APNID?: string;
-  [key: string]: unknown;
-}
+export type { AuthInfo } from '../../shared/authInfo';
+export type { Json } from '../../shared/json';
+export type { PushPayload } from '../../shared/protocol';
 
 export interface CloudContext {
   dataDir: string;
@@ -45,7 +35,7 @@ export type HttpHandler = (
 export interface CloudService {
   http?: HttpHandler;
   /**
-   * Called after every committed client write with its paths and values (e.g. the accounts
+   * Called after every committed client write with its paths and values (e.g. the ratings
    * service recomputes `averageRating` when a rating is stored).
    */
   afterWrite?(writes: { path: string[]; value: Json }[], auth: AuthInfo | null): void;

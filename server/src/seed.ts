@@ -6,7 +6,8 @@
 // be an address on this machine: the seed never writes anywhere else.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createPushKeyGenerator, geoEntry, updatesOf, type Json } from '../../treedb';
+import { geoEntry, updatesOf, type Json } from '../../treedb';
+import { createPushKeyGenerator } from '../../shared/pushKey';
 import { TreeStore } from './db/treeStore';
 import { DATABASE_FILE, runningServer } from './server';
 
@@ -103,7 +104,7 @@ export function seedUpdates(
   now = Date.now(),
   random: () => number = Math.random,
 ): Record<string, Json> {
-  const pushKey = createPushKeyGenerator(() => now, random);
+  const pushKey = createPushKeyGenerator({ now: () => now, random });
   const updates: Record<string, Json> = {};
   for (let i = 0; i < options.count; i++) {
     const uid = `seed-user-${i + 1}`;

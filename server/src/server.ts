@@ -22,9 +22,11 @@ import { TreeStore } from './db/treeStore';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
+import { createRatingAverages } from './ratings';
 import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
-import { RealtimeHub, type AccessRules, type HubOptions } from './realtime/hub';
+import { RealtimeHub, type HubOptions } from './realtime/hub';
+import type { Rules } from '../../shared/rules';
 import { createStorage } from './storage';
 
 export interface KindlosCloudOptions {
@@ -37,7 +39,7 @@ export interface KindlosCloudOptions {
   /** SQLite durability: "NORMAL" survives a killed process, "FULL" also a power loss. */
   synchronous?: 'NORMAL' | 'FULL';
   /** Access rules of the database (default: the rules file at the repository root). */
-  rules?: AccessRules;
+  rules?: Rules;
   /** Where the server's log lines go (default: stdout). */
   log?: (tag: string, data?: Record<string, unknown>) => void;
   /** Where campaign pages are fetched from for the browser build (default: the environment). */
@@ -67,7 +69,7 @@ export const GEO_PATHS = ['requestLocations', 'npRequestLocations', 'userLocatio
 export const DATABASE_FILE = 'kindlos.sqlite';
 
 /** Every read and write allowed (tests of the database itself, and tools). */
-export const OPEN_RULES: AccessRules = { canRead: () => true, canWrite: () => true };
+export const OPEN_RULES: Rules = { canRead: () => true, canWrite: () => true };
 
 const LOCK_FILE = 'kindlos.lock';
 
@@ -171,6 +173,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     createStorage(ctx, accounts),
     messaging,
     createNotifyService(ctx, accounts, messaging),
+    createRatingAverages(ctx),
     createGeocodeService(),
     createCampaignPages(ctx, options.campaign),
   );

@@ -2,7 +2,7 @@
 // answers as no answer at all, as a failed request is on a phone.
 import { configureSettings, resetSettings } from '../../services/settings';
 import { fetchCampaignPage } from './campaignPage.web';
-import { UNREACHABLE_HEADER } from './campaignPageProtocol';
+import { UNREACHABLE_HEADER } from '../../../shared/campaignPageProtocol';
 
 const realFetch = global.fetch;
 let fetchMock: jest.Mock;

@@ -3,7 +3,7 @@
 // reported as no answer, as a failed request is on a phone.
 import { settings } from '../../services/settings';
 import type { CampaignPageAnswer } from './campaignPage';
-import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from './campaignPageProtocol';
+import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from '../../../shared/campaignPageProtocol';
 
 export type { CampaignPageAnswer } from './campaignPage';
 

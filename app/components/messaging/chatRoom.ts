@@ -5,7 +5,7 @@
 // party that loses uses the room that won. The losing room stays behind, empty: the access rules
 // let nobody delete a room, and no request points at it.
 import { messagesRef, requestsRef } from '../../services/handles';
-import { isSingleKey } from '../../services/databaseKeys';
+import { isValidKey as isSingleKey } from '../../../shared/keys';
 import { logger } from '../../services/logger';
 
 const storedRoomId = (value: unknown): string | null => (isSingleKey(value) ? value : null);

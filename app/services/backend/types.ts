@@ -2,7 +2,11 @@
 // later firebase) implement it; nothing else in the app imports a network client directly.
 // The shapes follow the hosted services' namespaced client API so a firebase adapter can be thin.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../../../shared/json';
+import type { GeoEventType, PushPayload } from '../../../shared/protocol';
+
+export type { Json } from '../../../shared/json';
+export type { GeoEventType, PushPayload } from '../../../shared/protocol';
 
 /** Every failure of a backend operation: a `code` such as "auth/wrong-password" and a message. */
 export interface BackendError {
@@ -154,15 +158,8 @@ export interface Storage {
 // ---------------------------------------------------------------------------------------------
 // Push messaging
 
-/** What the app reads of a push (title/body come from the first of notification, aps.alert, fcm). */
-export interface PushPayload {
-  requestId?: string;
-  APNID?: string;
-  notification?: { title?: string; body?: string };
-  aps?: { alert?: { title?: string; body?: string } };
-  fcm?: { title?: string; body?: string };
-  [key: string]: unknown;
-}
+// What the app reads of a push (`PushPayload`): title/body come from the first of notification,
+// aps.alert, fcm.
 
 export interface Messaging {
   requestPermission(): Promise<boolean>;
@@ -183,7 +180,6 @@ export interface GeoCriteria {
   radius: number;
 }
 
-export type GeoEventType = 'key_entered' | 'key_exited' | 'key_moved';
 export type GeoKeyCallback = (key: string, position: GeoPosition, distance: number) => void;
 
 export interface GeoCallbackRegistration {

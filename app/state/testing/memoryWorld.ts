@@ -1,7 +1,7 @@
 // A memory cloud with the real access rules, as a scenario world. Notifications are recorded by
 // the test file's mock of the notification client (see `recordNotification`).
-import { loadRules } from '../../../server/src/rules';
 import { createMemoryCloud, type MemoryCloud } from '../../services/backend/memory';
+import { memoryAccessRules } from '../../services/backend/memory/accessRules';
 import type { Notified, ScenarioWorld } from './lifecycleScenarios';
 import { loadPhone, type Phone } from './phones';
 
@@ -22,7 +22,7 @@ export function sentNotifications(): readonly SentNotification[] {
   return sent;
 }
 
-const rules = loadRules();
+const rules = memoryAccessRules;
 
 export interface MemoryWorldOptions {
   /** false lets any phone write anything. */

@@ -1,8 +1,9 @@
 // The accounts service on its own: tokens, sessions, the sign-in slow-down, Facebook sign-in,
-// the averageRating it keeps, and what it keeps out of its store and logs.
+// and what it keeps out of its store and logs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAccounts, type Accounts, type SessionAnswer } from './index';
+import type { SessionAnswer } from '../../../shared/protocol';
+import { createAccounts, type Accounts } from './index';
 import type { FacebookVerifier } from './facebook';
 import {
   createTestContext,
@@ -146,28 +147,6 @@ test('Facebook sign-in creates or joins the account of the confirmed address', a
       body: { error: { code: 'auth/invalid-credential' } },
     },
   );
-});
-
-test('averageRating is recomputed from the stored ratings, one per rated request', async () => {
-  ctx.setTree({
-    users: { h: { name: 'Helper', averageRating: 1 } },
-    ratings: {
-      h: {
-        a1: { requestId: 'r1', createdBy: 'x', rating: 3, comments: '' },
-        a2: { requestId: 'r2', createdBy: 'y', rating: 4, comments: '' },
-        a3: { requestId: 'r2', createdBy: 'y', rating: 1, comments: 'pushed twice' },
-        a4: { requestId: 'r3', createdBy: 'z', rating: 5, comments: '' },
-      },
-    },
-  });
-  accounts.afterWrite!([{ path: ['ratings', 'h', 'a4'], value: null }], null);
-  await Promise.resolve();
-  expect(ctx.tree.get('users/h/averageRating')).toBe(4);
-  // No record is made for a helper who has none.
-  ctx.setTree({ ratings: { ghost: { a1: { requestId: 'r', createdBy: 'x', rating: 5 } } } });
-  accounts.afterWrite!([{ path: ['ratings', 'ghost', 'a1'], value: null }], null);
-  await Promise.resolve();
-  expect(ctx.tree.get('users/ghost')).toBeNull();
 });
 
 test('passwords and tokens stay out of the store in the clear and out of the logs', async () => {

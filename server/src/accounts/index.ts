@@ -8,19 +8,17 @@
 // A session is one refresh token (kept only as its SHA-256). ID tokens name their session and are
 // refused once it ends (sign-out, or a password change, which ends every other session). Failed
 // password sign-ins for one address lock it for a while that doubles with each further failure.
-// The accounts service also keeps `averageRating` of a user: it is recomputed from the stored
-// ratings (one per rated request) after every write under "ratings/".
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
+import type { SessionAnswer } from '../../../shared/protocol';
 import {
   AUTH_ERROR_MESSAGES,
   MIN_PASSWORD_LENGTH,
-  averageRatingOf,
   isValidEmail,
   normalizeEmail,
   type ServicesErrorCode,
-} from '../../../app/services/backend/servicesCommon';
+} from '../../../shared/servicesCommon';
 import { createFacebookVerifier, type FacebookVerifier } from './facebook';
 import {
   HttpError,
@@ -63,13 +61,6 @@ export interface Accounts extends CloudService {
    * and sign out those that fail, instead of waiting for them to reconnect.
    */
   onSessionsEnded(listener: (uid: string) => void): () => void;
-}
-
-export interface SessionAnswer {
-  idToken: string;
-  refreshToken?: string;
-  expiresAt: number;
-  user: { uid: string; email: string | null; provider: string };
 }
 
 interface AccountRow {
@@ -354,17 +345,6 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     },
   };
 
-  function recomputeAverage(helperId: string) {
-    const mean = averageRatingOf(ctx.tree.get(`ratings/${helperId}`));
-    if (mean === null) return;
-    const user = ctx.tree.get(`users/${helperId}`);
-    if (user === null || typeof user !== 'object' || Array.isArray(user)) return;
-    if (user.averageRating === mean) return;
-    ctx.tree.update({ [`users/${helperId}/averageRating`]: mean }).catch((error: unknown) => {
-      ctx.log('accounts: averageRating not stored', { helperId, error: String(error) });
-    });
-  }
-
   return {
     verifyIdToken(token) {
       try {
@@ -402,18 +382,6 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
         sendError(res, error);
       }
       return true;
-    },
-    afterWrite(writes) {
-      const helpers = new Set<string>();
-      for (const { path } of writes) {
-        if (path[0] !== 'ratings') continue;
-        if (path.length >= 2) helpers.add(path[1]);
-        else {
-          const all = ctx.tree.get('ratings');
-          if (all && typeof all === 'object') Object.keys(all).forEach((id) => helpers.add(id));
-        }
-      }
-      helpers.forEach(recomputeAverage);
     },
   };
 }

@@ -11,10 +11,7 @@
 // reached, the answer is made here and carries the header Kindlos-Campaign-Unreachable.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
-import {
-  CAMPAIGN_PAGE_PATH,
-  UNREACHABLE_HEADER,
-} from '../../../app/components/campaign/campaignPageProtocol';
+import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from '../../../shared/campaignPageProtocol';
 
 export { UNREACHABLE_HEADER };
 

@@ -3,7 +3,7 @@
 // The closest places within reach come first; out at sea or far from any listed place the
 // answer is "ZERO_RESULTS". The key is accepted and not checked: nothing here costs money.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { distanceKm } from '../../../treedb';
+import { distanceKm } from '../../../shared/geoMath';
 import type { CloudService } from '../context';
 import { PLACES, type Place } from './places';
 

@@ -23,6 +23,8 @@ import type { MessagingService } from '../messaging';
 import { HttpError, answeredPreflight, readJson, sendJson } from '../accounts/http';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
+import { distanceKm, entryPosition } from '../../../shared/geoMath';
+import { isValidKey } from '../../../shared/keys';
 
 export interface NotifyOptions {
   /** Radius of "/notify-nearby/" in kilometres (default 10, or KINDLOS_NEARBY_RADIUS_KM). */
@@ -49,9 +51,6 @@ class Refusal extends Error {
   }
 }
 
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY_CHARACTERS = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 /** A path segment from the URL that is also a single database key, or a refusal. */
 function keyFrom(raw: string | undefined, what: string): string {
   let key: string;
@@ -60,7 +59,7 @@ function keyFrom(raw: string | undefined, what: string): string {
   } catch {
     throw new Refusal(400, `The ${what} is not valid.`);
   }
-  if (key === '' || key.length > 768 || FORBIDDEN_KEY_CHARACTERS.test(key)) {
+  if (!isValidKey(key)) {
     throw new Refusal(400, `The ${what} is not valid.`);
   }
   return key;
@@ -68,23 +67,6 @@ function keyFrom(raw: string | undefined, what: string): string {
 
 function record(value: Json): Record<string, Json> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
-}
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: [number, number], b: [number, number]): number {
-  const rad = Math.PI / 180;
-  const dLat = (b[0] - a[0]) * rad;
-  const dLng = (b[1] - a[1]) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-function positionOf(entry: Json): [number, number] | null {
-  const l = record(entry)?.l ?? null;
-  if (l === null || typeof l !== 'object') return null;
-  const [lat, lng] = Array.isArray(l) ? l : [l['0'], l['1']];
-  return typeof lat === 'number' && typeof lng === 'number' ? [lat, lng] : null;
 }
 
 function text(value: unknown, max: number): string | null {
@@ -208,7 +190,7 @@ export function createNotifyService(
     }
     const coordinate = record(request.coordinate ?? null);
     const center =
-      positionOf(ctx.tree.get(`requestLocations/${requestId}`)) ??
+      entryPosition(ctx.tree.get(`requestLocations/${requestId}`)) ??
       (typeof coordinate?.latitude === 'number' && typeof coordinate?.longitude === 'number'
         ? ([coordinate.latitude, coordinate.longitude] as [number, number])
         : null);
@@ -219,7 +201,7 @@ export function createNotifyService(
     let notified = 0;
     for (const [uid, entry] of Object.entries(entries)) {
       if (uid === auth.uid) continue;
-      const position = positionOf(entry);
+      const position = entryPosition(entry);
       if (!position || distanceKm(center, position) > radiusKm) continue;
       await messaging.push(uid, {
         notification: { title: 'Someone near you needs a hand!', body: title },

@@ -1,6 +1,8 @@
 // Parsing and checking of the frames a client sends (see server/PROTOCOL.md). Everything from the
 // socket is untrusted: each field is checked for type and size before the server acts on it.
-import { isValidKey, TreeError, toPath, updatesOf, type Json } from '../../../treedb';
+import { TreeError, toPath, updatesOf, type Json } from '../../../treedb';
+import { isValidKey } from '../../../shared/keys';
+import type { ListenKind, WirePosition } from '../../../shared/protocol';
 
 export const MAX_FRAME_BYTES = 1 << 20;
 const MAX_ID = 2 ** 31;
@@ -16,20 +18,25 @@ export class FrameError extends Error {
   }
 }
 
-export type Position = [number, number];
-
 export type Request =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'once'; path: string[] }
-  | { id: number; op: 'listen'; lid: number; path: string[]; kind: 'value' | 'child_removed' }
+  | { id: number; op: 'listen'; lid: number; path: string[]; kind: ListenKind }
   | { id: number; op: 'off'; lid: number }
   | { id: number; op: 'set'; path: string[]; value: Json }
   | { id: number; op: 'update'; path: string[]; fields: { path: string[]; value: Json }[] }
   | { id: number; op: 'remove'; path: string[] }
   | { id: number; op: 'push'; path: string[]; value: Json; key: string | null }
   | { id: number; op: 'transaction'; path: string[]; expected: Json; value: Json }
-  | { id: number; op: 'geo.query'; qid: number; path: string[]; center: Position; radius: number }
-  | { id: number; op: 'geo.update'; qid: number; center: Position; radius: number }
+  | {
+      id: number;
+      op: 'geo.query';
+      qid: number;
+      path: string[];
+      center: WirePosition;
+      radius: number;
+    }
+  | { id: number; op: 'geo.update'; qid: number; center: WirePosition; radius: number }
   | { id: number; op: 'geo.cancel'; qid: number }
   | { id: number; op: 'ping' }
   /** An operation of a mounted service ("messaging.register", ...): the frame's other fields. */
@@ -54,7 +61,7 @@ function integer(raw: unknown, field: string): number {
   return raw;
 }
 
-function position(raw: unknown): Position {
+function position(raw: unknown): WirePosition {
   if (
     !Array.isArray(raw) ||
     raw.length !== 2 ||

@@ -19,23 +19,12 @@ import {
   type TreeDb,
   type WriteOp,
 } from '../../../treedb';
+import type { Reader, Rules as AccessRules } from '../../../shared/rules';
 import type { AuthInfo, PushPayload, SocketOp } from '../context';
 import type { StoredShape, TreeStore } from '../db/treeStore';
 import { FrameError, parseFrame, type Request } from './frames';
 
-export type Reader = (path: string[]) => Json;
 type PathWrite = WriteOp;
-
-export interface AccessRules {
-  canRead(auth: AuthInfo | null, path: string[], read: Reader, now: number): boolean;
-  canWrite(
-    auth: AuthInfo | null,
-    writes: PathWrite[],
-    before: Reader,
-    after: Reader,
-    now: number,
-  ): boolean;
-}
 
 export interface HubOptions {
   engine: TreeDb;

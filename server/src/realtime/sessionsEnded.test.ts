@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadOrCreateSecret, signIdToken } from '../accounts/tokens';
-import type { SessionAnswer } from '../accounts';
+import type { SessionAnswer } from '../../../shared/protocol';
 import { createKindlosAuth, SESSION_KEY } from '../../../app/services/backend/kindlos/auth';
 import {
   createKindlosConnection,

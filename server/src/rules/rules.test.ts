@@ -2,7 +2,13 @@
 // requester (alice), her helper (bob), a former helper (carol) and another requester (dave).
 import type { AuthInfo, Json } from '../context';
 import { loadRules } from './index';
-import { applyWrites, readerOf, splitPath, updateWrites, type Write } from './testing';
+import {
+  applyWrites,
+  readerOf,
+  splitPath,
+  updateWrites,
+  type Write,
+} from '../../../shared/rules/testing';
 
 const rules = loadRules();
 const NOW = 1_700_000_000_000;

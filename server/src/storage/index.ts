@@ -25,7 +25,7 @@ import {
   mayWriteStoragePath,
   sniffImageType,
   type ServicesErrorCode,
-} from '../../../app/services/backend/servicesCommon';
+} from '../../../shared/servicesCommon';
 import { HttpError, answeredPreflight, readBody, sendError, sendJson } from '../accounts/http';
 
 export interface StorageOptions {

@@ -6,7 +6,9 @@
 // realtime connection takes its token from here and is re-signed-in before the state
 // subscription hears of a sign-in or sign-out, so listeners opened then run as the new user.
 import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
-import { ServicesError, servicesError } from '../servicesCommon';
+import type { AuthInfo } from '../../../../shared/authInfo';
+import type { SessionAnswer } from '../../../../shared/protocol';
+import { ServicesError, servicesError } from '../servicesError';
 import { postJson, type FetchLike } from './http';
 
 /** The phone's AsyncStorage or the browser's localStorage, behind one async shape. */
@@ -40,14 +42,7 @@ interface Session {
   idToken: string;
   refreshToken: string;
   expiresAt: number;
-  user: { uid: string; email: string | null; provider: string };
-}
-
-interface SessionAnswer {
-  idToken: string;
-  refreshToken?: string;
-  expiresAt: number;
-  user: Session['user'];
+  user: AuthInfo;
 }
 
 export const SESSION_KEY = 'kindlos.auth.session';

@@ -2,24 +2,10 @@
 // reconnects by itself with backoff, signs the socket in with the current ID token, and lets the
 // database and geo layers re-establish their listeners after every (re)connect or identity change.
 // The frames are described in server/PROTOCOL.md.
-import type { BackendError, Json, PushPayload, Unsubscribe } from '../types';
+import type { PushPayload, ServerEvent } from '../../../../shared/protocol';
+import type { BackendError, Unsubscribe } from '../types';
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';
-
-/** An event frame pushed by the server (everything that is not an answer to a request). */
-export type ServerEvent =
-  | { ev: 'hello'; time: number; version: number }
-  | { ev: 'value'; path: string; value: Json }
-  | { ev: 'child_removed'; path: string; key: string; value: Json }
-  | {
-      ev: 'geo';
-      qid: number;
-      type: 'key_entered' | 'key_exited' | 'key_moved';
-      key: string;
-      position: [number, number];
-      distance: number;
-    }
-  | { ev: 'push'; payload: PushPayload };
 
 /** Called after every (re)connect and every identity change, before queued requests go out. */
 export type SessionHook = () => Promise<void> | void;

@@ -2,6 +2,8 @@
 // connection. Listeners live here with a client-chosen id; after every (re)connect or identity
 // change they are sent again, and each value listener gets the current value as its next event.
 import { copyJson, jsonEqual, toJson, toNode, toPath } from '../../../../treedb';
+import { createPushKeyGenerator } from '../../../../shared/pushKey';
+import type { ServerEvent } from '../../../../shared/protocol';
 import type {
   BackendError,
   CancelCallback,
@@ -15,7 +17,7 @@ import type {
   TransactionResult,
 } from '../types';
 import { JsonSnapshot } from '../jsonSnapshot';
-import type { KindlosConnection, ServerEvent } from './connection';
+import type { KindlosConnection } from './connection';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
 
@@ -45,43 +47,6 @@ function complete<T>(
   return work;
 }
 
-const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/**
- * Push keys made on the device, so the key is known at once: 8 characters of milliseconds on the
- * server's clock, 3 of the fraction of the millisecond (so keys made one after another by
- * different apps sort in creation order too), then 9 random ones. Within one tick the random
- * part of the previous key is incremented, so one app's keys are strictly increasing.
- */
-function createClientPushKeys(offset: () => number): () => string {
-  const clock = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
-    .performance;
-  const last: number[] = new Array<number>(20).fill(0);
-  return () => {
-    const time =
-      (clock?.timeOrigin !== undefined ? clock.timeOrigin + clock.now() : Date.now()) + offset();
-    const ms = Math.max(0, Math.floor(time));
-    const digits: number[] = [];
-    for (let i = 7, t = ms; i >= 0; i--, t = Math.floor(t / 64)) digits[i] = t % 64;
-    const fraction = Math.min(262_143, Math.floor((time - ms) * 262_144));
-    digits[8] = fraction >> 12;
-    digits[9] = (fraction >> 6) & 63;
-    digits[10] = fraction & 63;
-    for (let i = 11; i < 20; i++) digits[i] = Math.floor(Math.random() * 64);
-    let order = 0;
-    for (let i = 0; i < 11 && order === 0; i++) order = digits[i] - last[i];
-    if (order <= 0) {
-      // Same tick (or the clock stepped back): continue from the previous key.
-      for (let i = 0; i < 20; i++) digits[i] = last[i];
-      let i = 19;
-      while (i >= 0 && digits[i] === 63) digits[i--] = 0;
-      if (i >= 0) digits[i]++;
-    }
-    for (let i = 0; i < 20; i++) last[i] = digits[i];
-    return digits.map((d) => PUSH_ALPHABET.charAt(d)).join('');
-  };
-}
-
 export interface KindlosDatabase extends Database {
   /** The snapshot type of this database, for the geo index. */
   snapshot(ref: Reference, value: Json): DataSnapshot;
@@ -91,10 +56,17 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
   const listeners = new Map<number, Listener>();
   const byPath = new Map<string, Set<Listener>>();
   let nextLid = 1;
+  // Push keys are made on the device, so the key is known at once; the fraction of the
+  // millisecond makes keys made one after another by different apps sort in creation order too.
   // Only a real clock difference is corrected; the estimate is off by up to a round trip.
-  const pushKey = createClientPushKeys(() =>
-    Math.abs(connection.serverTimeOffset) < 1000 ? 0 : connection.serverTimeOffset,
-  );
+  const clock = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
+    .performance;
+  const pushKey = createPushKeyGenerator({
+    now: () =>
+      (clock?.timeOrigin !== undefined ? clock.timeOrigin + clock.now() : Date.now()) +
+      (Math.abs(connection.serverTimeOffset) < 1000 ? 0 : connection.serverTimeOffset),
+    fractionDigits: 3,
+  });
 
   function startListening(listener: Listener) {
     listener.ready = false;

@@ -2,7 +2,9 @@
 // under the index path; region queries run on the server, which reports keys entering, moving
 // and leaving. After a reconnect each query is created again and only the difference between
 // the keys it had and the keys now inside is reported.
-import { distanceKm, geoEntry, isValidPosition, validateKey } from '../../../../treedb';
+import { geoEntry, validateKey } from '../../../../treedb';
+import { distanceKm, isValidPosition } from '../../../../shared/geoMath';
+import type { ServerEvent } from '../../../../shared/protocol';
 import type {
   GeoCallbackRegistration,
   GeoCriteria,
@@ -14,7 +16,7 @@ import type {
   Json,
   Reference,
 } from '../types';
-import type { KindlosConnection, ServerEvent } from './connection';
+import type { KindlosConnection } from './connection';
 
 interface QueryState {
   qid: number;

@@ -1,6 +1,6 @@
 // JSON calls to Kindlos Cloud's HTTP services; failures become `ServicesError`s with the
 // server's code and message, or `networkCode` when the server could not be reached.
-import { ServicesError } from '../servicesCommon';
+import { ServicesError } from '../servicesError';
 
 export type FetchLike = typeof fetch;
 

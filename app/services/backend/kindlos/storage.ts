@@ -4,7 +4,8 @@
 // browsers) its upload events report progress, elsewhere fetch sends the bytes and progress is
 // reported once at the end.
 import type { Auth, Storage, StorageReference, UploadMetadata, UploadSource } from '../types';
-import { isValidStoragePath, servicesError } from '../servicesCommon';
+import { isValidStoragePath } from '../../../../shared/servicesCommon';
+import { servicesError } from '../servicesError';
 import { readAnswer, type FetchLike } from './http';
 import { readUploadSource } from './uploadSource';
 

@@ -1,7 +1,7 @@
 // Turns what the app hands to `put` into bytes: the bytes themselves, a Blob (the browser's
 // picked file), or an address the platform's fetch can load (file:, blob:, data:, content:).
 import type { UploadSource } from '../types';
-import { servicesError } from '../servicesCommon';
+import { servicesError } from '../servicesError';
 
 export async function readUploadSource(source: UploadSource): Promise<Uint8Array> {
   if (source instanceof Uint8Array) return source;

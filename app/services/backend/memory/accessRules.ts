@@ -4,6 +4,6 @@
 // `canWrite(auth.currentAuthInfo(), writes, before, after, now)`; refuse with
 // "permission-denied".
 import rulesFile from '../../../../database.rules.json';
-import { createRules, type Rules } from '../../../../server/src/rules/rules';
+import { createRules, type Rules } from '../../../../shared/rules';
 
 export const memoryAccessRules: Rules = createRules(rulesFile);

@@ -2,23 +2,17 @@
 // of the state layer and the single-window demo. Passwords are kept in memory only. Several apps
 // (devices) may share one directory of accounts; a password change ends the others' sessions.
 import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
+import type { AuthInfo } from '../../../../shared/authInfo';
 import {
   MIN_PASSWORD_LENGTH,
   isValidEmail,
   normalizeEmail,
-  servicesError,
-} from '../servicesCommon';
-
-/** Who is signed in, in the shape the access rules read. */
-export interface MemoryAuthInfo {
-  uid: string;
-  email: string | null;
-  provider: string;
-}
+} from '../../../../shared/servicesCommon';
+import { servicesError } from '../servicesError';
 
 export interface MemoryAuth extends Auth {
   /** The signed-in identity for the access rules, or null. */
-  currentAuthInfo(): MemoryAuthInfo | null;
+  currentAuthInfo(): AuthInfo | null;
   /** Makes `accessToken` a valid Facebook login of that person (what Facebook would confirm). */
   addFacebookUser(facebookId: string, email: string | null, accessToken: string): void;
 }

@@ -24,33 +24,15 @@ import type {
   TransactionResult,
 } from '../types';
 import { JsonSnapshot } from '../jsonSnapshot';
-
-/** Who is asking, in the shape the access rules read. */
-export interface DatabaseAuthInfo {
-  uid: string;
-  email: string | null;
-  provider: string;
-}
-
-export type TreeReader = (path: string[]) => Json;
-
-/** Access rules (the server's compiled rules file fits); without them everything is allowed. */
-export interface DatabaseRules {
-  canRead(auth: DatabaseAuthInfo | null, path: string[], read: TreeReader, now: number): boolean;
-  canWrite(
-    auth: DatabaseAuthInfo | null,
-    writes: { path: string[]; value: Json }[],
-    before: TreeReader,
-    after: TreeReader,
-    now: number,
-  ): boolean;
-}
+import type { AuthInfo } from '../../../../shared/authInfo';
+import type { Rules } from '../../../../shared/rules';
 
 export interface MemoryDatabaseOptions {
   engine: TreeDb;
   /** The signed-in identity of this app, for the access rules. */
-  authInfo?: () => DatabaseAuthInfo | null;
-  rules?: DatabaseRules;
+  authInfo?: () => AuthInfo | null;
+  /** Access rules (the shared evaluator over the rules file); without them all is allowed. */
+  rules?: Rules;
   now?: () => number;
   /**
    * Called after each write of this app that changed something, with what it wrote and who
@@ -61,7 +43,7 @@ export interface MemoryDatabaseOptions {
 
 export type AfterWrite = (
   writes: { path: string[]; value: Json }[],
-  auth: DatabaseAuthInfo | null,
+  auth: AuthInfo | null,
   engine: TreeDb,
 ) => void;
 
@@ -275,7 +257,7 @@ class MemoryDatabaseImpl implements MemoryDatabase {
     if (r.engineId !== null) this.options.engine.off(path, r.engineId);
   }
 
-  private auth(): DatabaseAuthInfo | null {
+  private auth(): AuthInfo | null {
     return this.options.authInfo?.() ?? null;
   }
 

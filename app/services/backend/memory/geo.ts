@@ -1,13 +1,8 @@
 // The geo index of the in-process backend: entries are written through the app's database (so
 // access rules apply as for any write), queries run on the shared engine's live index. Events
 // are delivered asynchronously and in order, like the kindlos adapter's.
-import {
-  distanceKm,
-  geoEntry,
-  isValidPosition,
-  validateKey,
-  type LiveGeoQuery,
-} from '../../../../treedb';
+import { geoEntry, validateKey, type LiveGeoQuery } from '../../../../treedb';
+import { distanceKm, isValidPosition } from '../../../../shared/geoMath';
 import type {
   GeoCallbackRegistration,
   GeoCriteria,

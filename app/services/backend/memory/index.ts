@@ -15,19 +15,16 @@ import type {
   Reference,
 } from '../types';
 import { createMemoryAccountDirectory, createMemoryAuth, type MemoryAuth } from './auth';
-import {
-  createMemoryDatabase,
-  type AfterWrite,
-  type DatabaseRules,
-  type MemoryDatabase,
-} from './database';
+import type { Rules } from '../../../../shared/rules';
+import { createMemoryDatabase, type AfterWrite, type MemoryDatabase } from './database';
 import { createMemoryGeoIndex, type MemoryGeoIndex } from './geo';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 
 export { DatabaseError } from './database';
 export { JsonSnapshot as MemorySnapshot } from '../jsonSnapshot';
-export type { AfterWrite, DatabaseAuthInfo, DatabaseRules } from './database';
+export type { AfterWrite } from './database';
+export type { Rules as DatabaseRules } from '../../../../shared/rules';
 
 export interface MemoryBackend extends Backend {
   readonly auth: MemoryAuth;
@@ -41,7 +38,7 @@ export interface MemoryBackend extends Backend {
 
 export interface MemoryCloudOptions {
   /** Access rules for every read, listen and write (default: everything allowed). */
-  rules?: DatabaseRules;
+  rules?: Rules;
   now?: () => number;
   /** What the cloud does after an app's write (Kindlos Cloud's services recompute ratings). */
   afterWrite?: AfterWrite;

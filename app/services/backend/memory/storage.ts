@@ -5,9 +5,9 @@ import {
   DEFAULT_MAX_UPLOAD_BYTES,
   isValidStoragePath,
   mayWriteStoragePath,
-  servicesError,
   sniffImageType,
-} from '../servicesCommon';
+} from '../../../../shared/servicesCommon';
+import { servicesError } from '../servicesError';
 import { readUploadSource } from '../kindlos/uploadSource';
 
 interface StoredFile {

@@ -1,6 +1,6 @@
-// The failures of accounts, storage and messaging that both adapters and Kindlos Cloud report,
-// with texts that can be shown to the user as they stand. One table so every side agrees.
-import type { BackendError } from './types';
+// What the accounts, storage and messaging services of both adapters and of Kindlos Cloud agree
+// on: the failures they report, with texts that can be shown to the user as they stand (one table
+// so every side agrees), and the checks of addresses, passwords, storage paths and images.
 
 export const AUTH_ERROR_MESSAGES = {
   'auth/invalid-email': 'The email address is badly formatted.',
@@ -30,21 +30,6 @@ export const AUTH_ERROR_MESSAGES = {
 } as const;
 
 export type ServicesErrorCode = keyof typeof AUTH_ERROR_MESSAGES;
-
-/** The error value of these services: an Error (for stack traces) carrying `code` and `message`. */
-export class ServicesError extends Error implements BackendError {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? (AUTH_ERROR_MESSAGES as Record<string, string>)[code] ?? code);
-    this.name = 'ServicesError';
-  }
-}
-
-export function servicesError(code: ServicesErrorCode, message?: string): ServicesError {
-  return new ServicesError(code, message);
-}
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -88,28 +73,3 @@ export function sniffImageType(bytes: Uint8Array): (typeof IMAGE_TYPES)[number] 
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/**
- * A helper's average rating from the stored ratings (records by push key): the mean of one
- * rating per rated request, the first stored; null when there is none.
- */
-export function averageRatingOf(ratings: JsonValue): number | null {
-  if (ratings === null || typeof ratings !== 'object') return null;
-  const records = ratings as Record<string, JsonValue>;
-  const counted = new Set<string>();
-  let sum = 0;
-  let count = 0;
-  for (const key of Object.keys(records).sort()) {
-    const record = records[key];
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
-    const { rating, requestId } = record;
-    const request = typeof requestId === 'string' ? requestId : key;
-    if (typeof rating !== 'number' || rating < 1 || rating > 5 || counted.has(request)) continue;
-    counted.add(request);
-    sum += rating;
-    count += 1;
-  }
-  return count === 0 ? null : sum / count;
-}

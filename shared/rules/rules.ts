@@ -1,6 +1,7 @@
 // The evaluator of the rules format, free of Node APIs so that the in-process adapter can run
 // the same rules file (imported as JSON) as Kindlos Cloud.
-import type { AuthInfo, Json } from '../context';
+import type { AuthInfo } from '../authInfo';
+import type { Json } from '../json';
 import { compile, holds, type Compiled, type RuleValue, type Scope } from './expression';
 import { RuleSnapshot, type Reader } from './snapshot';
 

@@ -1,6 +1,6 @@
 // A plain JSON tree for testing the rules without the database engine: reads by path and
 // applies a multi-path write the way the database does (null removes, empty parents vanish).
-import type { Json } from '../context';
+import type { Json } from '../json';
 import type { Reader } from './snapshot';
 
 export interface Write {

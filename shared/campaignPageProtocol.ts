@@ -1,5 +1,4 @@
 // What the browser build and Kindlos Cloud agree on for reading campaign pages through the cloud.
-// Plain constants only: the server imports this file too.
 
 /** GET, with the campaign slug as the query parameter `slug`. */
 export const CAMPAIGN_PAGE_PATH = '/campaign/page';

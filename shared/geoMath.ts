@@ -1,4 +1,6 @@
-// Great-circle geometry on a sphere of the Earth's mean radius, and geohashes.
+// Great-circle geometry on a sphere of the Earth's mean radius, geohashes, and the position in a
+// stored geo entry (`{ g: geohash, l: [latitude, longitude] }`).
+import type { Json } from './json';
 
 export type LatLng = readonly [latitude: number, longitude: number];
 
@@ -18,6 +20,15 @@ export function isValidPosition(position: unknown): position is LatLng {
     lng >= -180 &&
     lng <= 180
   );
+}
+
+/** The position of a stored geo entry as the database hands it out, or null when it has none. */
+export function entryPosition(entry: Json): LatLng | null {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
+  const l = entry.l ?? null;
+  if (l === null || typeof l !== 'object') return null;
+  const position = Array.isArray(l) ? l : [l['0'], l['1']];
+  return isValidPosition(position) ? position : null;
 }
 
 /** Great-circle distance in kilometres (haversine). */

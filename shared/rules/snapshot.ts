@@ -1,6 +1,6 @@
 // The snapshot values that rule expressions see as `root`, `data` and `newData`: a position in a
 // tree read through a Reader, with the methods of the rules language.
-import type { Json } from '../context';
+import type { Json } from '../json';
 
 /** Reads a value of the tree at a path (null when absent). */
 export type Reader = (path: string[]) => Json;

@@ -1,7 +1,8 @@
 // The rules language itself, on small synthetic rule sets.
 import { createRules } from './index';
 import { applyWrites, readerOf, type Write } from './testing';
-import type { AuthInfo, Json } from '../context';
+import type { AuthInfo } from '../authInfo';
+import type { Json } from '../json';
 
 const me: AuthInfo = { uid: 'u1', email: 'me@example.com', provider: 'password' };
 

@@ -1,0 +1,46 @@
+// What the app and Kindlos Cloud agree on over the wire: the realtime socket's frames (described
+// in server/PROTOCOL.md) and the answers of the accounts API. Types only: the server checks
+// every frame it receives itself (server/src/realtime/frames.ts).
+import type { AuthInfo } from './authInfo';
+import type { Json } from './json';
+
+/** `[latitude, longitude]` in degrees. */
+export type WirePosition = [latitude: number, longitude: number];
+
+/** The kinds of listener a `listen` request opens. */
+export type ListenKind = 'value' | 'child_removed';
+
+export type GeoEventType = 'key_entered' | 'key_exited' | 'key_moved';
+
+/** A push as delivered; the app reads title/body from the first of notification, aps.alert, fcm. */
+export interface PushPayload {
+  requestId?: string;
+  APNID?: string;
+  notification?: { title?: string; body?: string };
+  aps?: { alert?: { title?: string; body?: string } };
+  fcm?: { title?: string; body?: string };
+  [key: string]: unknown;
+}
+
+/** An event frame pushed by the server (everything that is not an answer to a request). */
+export type ServerEvent =
+  | { ev: 'hello'; time: number; version: number }
+  | { ev: 'value'; path: string; value: Json }
+  | { ev: 'child_removed'; path: string; key: string; value: Json }
+  | {
+      ev: 'geo';
+      qid: number;
+      type: GeoEventType;
+      key: string;
+      position: WirePosition;
+      distance: number;
+    }
+  | { ev: 'push'; payload: PushPayload };
+
+/** What the accounts API ("/auth/...") answers for a sign-up, sign-in or renewal. */
+export interface SessionAnswer {
+  idToken: string;
+  refreshToken?: string;
+  expiresAt: number;
+  user: AuthInfo;
+}
