@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 
 import type { HeldRequest } from '../../state/heldRecords';
 import { CARDS_WITH_REQUEST, cardForKind, subscribeCardRegistry } from './cardRegistry';
-import { isCardDrawn, type CardKind } from './cardSequence';
+import { isCardDrawn, type CardKind } from '../../state/cardMachine';
 
 let registryVersion = 0;
 subscribeCardRegistry(() => {

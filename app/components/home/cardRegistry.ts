@@ -3,7 +3,7 @@
 import type { ComponentType } from 'react';
 
 import type { HeldRequest } from '../../state/heldRecords';
-import type { CardKind } from './cardSequence';
+import type { CardKind } from '../../state/cardMachine';
 
 /** Every card receives its fade-out report; "rate" and "completed" also get the posted request. */
 export interface HomeCardProps {
