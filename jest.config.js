@@ -44,9 +44,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/treedb', '<rootDir>/server', '<rootDir>/app'],
+      roots: ['<rootDir>/treedb', '<rootDir>/shared', '<rootDir>/server', '<rootDir>/app'],
       testMatch: [
         '<rootDir>/treedb/**/*.test.ts',
+        '<rootDir>/shared/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/app/**/*.node.test.ts',
       ],
