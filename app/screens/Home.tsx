@@ -11,7 +11,6 @@ import { ProfileButton } from '../components/controls/ProfileButton';
 import { HelpOverlay } from '../components/helpOverlay/HelpOverlay';
 import { CardLayer } from '../components/home/CardLayer';
 import { hasShownImages } from '../components/home/panelMotion';
-import '../components/home/registeredCards';
 import { useRequestPanel } from '../components/home/useRequestPanel';
 import { ImageOverlay } from '../components/images/ImageOverlay';
 import { Map } from '../components/map/Map';
