@@ -32,10 +32,15 @@ export async function offerHelp(requestId: string, helperId: string): Promise<bo
     await request.update({ status: REQUEST_STATUS.accepted, acceptedBy: helperId });
     return true;
   } catch (error) {
-    const now = (await request.once()).val() as { status?: string; acceptedBy?: string } | null;
-    if (now && (now.status !== REQUEST_STATUS.pending || now.acceptedBy)) return false;
+    if (isTaken((await request.once()).val())) return false;
     throw error;
   }
+}
+
+/** The stored request is no longer open to offers: no longer "pending", or a helper is named. */
+function isTaken(stored: Json): boolean {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return false;
+  return stored.status !== REQUEST_STATUS.pending || !!stored.acceptedBy;
 }
 
 /** Appends a completed request to the helper's list in one atomic step; nothing when no record. */
