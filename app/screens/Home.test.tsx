@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { registerCard } from '../components/home/cardRegistry';
+import { replaceHomeCard, resetHomeCards } from '../components/home/homeCards';
 import {
   fakeDialogs,
   fakePosition,
@@ -120,6 +120,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   resetPlatformDoubles();
+  resetHomeCards();
 });
 
 describe('focused request and role', () => {
@@ -197,7 +198,7 @@ describe('action buttons', () => {
 
 describe('verification gate', () => {
   test('an unverified user gets one verification e-mail 1000 ms after the last firing', async () => {
-    registerCard('verify', PressToLeave('verify-card'));
+    replaceHomeCard('verify', PressToLeave('verify-card'));
     await renderHome(state({ user: { ...me, verified: false } }));
     expect(screen.getByTestId('verify-card')).toBeTruthy();
     act(() => jest.advanceTimersByTime(600));
@@ -213,7 +214,7 @@ describe('verification gate', () => {
   });
 
   test('no e-mail when the record turns out verified before the debounce ends', async () => {
-    registerCard('verify', PressToLeave('verify-card'));
+    replaceHomeCard('verify', PressToLeave('verify-card'));
     // Just signed in: the account is known, its stored record not yet.
     const store = await renderHome(
       state({ user: { id: 'u1', email: 'me@example.org' } as HeldUser }),
@@ -247,7 +248,7 @@ describe('verification gate', () => {
 
 describe('card layer', () => {
   test('arrival shows the connected card once and selects the posted request', async () => {
-    registerCard('connected', PressToLeave('connected-card'));
+    replaceHomeCard('connected', PressToLeave('connected-card'));
     const posted = request('p1', { createdBy: 'u1', status: 'approved', acceptedBy: 'h1' });
     const store = await renderHome(state({ posted }));
     act(() => {
@@ -269,9 +270,9 @@ describe('completing a request', () => {
     ],
     ['already rated: the thanks card alone', { ratingId: 'SKIPPED' }, ['thanks-card']],
   ])('%s, then the request is completed and deselected', async (_name, fields, cards) => {
-    registerCard('rate', PressToLeave('rate-card'));
-    registerCard('shareRequest', PressToLeave('share-request-card'));
-    registerCard('completed', PressToLeave('thanks-card'));
+    replaceHomeCard('rate', PressToLeave('rate-card'));
+    replaceHomeCard('shareRequest', PressToLeave('share-request-card'));
+    replaceHomeCard('completed', PressToLeave('thanks-card'));
     const posted = request('p1', {
       createdBy: 'u1',
       status: 'onLocation',

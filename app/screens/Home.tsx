@@ -1,7 +1,7 @@
 // The main screen: the map, the sliding request card, the profile and action buttons, and the
-// card layer whose kinds form the screen's state machine (cardSequence.ts). The lifecycle
-// operations decide on the store as it stands when they start and report the next card kind
-// through `setCard`.
+// card layer whose kinds form the screen's state machine (state/cardMachine.ts). The lifecycle
+// operations decide on the store as it stands when they start and report what happened to the
+// machine as events; the screen runs the machine's effects.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
@@ -10,9 +10,7 @@ import { ActionButton } from '../components/controls/ActionButton';
 import { ProfileButton } from '../components/controls/ProfileButton';
 import { HelpOverlay } from '../components/helpOverlay/HelpOverlay';
 import { CardLayer } from '../components/home/CardLayer';
-import { leaveCard, verificationGateFires, type CardKind } from '../components/home/cardSequence';
 import { hasShownImages } from '../components/home/panelMotion';
-import '../components/home/registeredCards';
 import { useRequestPanel } from '../components/home/useRequestPanel';
 import { ImageOverlay } from '../components/images/ImageOverlay';
 import { Map } from '../components/map/Map';
@@ -26,6 +24,13 @@ import { HAS_SEEN_HELP_OVERLAY_KEY } from '../services/constants';
 import { logger } from '../services/logger';
 import { sendVerifyEmail } from '../services/notificationService';
 import type { HeldNpRequest, HeldRequest } from '../state/heldRecords';
+import {
+  initialCardState,
+  stepCards,
+  type CardEffect,
+  type CardEvent,
+  type CardKind,
+} from '../state/cardMachine';
 import { openDrawer } from '../state/navSlice';
 import {
   _determineStateOfFocusedRequest,
@@ -35,9 +40,7 @@ import {
   completePostedRequest,
   lifecycleInputs,
   noticeArrival,
-  type CardChange,
   type LifecycleContext,
-  type LoginAction,
   type PressEvent,
 } from '../state/requestLifecycle';
 import { listSelected, selected } from '../state/requestsSlice';
@@ -58,13 +61,6 @@ export interface HomeProps {
   navigation?: HomeNavigation;
 }
 
-interface CardState {
-  kind: CardKind;
-  loginAction: LoginAction;
-  /** Counts the kinds entered, so a kind entered again gets a fresh card. */
-  generation: number;
-}
-
 export function Home({ navigation }: HomeProps) {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -78,30 +74,24 @@ export function Home({ navigation }: HomeProps) {
 
   // ---- card kind
 
-  const [card, setCardState] = useState<CardState>({
-    kind: null,
-    loginAction: null,
-    generation: 0,
-  });
+  const [card, setCardState] = useState(initialCardState);
   const cardNow = useRef(card);
-  const setCard = useCallback((change: CardChange) => {
-    const previous = cardNow.current;
-    const next: CardState = {
-      kind: change.modalChildWithState,
-      loginAction: change.loginAction === undefined ? previous.loginAction : change.loginAction,
-      generation:
-        change.modalChildWithState === previous.kind
-          ? previous.generation
-          : previous.generation + 1,
-    };
-    cardNow.current = next;
-    setCardState(next);
+  // The effects need the operations, which need `cards`: they are reached through a ref.
+  const runEffect = useRef<(effect: CardEffect) => void>(() => undefined);
+  const cards = useCallback((event: CardEvent): CardEffect[] => {
+    const step = stepCards(cardNow.current, event);
+    if (step.state !== cardNow.current) {
+      cardNow.current = step.state;
+      setCardState(step.state);
+    }
+    step.effects.forEach((effect) => runEffect.current(effect));
+    return step.effects;
   }, []);
 
   // The operations read the store as it is when they run, not as it was at the last drawing.
   const context = useCallback(
-    (): LifecycleContext => ({ inputs: lifecycleInputs(store.getState()), dispatch, setCard }),
-    [store, dispatch, setCard],
+    (): LifecycleContext => ({ inputs: lifecycleInputs(store.getState()), dispatch, cards }),
+    [store, dispatch, cards],
   );
 
   const onCreatePendingRequest = useCallback(
@@ -115,36 +105,50 @@ export function Home({ navigation }: HomeProps) {
     void _onRequestCancelButtonTap(context());
   }, [context]);
 
+  const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  runEffect.current = (effect: CardEffect) => {
+    if (effect.kind === 'resume' && effect.action === 'request') onCreatePendingRequest();
+    if (effect.kind === 'resume' && effect.action === 'help') onRequestButtonTap();
+    if (effect.kind === 'completeRequest') completePostedRequest(context());
+    if (effect.kind === 'requestVerifyEmail') {
+      // Gate firings within the debounce cause one e-mail.
+      const userId = store.getState().user.data?.id;
+      if (verifyTimer.current) clearTimeout(verifyTimer.current);
+      verifyTimer.current = setTimeout(() => {
+        verifyTimer.current = null;
+        // Signing in shows the gate for a moment, before the stored record says "verified";
+        // no e-mail once it does.
+        if (store.getState().user.data?.verified === true) return;
+        sendVerifyEmail(userId).then(
+          () => logger.info('sendVerifyEmail', userId),
+          (error: unknown) => logger.error('sendVerifyEmail ERROR', error),
+        );
+      }, VERIFY_EMAIL_DEBOUNCE_MS);
+    }
+  };
+
   const onCardFadeOut = useCallback(
     (kind: CardKind, generation: number) => {
-      // A card replaced before it faded out (by the verification gate, say) decides nothing.
-      if (cardNow.current.kind !== kind || cardNow.current.generation !== generation) return;
       const state = store.getState();
-      const outcome = leaveCard({
+      cards({
+        type: 'fadedOut',
         kind,
-        loginAction: cardNow.current.loginAction,
+        generation,
         isAuthenticated: state.user.isAuthenticated,
         verified: state.user.data?.verified === true,
         hasDraft: state.pendingRequest.data !== null,
       });
-      setCard({
-        modalChildWithState: outcome.modalChildWithState,
-        loginAction: outcome.loginAction,
-      });
-      if (outcome.resume === 'request') onCreatePendingRequest();
-      if (outcome.resume === 'help') onRequestButtonTap();
-      if (outcome.completeRequest) completePostedRequest(context());
     },
-    [store, setCard, onCreatePendingRequest, onRequestButtonTap, context],
+    [store, cards],
   );
 
   // E3: the drawer's Login entry.
   const showLogin = navigation?.state.params?.showLogin === true;
   useEffect(() => {
     if (!showLogin) return;
-    setCard({ modalChildWithState: 'login', loginAction: null });
+    cards({ type: 'loginRequested' });
     navigation?.setParams({ showLogin: false });
-  }, [showLogin, navigation, setCard]);
+  }, [showLogin, navigation, cards]);
 
   // E4: the arrival notice when the posted request turns "onLocation".
   const previousPosted = useRef<HeldRequest | null>(posted.data);
@@ -152,8 +156,8 @@ export function Home({ navigation }: HomeProps) {
     const before = previousPosted.current;
     previousPosted.current = posted.data;
     if (before === posted.data) return;
-    noticeArrival({ dispatch, setCard }, before, posted.data);
-  }, [posted.data, dispatch, setCard]);
+    noticeArrival({ dispatch, cards }, before, posted.data);
+  }, [posted.data, dispatch, cards]);
 
   // ---- focused request and the panel
 
@@ -185,33 +189,17 @@ export function Home({ navigation }: HomeProps) {
   });
 
   // E5 and the panel, after every drawing.
-  const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const selectionKey =
     requests.selected === null ? null : `${requests.isNPPost}:${requests.selected}`;
   useEffect(() => {
-    const gate = verificationGateFires({
-      // E3 and E4 may have set a kind in this same pass.
-      kind: cardNow.current.kind,
+    // E3 and E4 may have set a kind in this same pass; the machine holds the newest.
+    const effects = cards({
+      type: 'inputsChanged',
       isAuthenticated: user.isAuthenticated,
       userLoaded: user.isLoaded && user.data !== null,
       verified: user.data?.verified,
     });
-    if (gate) {
-      setCard({ modalChildWithState: 'verify' });
-      const userId = user.data?.id;
-      if (verifyTimer.current) clearTimeout(verifyTimer.current);
-      verifyTimer.current = setTimeout(() => {
-        verifyTimer.current = null;
-        // Signing in shows the gate for a moment, before the stored record says "verified";
-        // no e-mail once it does.
-        if (store.getState().user.data?.verified === true) return;
-        sendVerifyEmail(userId).then(
-          () => logger.info('sendVerifyEmail', userId),
-          (error: unknown) => logger.error('sendVerifyEmail ERROR', error),
-        );
-      }, VERIFY_EMAIL_DEBOUNCE_MS);
-      return;
-    }
+    if (effects.some((effect) => effect.kind === 'requestVerifyEmail')) return;
     panel.afterChange({
       focusedStatus,
       withPhotos,
@@ -364,7 +352,7 @@ export function Home({ navigation }: HomeProps) {
       </Animated.View>
 
       <CardLayer
-        kind={card.kind}
+        kind={card.modalChildWithState}
         generation={card.generation}
         isAuthenticated={user.isAuthenticated}
         postedRequest={posted.data}

@@ -1,26 +1,12 @@
 // Constant tables shared by the records, the state and the screens.
 import { settings } from './settings';
 
-/** The lifecycle states of a request; each name maps to the identical stored string. */
-export const REQUEST_STATUS = {
-  pending: 'pending',
-  accepted: 'accepted',
-  approved: 'approved',
-  onLocation: 'onLocation',
-  completed: 'completed',
-  cancelled: 'cancelled',
-  expired: 'expired',
-} as const;
-
-export type RequestStatus = (typeof REQUEST_STATUS)[keyof typeof REQUEST_STATUS];
-
-/** Kinds of push notification that mean something to the receiver; a push may carry none. */
-export const APN_IDS = {
-  approved: 'approved',
-  message: 'message',
-} as const;
-
-export type ApnId = (typeof APN_IDS)[keyof typeof APN_IDS];
+export {
+  APN_IDS,
+  REQUEST_STATUS,
+  type ApnId,
+  type RequestStatus,
+} from '../../shared/requestTransitions';
 
 /** The campaign slug shown for, and offered to, a helper who has linked none. */
 export const DEFAULT_GOFUNDME_URL: string = settings.DEFAULT_GOFUNDME_URL;

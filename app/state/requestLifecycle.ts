@@ -3,15 +3,29 @@
 // arrival notice. They decide on the store's copies of the records (which may lag the database
 // by one change), then write; the trackings bring the writes back to both phones.
 //
-// Each operation gets the store's inputs as they are when it starts, `dispatch`, and a setter
-// for the Home screen's card kind. Dialogs go through the platform's dialog layer.
+// Which step a button runs, what it writes and whom it tells come from the transitions table
+// shared with the card and the access-rules test. Each operation gets the store's inputs as they
+// are when it starts, `dispatch`, and the Home screen's card machine, to which it reports what
+// happened. Dialogs go through the platform's dialog layer; the database and network steps are
+// in the services layer.
 import { dialogs } from '../platform/dialogs';
-import { APN_IDS, REQUEST_STATUS, type ApnId } from '../services/constants';
+import {
+  NOTIFICATIONS,
+  REQUEST_ACTIONS,
+  REQUEST_STATUS,
+  actionFor,
+  type RequestAction,
+} from '../../shared/requestTransitions';
 import { saveUserdata, updateRequestDataForId } from '../services/dataOperations';
-import type { Json } from '../services/backend/types';
-import { requestLocationsRef, requestsRef, usersRef } from '../services/handles';
 import { logger } from '../services/logger';
-import { sendNotification } from '../services/notificationService';
+import {
+  appendCompletedKindlo,
+  logged,
+  notify,
+  offerHelp,
+  removeFromGeoIndex,
+} from '../services/requestOperations';
+import type { CardEvent } from './cardMachine';
 import type { Coordinate, HeldNpRequest, HeldRequest } from './heldRecords';
 import type { MapState } from './mapSlice';
 import { resetMessages } from './messagesActions';
@@ -21,30 +35,10 @@ import type { RequestsState } from './requestsSlice';
 import type { AppDispatch, RootState } from './store';
 import type { UserState } from './userSlice';
 
+export { NOTIFICATIONS };
+export type { CardKind, LoginAction } from './cardMachine';
+
 export type FocusedRequestType = 'accepted' | 'posted' | 'requested' | null;
-
-/** The kinds of card the Home screen shows over the map, one at a time. */
-export type CardKind =
-  | 'login'
-  | 'verify'
-  | 'postingLocation'
-  | 'posting'
-  | 'goFundMe'
-  | 'connected'
-  | 'rate'
-  | 'shareRequest'
-  | 'shareCampaign'
-  | 'completed'
-  | null;
-
-/** The action to resume once the user is signed in and verified. */
-export type LoginAction = 'request' | 'help' | null;
-
-/** A change of the Home screen's card state; a field left out keeps its value. */
-export interface CardChange {
-  modalChildWithState: CardKind;
-  loginAction?: LoginAction;
-}
 
 /** The store's values the operations decide on. */
 export interface LifecycleInputs {
@@ -59,7 +53,8 @@ export interface LifecycleInputs {
 export interface LifecycleContext {
   inputs: LifecycleInputs;
   dispatch: AppDispatch;
-  setCard(change: CardChange): void;
+  /** Tells the Home screen's card machine what happened. */
+  cards(event: CardEvent): void;
 }
 
 export function lifecycleInputs(state: RootState): LifecycleInputs {
@@ -92,45 +87,6 @@ export const CONFIRM_TEXTS = {
   message: 'This action cannot be undone.',
 } as const;
 
-interface NotificationText {
-  title: string;
-  body: string;
-  apnId?: ApnId;
-}
-
-export const NOTIFICATIONS = {
-  helpOffered: {
-    title: 'A kindlor has offered to lend a hand!',
-    body: 'Start a conversation with them to complete the process.',
-    apnId: APN_IDS.message,
-  },
-  locationSent: {
-    title: 'The user has sent you their location!',
-    body: 'Tap the directions button on the request and head to their location.',
-    apnId: APN_IDS.approved,
-  },
-  helperArrived: {
-    title: 'Kindlor has arrived at your location!',
-    body: 'Work with them to complete your Deed.',
-  },
-  deedCompleted: {
-    title: 'You have completed another deed request.',
-    body: 'Thank you for using Kindloway!',
-  },
-  helperWithdrew: {
-    title: 'The Kindlor is no longer able to help.',
-    body: 'Your request has been relisted.',
-  },
-  offerDeclined: {
-    title: 'Sorry, your request to help was declined.',
-    body: 'Search the map for more deed requests',
-  },
-  requestCancelled: {
-    title: 'Request Cancelled',
-    body: 'The request you were helping with has been cancelled.',
-  },
-} satisfies Record<string, NotificationText>;
-
 // ---------------------------------------------------------------------------------------------
 // Focused request and role
 
@@ -153,53 +109,30 @@ export function _determineStateOfFocusedRequest(inputs: LifecycleInputs): Focuse
 // ---------------------------------------------------------------------------------------------
 // Shared steps
 
-function notify(recipient: string | undefined, text: NotificationText, requestId: string) {
-  if (!recipient) return;
-  sendNotification(recipient, text.title, text.body, requestId, text.apnId).catch(
-    (error: unknown) => logger.error('sendNotification ERROR', error),
-  );
-}
-
-function logged(tag: string) {
-  return (error: unknown) => logger.error(tag, error);
-}
-
 function isRequest(request: HeldRequest | HeldNpRequest | null): request is HeldRequest {
   return !!request && 'status' in request;
 }
 
-/**
- * The offer of help, decided by the database: the access rules let a helper set `acceptedBy`
- * only while the request is "pending" without one, so of two helpers offering at once exactly
- * one write succeeds. Resolves false when another helper came first.
- */
-async function offerHelp(requestId: string, helperId: string): Promise<boolean> {
-  const request = requestsRef.child(requestId);
-  try {
-    await request.update({ status: REQUEST_STATUS.accepted, acceptedBy: helperId });
-    return true;
-  } catch (error) {
-    const now = (await request.once()).val() as { status?: string; acceptedBy?: string } | null;
-    if (now && (now.status !== REQUEST_STATUS.pending || now.acceptedBy)) return false;
-    throw error;
-  }
+/** The one the action tells: the requester, or the helper the held copy names. */
+function recipientOf(action: RequestAction, request: HeldRequest): string | undefined {
+  if (!action.notify) return undefined;
+  return action.notify.recipient === 'requester' ? request.createdBy : request.acceptedBy;
 }
 
-/** Appends a completed request to the helper's list in one atomic step; nothing when no record. */
-async function appendCompletedKindlo(helperId: string, requestId: string): Promise<void> {
-  const helper = await usersRef.child(helperId).once();
-  if (!helper.exists()) return;
-  await usersRef
-    .child(helperId)
-    .child('completedKindlos')
-    .transaction((current) => {
-      const list: Json[] = Array.isArray(current)
-        ? current
-        : current && typeof current === 'object'
-          ? Object.values(current)
-          : [];
-      return [...list, requestId];
-    });
+function notifyFor(action: RequestAction, request: HeldRequest): void {
+  if (!action.notify) return;
+  notify(recipientOf(action, request), NOTIFICATIONS[action.notify.text], request.id);
+}
+
+/** A status change that nothing else depends on; the other party is told once it is stored. */
+async function changeStatus(action: RequestAction, request: HeldRequest, tag: string) {
+  try {
+    await updateRequestDataForId(request.id, { status: action.to });
+  } catch (error) {
+    logger.error(tag, error);
+    return;
+  }
+  notifyFor(action, request);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,13 +148,13 @@ function pressedCoordinate(event: PressEvent | undefined): Coordinate | null {
 }
 
 export function _onCreatePendingRequest(context: LifecycleContext, event?: PressEvent): void {
-  const { inputs, dispatch, setCard } = context;
+  const { inputs, dispatch, cards } = context;
   if (!inputs.user.isAuthenticated) {
-    setCard({ modalChildWithState: 'login', loginAction: 'request' });
+    cards({ type: 'signInNeeded', resume: 'request' });
     return;
   }
   if (inputs.user.data?.postedRequest) {
-    setCard({ modalChildWithState: null, loginAction: null });
+    cards({ type: 'cardsCleared' });
     dialogs.alert(ALERT_TEXTS.alreadyPosted);
     return;
   }
@@ -232,7 +165,7 @@ export function _onCreatePendingRequest(context: LifecycleContext, event?: Press
     return;
   }
   dispatch(init(coordinate));
-  setCard({ modalChildWithState: 'postingLocation', loginAction: null });
+  cards({ type: 'draftStarted' });
 }
 
 function positionOrRegionCentre(inputs: LifecycleInputs): Coordinate | null {
@@ -250,12 +183,12 @@ function positionOrRegionCentre(inputs: LifecycleInputs): Coordinate | null {
 // "Complete Request", "Finished"
 
 export async function _onRequestButtonTap(context: LifecycleContext): Promise<void> {
-  const { inputs, dispatch, setCard } = context;
+  const { inputs, dispatch, cards } = context;
   if (!inputs.user.isAuthenticated) {
-    setCard({ modalChildWithState: 'login', loginAction: 'help' });
+    cards({ type: 'signInNeeded', resume: 'help' });
     return;
   }
-  setCard({ modalChildWithState: null, loginAction: null });
+  cards({ type: 'cardsCleared' });
   const { focusedRequest, focusedRequestType: role } = _determineStateOfFocusedRequest(inputs);
   if (!isRequest(focusedRequest)) return;
   const request = focusedRequest;
@@ -263,67 +196,62 @@ export async function _onRequestButtonTap(context: LifecycleContext): Promise<vo
   const userId = user?.id;
   if (!userId) return;
 
-  // "Lend A Hand" while already helping with another request.
+  // "Lend A Hand" while already helping with another request, whatever the status.
   if (role === 'requested' && user.acceptedRequest) {
     dialogs.alert(ALERT_TEXTS.alreadyAccepted);
     return;
   }
-  // "Lend A Hand".
-  if (role === 'requested' && request.status === REQUEST_STATUS.pending) {
-    let won: boolean;
-    try {
-      won = await offerHelp(request.id, userId);
-    } catch (error) {
-      logger.error('offerHelp ERROR', error);
+  const name = actionFor(role, request.status, 'primary');
+  if (name === null) return;
+  const action = REQUEST_ACTIONS[name];
+  switch (name) {
+    case 'offerHelp': {
+      let won: boolean;
+      try {
+        won = await offerHelp(request.id, userId);
+      } catch (error) {
+        logger.error('offerHelp ERROR', error);
+        return;
+      }
+      if (!won) {
+        dialogs.alert(ALERT_TEXTS.offerTaken);
+        return;
+      }
+      saveUserdata({ acceptedRequest: request.id }).catch(
+        logged('acceptedRequest saveUserdata ERROR'),
+      );
+      notifyFor(action, request);
+      cards({ type: 'helpOffered' });
       return;
     }
-    if (!won) {
-      dialogs.alert(ALERT_TEXTS.offerTaken);
+    case 'approveHelp':
+      // The helper is sent the requester's location.
+      await changeStatus(action, request, 'approve ERROR');
       return;
-    }
-    saveUserdata({ acceptedRequest: request.id }).catch(
-      logged('acceptedRequest saveUserdata ERROR'),
-    );
-    notify(request.createdBy, NOTIFICATIONS.helpOffered, request.id);
-    setCard({ modalChildWithState: 'goFundMe' });
-    return;
-  }
-  // "Approve Help": the helper is sent the requester's location.
-  if (role === 'posted' && request.status === REQUEST_STATUS.accepted) {
-    try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.approved });
-    } catch (error) {
-      logger.error('approve ERROR', error);
+    case 'reportArrival':
+      await changeStatus(action, request, 'onLocation ERROR');
       return;
-    }
-    notify(request.acceptedBy, NOTIFICATIONS.locationSent, request.id);
-    return;
-  }
-  // "On Location".
-  if (role === 'accepted' && request.status === REQUEST_STATUS.approved) {
-    try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.onLocation });
-    } catch (error) {
-      logger.error('onLocation ERROR', error);
+    case 'completeRequest':
+      // The helper's count grows now; the status changes once the cards are done.
+      if (request.acceptedBy) {
+        appendCompletedKindlo(request.acceptedBy, request.id).catch(
+          logged('completedKindlos ERROR'),
+        );
+      }
+      notifyFor(action, request);
+      cards({
+        type: 'completionStarted',
+        rated: !!request.ratingId,
+        thanked: !!request.hasSeenCompleted,
+      });
       return;
-    }
-    notify(request.createdBy, NOTIFICATIONS.helperArrived, request.id);
-    return;
-  }
-  // "Complete Request": the helper's count grows now; the status changes once the cards are done.
-  if (role === 'posted' && request.status === REQUEST_STATUS.onLocation) {
-    if (request.acceptedBy) {
-      appendCompletedKindlo(request.acceptedBy, request.id).catch(logged('completedKindlos ERROR'));
-    }
-    notify(request.acceptedBy, NOTIFICATIONS.deedCompleted, request.id);
-    if (!request.ratingId) setCard({ modalChildWithState: 'rate' });
-    else if (!request.hasSeenCompleted) setCard({ modalChildWithState: 'completed' });
-    return;
-  }
-  // "Finished": frees the helper; the request waits for the requester to complete it.
-  if (role === 'accepted' && request.status === REQUEST_STATUS.onLocation) {
-    saveUserdata({ acceptedRequest: null }).catch(logged('finished saveUserdata ERROR'));
-    dispatch(selected(null));
+    case 'finishHelping':
+      // Frees the helper; the request waits for the requester to complete it.
+      saveUserdata({ acceptedRequest: null }).catch(logged('finished saveUserdata ERROR'));
+      dispatch(selected(null));
+      return;
+    default:
+      return;
   }
 }
 
@@ -371,46 +299,47 @@ async function backOut(
   if (!request) return;
   const { dispatch, inputs } = context;
   const userId = inputs.user.data?.id;
-  // "Stop Helping": the chat is wiped, the helper freed and the request relisted, all at once.
-  if (role === 'accepted' && userId && request.acceptedBy === userId) {
-    dispatch(resetMessages(request.chatRoomId));
-    saveUserdata({ acceptedRequest: null }).catch(logged('stopHelping saveUserdata ERROR'));
-    updateRequestDataForId(request.id, { status: REQUEST_STATUS.pending, acceptedBy: null }).catch(
-      logged('stopHelping ERROR'),
-    );
-    notify(request.createdBy, NOTIFICATIONS.helperWithdrew, request.id);
-    return;
-  }
-  // "Decline Offer": the helper is told only once the request is pending again.
-  if (
-    role === 'posted' &&
-    (request.status === REQUEST_STATUS.accepted || request.status === REQUEST_STATUS.approved)
-  ) {
-    try {
-      await updateRequestDataForId(request.id, {
-        status: REQUEST_STATUS.pending,
-        acceptedBy: null,
-      });
-    } catch (error) {
-      logger.error('decline ERROR', error);
+  const name = actionFor(role, request.status, 'cancel');
+  if (name === null) return;
+  const action = REQUEST_ACTIONS[name];
+  switch (name) {
+    case 'stopHelping':
+      // Only the helper the request names; the chat is wiped, the helper freed and the request
+      // relisted, all at once.
+      if (!userId || request.acceptedBy !== userId) return;
+      dispatch(resetMessages(request.chatRoomId));
+      saveUserdata({ acceptedRequest: null }).catch(logged('stopHelping saveUserdata ERROR'));
+      updateRequestDataForId(request.id, { status: action.to, acceptedBy: null }).catch(
+        logged('stopHelping ERROR'),
+      );
+      notifyFor(action, request);
       return;
-    }
-    dispatch(resetMessages(request.chatRoomId));
-    notify(request.acceptedBy, NOTIFICATIONS.offerDeclined, request.id);
-    return;
-  }
-  // "Cancel Request": a helper declined earlier is still named by the held copy and told.
-  if (role === 'posted' && request.status === REQUEST_STATUS.pending) {
-    try {
-      await updateRequestDataForId(request.id, { status: REQUEST_STATUS.cancelled });
-    } catch (error) {
-      logger.error('cancel ERROR', error);
+    case 'declineOffer':
+      // The helper is told only once the request is pending again.
+      try {
+        await updateRequestDataForId(request.id, { status: action.to, acceptedBy: null });
+      } catch (error) {
+        logger.error('decline ERROR', error);
+        return;
+      }
+      dispatch(resetMessages(request.chatRoomId));
+      notifyFor(action, request);
       return;
-    }
-    saveUserdata({ postedRequest: null }).catch(logged('cancel saveUserdata ERROR'));
-    dispatch(selected(null));
-    requestLocationsRef.remove(request.id).catch(logged('cancel geo remove ERROR'));
-    notify(request.acceptedBy, NOTIFICATIONS.requestCancelled, request.id);
+    case 'cancelRequest':
+      // A helper declined earlier is still named by the held copy and told.
+      try {
+        await updateRequestDataForId(request.id, { status: action.to });
+      } catch (error) {
+        logger.error('cancel ERROR', error);
+        return;
+      }
+      saveUserdata({ postedRequest: null }).catch(logged('cancel saveUserdata ERROR'));
+      dispatch(selected(null));
+      removeFromGeoIndex(request.id, 'cancel geo remove ERROR');
+      notifyFor(action, request);
+      return;
+    default:
+      return;
   }
 }
 
@@ -424,13 +353,13 @@ export function completePostedRequest(
   const request = context.inputs.postedRequest;
   saveUserdata({ postedRequest: null }).catch(logged('complete saveUserdata ERROR'));
   if (request) {
-    updateRequestDataForId(request.id, { status: REQUEST_STATUS.completed }).catch(
+    updateRequestDataForId(request.id, { status: REQUEST_ACTIONS.markCompleted.to }).catch(
       logged('complete ERROR'),
     );
     // The posted-request tracking removes the position when it sees "completed", but only if
     // the link removal above has not ended the tracking first; a finished request must never
     // stay in the index, so its position goes here as well.
-    requestLocationsRef.remove(request.id).catch(logged('complete geo remove ERROR'));
+    removeFromGeoIndex(request.id, 'complete geo remove ERROR');
   }
   context.dispatch(selected(null));
 }
@@ -440,7 +369,7 @@ export function completePostedRequest(
  * shows, once per request (the flag is stored with the request).
  */
 export function noticeArrival(
-  context: Pick<LifecycleContext, 'dispatch' | 'setCard'>,
+  context: Pick<LifecycleContext, 'dispatch' | 'cards'>,
   previous: HeldRequest | null,
   next: HeldRequest | null,
 ): boolean {
@@ -450,7 +379,7 @@ export function noticeArrival(
   updateRequestDataForId(next.id, { hasSeenConnected: true }).catch(
     logged('hasSeenConnected ERROR'),
   );
-  context.setCard({ modalChildWithState: 'connected' });
+  context.cards({ type: 'arrived' });
   context.dispatch(selected(next.id));
   return true;
 }

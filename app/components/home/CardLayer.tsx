@@ -1,15 +1,8 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 
+import { isCardDrawn, type CardKind } from '../../state/cardMachine';
 import type { HeldRequest } from '../../state/heldRecords';
-import { CARDS_WITH_REQUEST, cardForKind, subscribeCardRegistry } from './cardRegistry';
-import { isCardDrawn, type CardKind } from './cardSequence';
-
-let registryVersion = 0;
-subscribeCardRegistry(() => {
-  registryVersion += 1;
-});
-const registryChanges = (listener: () => void) => subscribeCardRegistry(listener);
-const currentVersion = () => registryVersion;
+import { homeCardFor } from './homeCards';
 
 export interface CardLayerProps {
   kind: CardKind;
@@ -28,15 +21,13 @@ export function CardLayer({
   postedRequest,
   onFadeOut,
 }: CardLayerProps) {
-  useSyncExternalStore(registryChanges, currentVersion, currentVersion);
   if (!isCardDrawn(kind, isAuthenticated)) return null;
-  const Card = cardForKind(kind);
-  if (!Card) return null;
+  const { Card, takesRequest } = homeCardFor(kind);
   return (
     <Card
       key={`${kind}:${generation}`}
       onFadeOut={() => onFadeOut(kind, generation)}
-      {...(CARDS_WITH_REQUEST.has(kind) ? { request: postedRequest } : {})}
+      {...(takesRequest ? { request: postedRequest } : {})}
     />
   );
 }

@@ -1,72 +1,28 @@
 // Which controls the request card offers, from the viewer's role and the request's status, and
 // what the status panel says. Pure tables, so the card itself only draws.
-import { REQUEST_STATUS } from '../../services/constants';
+import {
+  REQUEST_STATUS,
+  cardControls,
+  type CardControl,
+  type CardControls,
+  type ControlPress,
+  type RequestRole,
+} from '../../../shared/requestTransitions';
 import { settings } from '../../services/settings';
 import type { Coordinate } from '../../state/heldRecords';
 
-export type CardRole = 'posted' | 'accepted' | 'requested';
+export type CardRole = RequestRole;
 
 /** What a control does when pressed. */
-export type ButtonAction = 'primary' | 'cancel' | 'directions' | 'none';
+export type ButtonAction = ControlPress;
 
-export interface CardButton {
-  title: string;
-  subtitle?: string;
-  action: ButtonAction;
-  /** The secondary button in teal rather than the usual dark red. */
-  teal?: boolean;
-}
+export type CardButton = CardControl;
 
-export interface CardButtons {
-  secondary: CardButton | null;
-  primary: CardButton | null;
-  text: CardButton | null;
-}
+export type CardButtons = CardControls;
 
-const NONE: CardButtons = { secondary: null, primary: null, text: null };
-
+/** The controls of the lifecycle table for this role and status. */
 export function requestCardButtons(role: CardRole | null, status: string | undefined): CardButtons {
-  if (status === REQUEST_STATUS.completed) {
-    return { ...NONE, primary: { title: 'Request Already Completed', action: 'none' } };
-  }
-  if (role === 'posted') {
-    switch (status) {
-      case REQUEST_STATUS.pending:
-      case REQUEST_STATUS.cancelled:
-      case REQUEST_STATUS.expired:
-        return { ...NONE, secondary: { title: 'Cancel Request', action: 'cancel' } };
-      case REQUEST_STATUS.accepted:
-        return {
-          ...NONE,
-          secondary: { title: 'Decline Offer', action: 'cancel' },
-          primary: { title: 'Approve Help', subtitle: 'and Send Location', action: 'primary' },
-        };
-      case REQUEST_STATUS.approved:
-        return { ...NONE, secondary: { title: 'Decline Offer', action: 'cancel' } };
-      case REQUEST_STATUS.onLocation:
-        return { ...NONE, primary: { title: 'Complete Request', action: 'primary' } };
-      default:
-        return NONE;
-    }
-  }
-  if (role === 'accepted') {
-    switch (status) {
-      case REQUEST_STATUS.accepted:
-        return { ...NONE, text: { title: 'Stop Helping', action: 'cancel' } };
-      case REQUEST_STATUS.approved:
-        return {
-          secondary: { title: 'Get Directions', action: 'directions', teal: true },
-          primary: { title: 'On Location', action: 'primary' },
-          text: { title: 'Stop Helping', action: 'cancel' },
-        };
-      default:
-        return { ...NONE, primary: { title: 'Finished', action: 'primary' } };
-    }
-  }
-  if (role === 'requested') {
-    return { ...NONE, primary: { title: 'Lend A Hand', action: 'primary' } };
-  }
-  return NONE;
+  return cardControls(role, status);
 }
 
 /** The phone's map application's route to the request. */

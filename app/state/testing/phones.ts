@@ -3,7 +3,8 @@
 // test behave like two devices talking to one cloud.
 import type { Backend } from '../../services/backend/types';
 import type { RootState } from '../store';
-import type { CardChange, CardKind, LifecycleContext, LoginAction } from '../requestLifecycle';
+import { stepCards, type CardEvent, type CardKind, type LoginAction } from '../cardMachine';
+import type { LifecycleContext } from '../requestLifecycle';
 
 export interface PhoneModules {
   backend: typeof import('../../services/backend');
@@ -33,7 +34,7 @@ export interface Phone {
   dialogs: ReturnType<PhoneModules['platformTesting']['fakeDialogs']>;
   /** The Home screen's card state as the lifecycle operations set it. */
   card: { modalChildWithState: CardKind; loginAction: LoginAction };
-  /** Every card kind set, oldest first. */
+  /** The card kind after every event the operations sent, oldest first. */
   cards: CardKind[];
   userId: string;
   state(): RootState;
@@ -93,9 +94,14 @@ export function loadPhone(name: string, backend: Backend): Phone {
       return {
         inputs: modules.lifecycle.lifecycleInputs(store.getState()),
         dispatch: store.dispatch,
-        setCard: (change: CardChange) => {
-          phone.card = { ...phone.card, ...change };
-          phone.cards.push(change.modalChildWithState);
+        // The real card machine, started from the card state the test set.
+        cards: (event: CardEvent) => {
+          const { modalChildWithState, loginAction } = stepCards(
+            { ...phone.card, generation: 0 },
+            event,
+          ).state;
+          phone.card = { modalChildWithState, loginAction };
+          phone.cards.push(modalChildWithState);
         },
       };
     },
