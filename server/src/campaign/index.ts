@@ -11,6 +11,7 @@
 // reached, the answer is made here and carries the header Kindlos-Campaign-Unreachable.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
+import { ServiceError, sendMethodNotAllowed } from '../http/http';
 import {
   CAMPAIGN_PAGE_PATH,
   UNREACHABLE_HEADER,
@@ -56,13 +57,9 @@ function isUnder(base: URL, address: URL): boolean {
   );
 }
 
-class Unreachable extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The campaign site failed us: answered here as plain text with the unreachable header. */
+function unreachable(status: number, message: string): ServiceError {
+  return new ServiceError('campaign/unreachable', message, status);
 }
 
 export function createCampaignPages(
@@ -82,7 +79,7 @@ export function createCampaignPages(
 
   async function readLimited(response: Response): Promise<Buffer> {
     const declared = Number(response.headers.get('content-length'));
-    if (declared > maxBytes) throw new Unreachable(502, 'The campaign page is too large.');
+    if (declared > maxBytes) throw unreachable(502, 'The campaign page is too large.');
     const chunks: Buffer[] = [];
     let size = 0;
     if (!response.body) return Buffer.alloc(0);
@@ -93,7 +90,7 @@ export function createCampaignPages(
       size += value.byteLength;
       if (size > maxBytes) {
         await reader.cancel().catch(() => {});
-        throw new Unreachable(502, 'The campaign page is too large.');
+        throw unreachable(502, 'The campaign page is too large.');
       }
       chunks.push(Buffer.from(value));
     }
@@ -130,21 +127,21 @@ export function createCampaignPages(
       });
       res.end(body);
     } catch (error) {
-      const unreachable =
-        error instanceof Unreachable
+      const failure =
+        error instanceof ServiceError
           ? error
           : controller.signal.aborted
-            ? new Unreachable(504, 'The campaign site took too long to answer.')
-            : new Unreachable(502, 'The campaign site could not be reached.');
-      ctx.log('campaign page failed', { status: unreachable.status, error: String(error) });
+            ? unreachable(504, 'The campaign site took too long to answer.')
+            : unreachable(502, 'The campaign site could not be reached.');
+      ctx.log('campaign page failed', { status: failure.status, error: String(error) });
       if (!res.headersSent) {
-        res.writeHead(unreachable.status, {
+        res.writeHead(failure.status, {
           'Content-Type': 'text/plain; charset=utf-8',
           'Cache-Control': 'no-store',
           [UNREACHABLE_HEADER]: '1',
         });
       }
-      res.end(unreachable.message);
+      res.end(failure.message);
     } finally {
       clearTimeout(timer);
       controllers.delete(controller);
@@ -155,9 +152,7 @@ export function createCampaignPages(
     async http(req, res, url) {
       if (url.pathname !== CAMPAIGN_PAGE_PATH) return false;
       if (req.method !== 'GET') {
-        res
-          .writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET' })
-          .end('Method not allowed');
+        sendMethodNotAllowed(res, 'GET');
         return true;
       }
       const slug = url.searchParams.get('slug');

@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
+import { ServiceError } from '../http/errors';
 import { createFcmTransportFromEnv } from './fcm';
 
 export interface DeviceToken {
@@ -45,10 +46,6 @@ export function createLocalTransport(ctx: CloudContext): PushTransport {
     name: 'local',
     send: async (uid, payload) => ctx.sendToUser(uid, payload),
   };
-}
-
-function clientError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 /** `_accounts` is not needed yet: the socket operations get the caller from the core. */
@@ -89,7 +86,7 @@ export function createMessaging(
     let value: string;
     if (kind === 'fcm') {
       if (!current || !TOKEN_PATTERN.test(current)) {
-        throw clientError('messaging/invalid-token', 'The device token is not valid.');
+        throw new ServiceError('messaging/invalid-token', 'The device token is not valid.');
       }
       value = current;
     } else {

@@ -1,18 +1,20 @@
 // Parsing and checking of the frames a client sends (see server/PROTOCOL.md). Everything from the
 // socket is untrusted: each field is checked for type and size before the server acts on it.
 import { isValidKey, TreeError, toPath, updatesOf, type Json } from '../../../treedb';
+import { ServiceError } from '../http/errors';
 
 export const MAX_FRAME_BYTES = 1 << 20;
 const MAX_ID = 2 ** 31;
 
-export class FrameError extends Error {
+/** A frame refused before it ran: "bad-request", "too-large", "unknown-op" or the engine's
+ * "database/invalid-path"; `id` is the frame's own when it could be read. */
+export class FrameError extends ServiceError {
   constructor(
-    /** "bad-request", "too-large", "unknown-op" or the engine's "database/invalid-path". */
-    readonly code: string,
+    code: string,
     message: string,
     readonly id: number | null = null,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
