@@ -107,8 +107,8 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   const recentLogin = options.recentLoginMs ?? 5 * 60 * 1000;
   const freeFailures = options.freeFailures ?? 5;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
-  const appId = options.facebookAppId ?? process.env.KINDLOS_FACEBOOK_APP_ID ?? '';
-  const appSecret = options.facebookAppSecret ?? process.env.KINDLOS_FACEBOOK_APP_SECRET ?? '';
+  const appId = options.facebookAppId ?? '';
+  const appSecret = options.facebookAppSecret ?? '';
   const facebook =
     options.facebookVerifier ??
     (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);

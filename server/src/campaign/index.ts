@@ -12,6 +12,7 @@
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { ServiceError, sendMethodNotAllowed } from '../http/http';
+import { DEFAULT_GOFUNDME_BASE_URL } from '../settings';
 import {
   CAMPAIGN_PAGE_PATH,
   UNREACHABLE_HEADER,
@@ -30,7 +31,6 @@ export interface CampaignPagesOptions {
   fetch?: typeof fetch;
 }
 
-export const DEFAULT_GOFUNDME_BASE_URL = 'https://www.gofundme.com/f/';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_BYTES = 3 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -66,8 +66,7 @@ export function createCampaignPages(
   ctx: CloudContext,
   options: CampaignPagesOptions = {},
 ): CloudService {
-  const configured =
-    options.baseUrl ?? process.env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL;
+  const configured = options.baseUrl ?? DEFAULT_GOFUNDME_BASE_URL;
   const base = new URL(configured.endsWith('/') ? configured : configured + '/');
   if (base.protocol !== 'https:' && base.protocol !== 'http:') {
     throw new Error(`The campaign base address must be http(s), not "${configured}"`);

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
 import { ServiceError } from '../http/errors';
-import { createFcmTransportFromEnv } from './fcm';
+import { createFcmTransportFromFile } from './fcm';
 
 export interface DeviceToken {
   token: string;
@@ -37,6 +37,8 @@ export interface MessagingService extends CloudService {
 export interface MessagingOptions {
   /** Replaces the transports (default: local, plus FCM when configured). */
   transports?: PushTransport[];
+  /** A Firebase service-account key file: pushes also go through Cloud Messaging. */
+  fcmServiceAccount?: string | null;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,4096}$/;
@@ -54,7 +56,9 @@ export function createMessaging(
   _accounts: Accounts,
   options: MessagingOptions = {},
 ): MessagingService {
-  const fcm = options.transports ? null : createFcmTransportFromEnv(ctx);
+  const fcm = options.transports
+    ? null
+    : createFcmTransportFromFile(ctx, options.fcmServiceAccount ?? null);
   const transports = options.transports ?? [createLocalTransport(ctx), ...(fcm ? [fcm] : [])];
   ctx.sqlite.exec(`
     CREATE TABLE IF NOT EXISTS device_tokens (

@@ -3,7 +3,7 @@
 //
 // How to mount (server core):
 //   services.push(createNotifyService(ctx, accounts, messaging));
-//   Settings: KINDLOS_NEARBY_RADIUS_KM (default 10), KINDLOS_SMTP_URL, KINDLOS_MAIL_FROM.
+//   Settings (see settings.ts): the nearby radius, the SMTP server and the sender of e-mails.
 //
 // Every endpoint needs the caller's ID token as a bearer token. A caller asks for and checks
 // codes only for itself, and notifies only the other party of a request it is party to: the
@@ -21,11 +21,12 @@ import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import type { Accounts } from '../accounts';
 import type { MessagingService } from '../messaging';
 import { ServiceError, answeredPreflight, readJson, sendJson } from '../http/http';
+import { DEFAULT_MAIL_FROM, DEFAULT_NEARBY_RADIUS_KM } from '../settings';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
 
 export interface NotifyOptions {
-  /** Radius of "/notify-nearby/" in kilometres (default 10, or KINDLOS_NEARBY_RADIUS_KM). */
+  /** Radius of "/notify-nearby/" in kilometres (default 10). */
   nearbyRadiusKm?: number;
   /** A nodemailer SMTP URL; without it messages go to `<dataDir>/outbox/`. */
   smtpUrl?: string;
@@ -95,13 +96,13 @@ export function createNotifyService(
 ): CloudService {
   const base = (options.basePath ?? '/production').replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const radiusKm = options.nearbyRadiusKm ?? (Number(process.env.KINDLOS_NEARBY_RADIUS_KM) || 10);
+  const radiusKm = options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM;
   const mailer =
     options.mailer ??
     createMailer({
       dataDir: ctx.dataDir,
-      smtpUrl: options.smtpUrl ?? process.env.KINDLOS_SMTP_URL,
-      from: options.mailFrom ?? process.env.KINDLOS_MAIL_FROM ?? 'Kindlos <no-reply@kindlos.local>',
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
     });
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const db = ctx.sqlite;

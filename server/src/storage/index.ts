@@ -29,7 +29,7 @@ import {
 import { ServiceError, answeredPreflight, readBody, sendError, sendJson } from '../http/http';
 
 export interface StorageOptions {
-  /** Largest accepted upload in bytes (default 10 MiB, or KINDLOS_MAX_UPLOAD_BYTES). */
+  /** Largest accepted upload in bytes (default 10 MiB). */
   maxBytes?: number;
 }
 
@@ -54,8 +54,7 @@ export function createStorage(
   accounts: Accounts,
   options: StorageOptions = {},
 ): CloudService {
-  const maxBytes =
-    options.maxBytes ?? (Number(process.env.KINDLOS_MAX_UPLOAD_BYTES) || DEFAULT_MAX_UPLOAD_BYTES);
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const dir = join(ctx.dataDir, 'storage');
   mkdirSync(dir, { recursive: true });
   ctx.sqlite.exec(`
