@@ -1,16 +1,17 @@
 // The realtime JSON tree engine and its geo index: pure TypeScript, no platform APIs.
 export { TreeDb, updatesOf } from './tree';
+export type { TreeDbOptions } from './tree';
 export type {
   ChildRemovedListener,
   ListenerId,
+  ObservedTree,
   PreparedWrite,
   TransactionOutcome,
-  TreeDbOptions,
   TreeObserver,
   Update,
   ValueListener,
   WriteOp,
-} from './tree';
+} from './types';
 export { copyJson, jsonEqual, leavesOf, toJson, toNode } from './json';
 export type { Json, Leaf, Primitive } from './json';
 export {

@@ -2,7 +2,7 @@
 // that works on a laptop (the README's table lists them); the modules are handed what they need.
 //   PORT                          port to listen on (default 8080)
 //   KINDLOS_HOST                  address to bind (default 127.0.0.1)
-//   KINDLOS_DATA_DIR              data folder: the SQLite database and stored files (default ./data)
+//   KINDLOS_DATA_DIR              data folder: SQLite database and stored files (default ./data)
 //   KINDLOS_SYNCHRONOUS           "NORMAL" (default: survives a killed process) or "FULL" (also
 //                                 power loss)
 //   KINDLOS_SMTP_URL              SMTP server for verification e-mails (default: none, the outbox)
