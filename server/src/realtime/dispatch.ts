@@ -1,6 +1,6 @@
 // What each request op does, one handler per op. A handler answers its request itself (at once,
 // or after its write commits) or throws a ServiceError, which `dispatch` answers.
-import { TreeError, type TreeDb } from '../../../treedb';
+import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { SocketOp } from '../context';
 import { isRefusal, ServiceError } from '../http/errors';
 import type { AccessRules, Reader } from './accessRules';
@@ -12,6 +12,8 @@ import { denied, writeFailed, type WritePath } from './writePath';
 /** What the handlers work with, shared by every connection. */
 export interface Core {
   engine: TreeDb;
+  /** Reads the tree for the access rules. */
+  read: Reader;
   rules: AccessRules;
   feeds: Feeds;
   writes: WritePath;
@@ -21,16 +23,36 @@ export interface Core {
   log(tag: string, data?: Record<string, unknown>): void;
 }
 
-/** One request in hand: who sent it and the answers it may give. */
-interface Call {
-  core: Core;
-  connection: Connection;
-  now: number;
-  canRead(path: string[]): boolean;
-  answer(result?: unknown): void;
-  refuse(error: { code: string; message: string }): void;
-  /** The acknowledgement of a write, called once it committed (or failed to). */
-  ack(result?: unknown): (error: Error | null) => void;
+/**
+ * One request in hand: who sent it and the answers it may give. A class, so a frame costs one
+ * object and no closures.
+ */
+class Call {
+  constructor(
+    readonly core: Core,
+    readonly connection: Connection,
+    readonly id: number,
+    readonly now: number,
+  ) {}
+
+  canRead(path: string[]): boolean {
+    return this.core.rules.canRead(this.connection.auth, path, this.core.read, this.now);
+  }
+
+  answer(result?: unknown): void {
+    this.connection.reply(this.id, null, result);
+  }
+
+  refuse(error: { code: string; message: string }): void {
+    this.connection.reply(this.id, error);
+  }
+
+  /** Writes `writes` as the connection's user; answers `result` once they are committed. */
+  write(writes: WriteOp[], result: () => unknown = () => ({})): void {
+    this.core.writes.write(this.connection.auth, writes, false, (error) =>
+      this.connection.reply(this.id, error ? writeFailed(error) : null, result()),
+    );
+  }
 }
 
 type Op = Request['op'];
@@ -39,117 +61,91 @@ type Handler<K extends Op> = (request: Extract<Request, { op: K }>, call: Call) 
 const HANDLERS: { [K in Op]: Handler<K> } = {
   auth: (request, { core, connection }) => core.authenticate(connection, request.id, request.token),
 
-  ping: (_request, { answer, now }) => answer({ time: now }),
+  ping: (_request, call) => call.answer({ time: call.now }),
 
-  once: (request, { core, canRead, answer }) => {
-    if (!canRead(request.path)) throw denied();
-    answer({ value: core.engine.get(request.path) });
+  once: (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
+    call.answer({ value: call.core.engine.get(request.path) });
   },
 
-  listen: (request, { core, connection, canRead, answer }) => {
-    if (!canRead(request.path)) throw denied();
-    core.feeds.listen(connection, request.lid, request.kind, request.path);
-    answer(request.kind === 'value' ? { value: core.engine.get(request.path) } : {});
+  listen: (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
+    call.core.feeds.listen(call.connection, request.lid, request.kind, request.path);
+    call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
   },
 
-  off: (request, { core, connection, answer }) => {
-    core.feeds.unlisten(connection, request.lid);
-    answer({});
+  off: (request, call) => {
+    call.core.feeds.unlisten(call.connection, request.lid);
+    call.answer({});
   },
 
-  set: (request, { core, connection, ack }) =>
-    core.writes.write(
-      connection.auth,
-      [{ path: request.path, value: request.value }],
-      false,
-      ack(),
-    ),
+  set: (request, call) => call.write([{ path: request.path, value: request.value }]),
 
-  update: (request, { core, connection, ack }) =>
-    core.writes.write(connection.auth, request.fields, false, ack()),
+  update: (request, call) => call.write(request.fields),
 
-  remove: (request, { core, connection, ack }) =>
-    core.writes.write(connection.auth, [{ path: request.path, value: null }], false, ack()),
+  remove: (request, call) => call.write([{ path: request.path, value: null }]),
 
-  push: (request, { core, connection, ack }) => {
-    const key = request.key ?? core.engine.pushKey();
-    const path = [...request.path, key];
-    core.writes.write(connection.auth, [{ path, value: request.value }], false, ack({ key }));
+  push: (request, call) => {
+    const key = request.key ?? call.core.engine.pushKey();
+    call.write([{ path: [...request.path, key], value: request.value }], () => ({ key }));
   },
 
-  transaction: (request, { core, connection, canRead, answer }) => {
-    const { engine } = core;
-    if (!canRead(request.path)) throw denied();
+  transaction: (request, call) => {
+    const { engine } = call.core;
+    if (!call.canRead(request.path)) throw denied();
     const current = engine.get(request.path);
     if (!engine.matches(request.path, request.expected)) {
-      return answer({ committed: false, value: current });
+      return call.answer({ committed: false, value: current });
     }
-    const writes = [{ path: request.path, value: request.value }];
-    core.writes.write(connection.auth, writes, false, (error) =>
-      connection.reply(request.id, error ? writeFailed(error) : null, {
-        committed: true,
-        value: engine.get(request.path),
-      }),
-    );
+    call.write([{ path: request.path, value: request.value }], () => ({
+      committed: true,
+      value: engine.get(request.path),
+    }));
   },
 
-  'geo.query': (request, { core, connection, canRead, answer }) => {
-    if (!canRead(request.path)) throw denied();
+  'geo.query': (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
     const criteria = { center: request.center, radius: request.radius };
-    core.feeds.queryGeo(connection, request.qid, request.path, criteria);
-    answer({});
+    call.core.feeds.queryGeo(call.connection, request.qid, request.path, criteria);
+    call.answer({});
   },
 
-  'geo.update': (request, { core, connection, answer }) => {
-    core.feeds.updateGeo(connection, request.qid, {
-      center: request.center,
-      radius: request.radius,
-    });
-    answer({});
+  'geo.update': (request, call) => {
+    const criteria = { center: request.center, radius: request.radius };
+    call.core.feeds.updateGeo(call.connection, request.qid, criteria);
+    call.answer({});
   },
 
-  'geo.cancel': (request, { core, connection, answer }) => {
-    core.feeds.cancelGeo(connection, request.qid);
-    answer({});
+  'geo.cancel': (request, call) => {
+    call.core.feeds.cancelGeo(call.connection, request.qid);
+    call.answer({});
   },
 
-  service: (request, { core, connection, answer, refuse }) => {
+  service: (request, call) => {
+    const { core } = call;
     const op = core.serviceOps?.()[request.name];
     if (!op) throw new ServiceError('unknown-op', `unknown op "${request.name}"`);
     const refused = (error: unknown) => {
       // A service refuses with `{ code, message }`; anything else is its own fault.
-      if (isRefusal(error)) return refuse(error);
+      if (isRefusal(error)) return call.refuse(error);
       core.log('realtime: service operation failed', { op: request.name, error: String(error) });
-      refuse(new ServiceError('internal', 'The request failed.'));
+      call.refuse(new ServiceError('internal', 'The request failed.'));
     };
     let result: unknown;
     try {
-      result = op(connection.auth, request.body);
+      result = op(call.connection.auth, request.body);
     } catch (error) {
       return refused(error);
     }
     if (result instanceof Promise) {
-      result.then((value) => answer(value ?? {}), refused);
-    } else answer(result ?? {});
+      result.then((value) => call.answer(value ?? {}), refused);
+    } else call.answer(result ?? {});
   },
 };
 
 /** Runs one request of `connection`; whatever it throws is answered as its error. */
 export function dispatch(core: Core, connection: Connection, request: Request): void {
-  const now = Date.now();
-  const read: Reader = (path) => core.engine.get(path);
-  const call: Call = {
-    core,
-    connection,
-    now,
-    canRead: (path) => core.rules.canRead(connection.auth, path, read, now),
-    answer: (result) => connection.reply(request.id, null, result),
-    refuse: (error) => connection.reply(request.id, error),
-    ack:
-      (result = {}) =>
-      (error) =>
-        connection.reply(request.id, error ? writeFailed(error) : null, result),
-  };
+  const call = new Call(core, connection, request.id, Date.now());
   try {
     (HANDLERS[request.op] as Handler<Op>)(request, call);
   } catch (error) {
