@@ -24,7 +24,8 @@ import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
 import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
-import { RealtimeHub, type AccessRules, type HubOptions } from './realtime/hub';
+import type { AccessRules } from './realtime/accessRules';
+import { RealtimeHub, type HubOptions } from './realtime/hub';
 import { readServiceSettings, type ServiceSettings } from './settings';
 import { createStorage } from './storage';
 

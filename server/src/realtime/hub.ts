@@ -22,8 +22,6 @@ import { Feeds } from './feeds';
 import { encodeEvent, FrameError, parseFrame, type Request } from './frames';
 import { WritePath } from './writePath';
 
-export type { AccessRules, Reader } from './accessRules';
-
 export interface HubOptions {
   engine: TreeDb;
   /** The paths of the app's geo indexes, kept in memory from the start. */
