@@ -17,7 +17,7 @@ import {
 } from '../shared/geoMath';
 import { isBranch, type Json, type Node } from './json';
 import { TreeError, toPath, validateKey, type PathLike } from './path';
-import type { TreeDb, TreeObserver, WriteOp } from './tree';
+import type { ObservedTree, TreeObserver, WriteOp } from './types';
 
 export type GeoEvent = 'key_entered' | 'key_exited' | 'key_moved';
 export type GeoListener = (
@@ -189,7 +189,7 @@ export class GeoSpace {
   private marks = 0;
 
   constructor(
-    private readonly db: TreeDb,
+    private readonly db: ObservedTree,
     path: PathLike,
   ) {
     this.path = toPath(path);

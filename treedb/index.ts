@@ -1,17 +1,18 @@
 // The realtime JSON tree engine and its geo index: pure TypeScript, no platform APIs. Keys, geo
 // math and push keys are in shared/; the types of them that this API names are passed on here.
 export { TreeDb, updatesOf } from './tree';
+export type { TreeDbOptions } from './tree';
 export type {
   ChildRemovedListener,
   ListenerId,
+  ObservedTree,
   PreparedWrite,
   TransactionOutcome,
-  TreeDbOptions,
   TreeObserver,
   Update,
   ValueListener,
   WriteOp,
-} from './tree';
+} from './types';
 export { copyJson, jsonEqual, leavesOf, toJson, toNode } from './json';
 export type { Json, Leaf, Primitive } from './json';
 export { isPrefix, parsePath, pathToString, toPath, TreeError, validateKey } from './path';

@@ -13,6 +13,7 @@ async function main() {
     host: settings.host,
     dataDir,
     synchronous: settings.synchronous,
+    settings,
   });
   const running = `Kindlos is running at ${cloud.url}/ (data in ${cloud.dataDir})`;
   console.log(firstStart ? `${running}\n${firstStartHint(dataDir)}` : running);

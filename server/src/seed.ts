@@ -10,6 +10,7 @@ import { geoEntry, updatesOf, type Json } from '../../treedb';
 import { createPushKeyGenerator } from '../../shared/pushKey';
 import { TreeStore } from './db/treeStore';
 import { DATABASE_FILE, runningServer } from './server';
+import { readServiceSettings } from './settings';
 
 interface SeedOptions {
   near: [number, number];
@@ -36,10 +37,7 @@ const ORGANISATIONS = [
   ['Read to children at the library', 'https://www.kindlos.org/get-involved/library'],
 ];
 
-export function parseSeedArgs(
-  argv: string[],
-  env: Record<string, string | undefined> = process.env,
-): SeedOptions {
+export function parseSeedArgs(argv: string[], settings: { dataDir?: string } = {}): SeedOptions {
   const args = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
@@ -82,7 +80,7 @@ export function parseSeedArgs(
   return {
     near: [near[0], near[1]],
     count,
-    dataDir: resolve(args.get('data') ?? env.KINDLOS_DATA_DIR ?? './data'),
+    dataDir: resolve(args.get('data') ?? settings.dataDir ?? './data'),
   };
 }
 
@@ -168,7 +166,7 @@ export async function seed(options: SeedOptions): Promise<number> {
 }
 
 async function main() {
-  const options = parseSeedArgs(process.argv.slice(2));
+  const options = parseSeedArgs(process.argv.slice(2), readServiceSettings());
   const records = await seed(options);
   console.log(
     `Seeded ${options.count} users with pending requests around ${options.near.join(',')} ` +

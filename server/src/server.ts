@@ -25,8 +25,9 @@ import { createNotifyService } from './notify';
 import { createRatingAverages } from './ratings';
 import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
-import { RealtimeHub, type HubOptions } from './realtime/hub';
 import type { Rules } from '../../shared/rules';
+import { RealtimeHub, type HubOptions } from './realtime/hub';
+import { readServiceSettings, type ServiceSettings } from './settings';
 import { createStorage } from './storage';
 
 export interface KindlosCloudOptions {
@@ -42,7 +43,9 @@ export interface KindlosCloudOptions {
   rules?: Rules;
   /** Where the server's log lines go (default: stdout). */
   log?: (tag: string, data?: Record<string, unknown>) => void;
-  /** Where campaign pages are fetched from for the browser build (default: the environment). */
+  /** The services' settings (default: read from the environment; `dataDir` above wins). */
+  settings?: ServiceSettings;
+  /** Where campaign pages are fetched from for the browser build (default: the settings). */
   campaign?: CampaignPagesOptions;
   /** Flow control of the realtime connections (see server/PROTOCOL.md). */
   realtime?: Pick<
@@ -166,16 +169,26 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
     log,
   };
-  const accounts = createAccounts(ctx);
-  const messaging = createMessaging(ctx, accounts);
+  const settings = options.settings ?? readServiceSettings();
+  const accounts = createAccounts(ctx, {
+    facebookAppId: settings.facebookAppId,
+    facebookAppSecret: settings.facebookAppSecret,
+  });
+  const messaging = createMessaging(ctx, accounts, {
+    fcmServiceAccount: settings.fcmServiceAccount,
+  });
   services.push(
     accounts,
-    createStorage(ctx, accounts),
+    createStorage(ctx, accounts, { maxBytes: settings.maxUploadBytes }),
     messaging,
-    createNotifyService(ctx, accounts, messaging),
+    createNotifyService(ctx, accounts, messaging, {
+      nearbyRadiusKm: settings.nearbyRadiusKm,
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+    }),
     createRatingAverages(ctx),
     createGeocodeService(),
-    createCampaignPages(ctx, options.campaign),
+    createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),
   );
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
 

@@ -1,16 +1,62 @@
-// Kindlos Cloud's settings, read from the environment with defaults that work on a laptop.
-//   PORT                    port on 127.0.0.1 (default 8080)
-//   KINDLOS_HOST            address to bind (default 127.0.0.1)
-//   KINDLOS_DATA_DIR        data folder: the SQLite database and stored files (default ./data)
-//   KINDLOS_SYNCHRONOUS     "NORMAL" (default: survives a killed process) or "FULL" (also power loss)
-export interface ServerSettings {
+// Kindlos Cloud's settings: the one place that reads the environment. Every setting has a default
+// that works on a laptop (the README's table lists them); the modules are handed what they need.
+//   PORT                          port to listen on (default 8080)
+//   KINDLOS_HOST                  address to bind (default 127.0.0.1)
+//   KINDLOS_DATA_DIR              data folder: SQLite database and stored files (default ./data)
+//   KINDLOS_SYNCHRONOUS           "NORMAL" (default: survives a killed process) or "FULL" (also
+//                                 power loss)
+//   KINDLOS_SMTP_URL              SMTP server for verification e-mails (default: none, the outbox)
+//   KINDLOS_MAIL_FROM             sender of the verification e-mails
+//   KINDLOS_FACEBOOK_APP_ID, KINDLOS_FACEBOOK_APP_SECRET
+//                                 Facebook sign-in (default: none, refused)
+//   KINDLOS_NEARBY_RADIUS_KM      how far from a new request its neighbours are notified (10)
+//   KINDLOS_MAX_UPLOAD_BYTES      largest accepted upload (10 MiB)
+//   KINDLOS_GOFUNDME_BASE_URL     where campaign pages are fetched from
+//   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../../shared/servicesCommon';
+
+export type Environment = Record<string, string | undefined>;
+
+export const DEFAULT_MAIL_FROM = 'Kindlos <no-reply@kindlos.local>';
+export const DEFAULT_NEARBY_RADIUS_KM = 10;
+export const DEFAULT_GOFUNDME_BASE_URL = 'https://www.gofundme.com/f/';
+
+/** What the services are configured with. */
+export interface ServiceSettings {
+  dataDir: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Both empty: Facebook sign-in is refused. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  nearbyRadiusKm: number;
+  maxUploadBytes: number;
+  campaignBaseUrl: string;
+  /** Path of a Firebase service-account key file, or null for no Cloud Messaging. */
+  fcmServiceAccount: string | null;
+}
+
+export interface ServerSettings extends ServiceSettings {
   port: number;
   host: string;
-  dataDir: string;
   synchronous: 'NORMAL' | 'FULL';
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readServiceSettings(env: Environment = process.env): ServiceSettings {
+  return {
+    dataDir: env.KINDLOS_DATA_DIR || './data',
+    smtpUrl: env.KINDLOS_SMTP_URL,
+    mailFrom: env.KINDLOS_MAIL_FROM ?? DEFAULT_MAIL_FROM,
+    facebookAppId: env.KINDLOS_FACEBOOK_APP_ID ?? '',
+    facebookAppSecret: env.KINDLOS_FACEBOOK_APP_SECRET ?? '',
+    nearbyRadiusKm: Number(env.KINDLOS_NEARBY_RADIUS_KM) || DEFAULT_NEARBY_RADIUS_KM,
+    maxUploadBytes: Number(env.KINDLOS_MAX_UPLOAD_BYTES) || DEFAULT_MAX_UPLOAD_BYTES,
+    campaignBaseUrl: env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL,
+    fcmServiceAccount: env.KINDLOS_FCM_SERVICE_ACCOUNT || null,
+  };
+}
+
+export function readSettings(env: Environment = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -20,9 +66,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error(`KINDLOS_SYNCHRONOUS must be NORMAL or FULL, not "${env.KINDLOS_SYNCHRONOUS}"`);
   }
   return {
+    ...readServiceSettings(env),
     port,
     host: env.KINDLOS_HOST || '127.0.0.1',
-    dataDir: env.KINDLOS_DATA_DIR || './data',
     synchronous,
   };
 }

@@ -21,14 +21,14 @@ import {
 } from '../../../shared/servicesCommon';
 import { createFacebookVerifier, type FacebookVerifier } from './facebook';
 import {
-  HttpError,
+  ServiceError,
   answeredPreflight,
   bearerToken,
   readJson,
   sendError,
   sendJson,
   stringField,
-} from './http';
+} from '../http/http';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
 import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
@@ -80,8 +80,8 @@ interface SessionRow {
 const LOCK_BASE_MS = 1000;
 const LOCK_MAX_MS = 15 * 60 * 1000;
 
-function authError(code: ServicesErrorCode, status = 400): HttpError {
-  return new HttpError(status, code, AUTH_ERROR_MESSAGES[code]);
+function authError(code: ServicesErrorCode, status = 400): ServiceError {
+  return new ServiceError(code, AUTH_ERROR_MESSAGES[code], status);
 }
 
 function sha256(text: string): string {
@@ -98,8 +98,8 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   const recentLogin = options.recentLoginMs ?? 5 * 60 * 1000;
   const freeFailures = options.freeFailures ?? 5;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
-  const appId = options.facebookAppId ?? process.env.KINDLOS_FACEBOOK_APP_ID ?? '';
-  const appSecret = options.facebookAppSecret ?? process.env.KINDLOS_FACEBOOK_APP_SECRET ?? '';
+  const appId = options.facebookAppId ?? '';
+  const appSecret = options.facebookAppSecret ?? '';
   const facebook =
     options.facebookVerifier ??
     (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);
@@ -373,11 +373,11 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       if (!Object.hasOwn(routes, route)) return false;
       if (answeredPreflight(req, res)) return true;
       try {
-        if (req.method !== 'POST') throw new HttpError(405, 'bad-request', 'Use POST.');
+        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         const body = await readJson(req);
         sendJson(res, 200, await routes[route](body, req));
       } catch (error) {
-        if (!(error instanceof HttpError))
+        if (!(error instanceof ServiceError))
           ctx.log('accounts: request failed', { route, error: String(error) });
         sendError(res, error);
       }

@@ -11,6 +11,8 @@
 // reached, the answer is made here and carries the header Kindlos-Campaign-Unreachable.
 import type { ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
+import { ServiceError, sendMethodNotAllowed } from '../http/http';
+import { DEFAULT_GOFUNDME_BASE_URL } from '../settings';
 import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from '../../../shared/campaignPageProtocol';
 
 export { UNREACHABLE_HEADER };
@@ -26,7 +28,6 @@ export interface CampaignPagesOptions {
   fetch?: typeof fetch;
 }
 
-export const DEFAULT_GOFUNDME_BASE_URL = 'https://www.gofundme.com/f/';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_BYTES = 3 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -53,21 +54,16 @@ function isUnder(base: URL, address: URL): boolean {
   );
 }
 
-class Unreachable extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The campaign site failed us: answered here as plain text with the unreachable header. */
+function unreachable(status: number, message: string): ServiceError {
+  return new ServiceError('campaign/unreachable', message, status);
 }
 
 export function createCampaignPages(
   ctx: CloudContext,
   options: CampaignPagesOptions = {},
 ): CloudService {
-  const configured =
-    options.baseUrl ?? process.env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL;
+  const configured = options.baseUrl ?? DEFAULT_GOFUNDME_BASE_URL;
   const base = new URL(configured.endsWith('/') ? configured : configured + '/');
   if (base.protocol !== 'https:' && base.protocol !== 'http:') {
     throw new Error(`The campaign base address must be http(s), not "${configured}"`);
@@ -79,7 +75,7 @@ export function createCampaignPages(
 
   async function readLimited(response: Response): Promise<Buffer> {
     const declared = Number(response.headers.get('content-length'));
-    if (declared > maxBytes) throw new Unreachable(502, 'The campaign page is too large.');
+    if (declared > maxBytes) throw unreachable(502, 'The campaign page is too large.');
     const chunks: Buffer[] = [];
     let size = 0;
     if (!response.body) return Buffer.alloc(0);
@@ -90,7 +86,7 @@ export function createCampaignPages(
       size += value.byteLength;
       if (size > maxBytes) {
         await reader.cancel().catch(() => {});
-        throw new Unreachable(502, 'The campaign page is too large.');
+        throw unreachable(502, 'The campaign page is too large.');
       }
       chunks.push(Buffer.from(value));
     }
@@ -127,21 +123,21 @@ export function createCampaignPages(
       });
       res.end(body);
     } catch (error) {
-      const unreachable =
-        error instanceof Unreachable
+      const failure =
+        error instanceof ServiceError
           ? error
           : controller.signal.aborted
-            ? new Unreachable(504, 'The campaign site took too long to answer.')
-            : new Unreachable(502, 'The campaign site could not be reached.');
-      ctx.log('campaign page failed', { status: unreachable.status, error: String(error) });
+            ? unreachable(504, 'The campaign site took too long to answer.')
+            : unreachable(502, 'The campaign site could not be reached.');
+      ctx.log('campaign page failed', { status: failure.status, error: String(error) });
       if (!res.headersSent) {
-        res.writeHead(unreachable.status, {
+        res.writeHead(failure.status, {
           'Content-Type': 'text/plain; charset=utf-8',
           'Cache-Control': 'no-store',
           [UNREACHABLE_HEADER]: '1',
         });
       }
-      res.end(unreachable.message);
+      res.end(failure.message);
     } finally {
       clearTimeout(timer);
       controllers.delete(controller);
@@ -152,9 +148,7 @@ export function createCampaignPages(
     async http(req, res, url) {
       if (url.pathname !== CAMPAIGN_PAGE_PATH) return false;
       if (req.method !== 'GET') {
-        res
-          .writeHead(405, { 'Content-Type': 'text/plain', Allow: 'GET' })
-          .end('Method not allowed');
+        sendMethodNotAllowed(res, 'GET');
         return true;
       }
       const slug = url.searchParams.get('slug');

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { distanceKm } from '../../../shared/geoMath';
 import type { CloudService } from '../context';
+import { sendMethodNotAllowed } from '../http/http';
 import { PLACES, type Place } from './places';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';
@@ -75,9 +76,7 @@ export function createGeocodeService(options: GeocodeOptions = {}): CloudService
     http(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (url.pathname !== GEOCODE_PATH) return false;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res
-          .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' })
-          .end('Method not allowed');
+        sendMethodNotAllowed(res, 'GET, HEAD');
         return true;
       }
       const answer = reverseGeocode(url.searchParams.get('latlng'), options);

@@ -97,8 +97,11 @@ export function createFcmTransport(
   };
 }
 
-export function createFcmTransportFromEnv(ctx: CloudContext): PushTransport | null {
-  const file = process.env.KINDLOS_FCM_SERVICE_ACCOUNT;
+/** Cloud Messaging with the key in `file`, or null when there is none or it cannot be read. */
+export function createFcmTransportFromFile(
+  ctx: CloudContext,
+  file: string | null,
+): PushTransport | null {
   if (!file) return null;
   try {
     return createFcmTransport(JSON.parse(readFileSync(file, 'utf8')) as ServiceAccount);

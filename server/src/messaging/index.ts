@@ -12,7 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
-import { createFcmTransportFromEnv } from './fcm';
+import { ServiceError } from '../http/errors';
+import { createFcmTransportFromFile } from './fcm';
 
 export interface DeviceToken {
   token: string;
@@ -36,6 +37,8 @@ export interface MessagingService extends CloudService {
 export interface MessagingOptions {
   /** Replaces the transports (default: local, plus FCM when configured). */
   transports?: PushTransport[];
+  /** A Firebase service-account key file: pushes also go through Cloud Messaging. */
+  fcmServiceAccount?: string | null;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,4096}$/;
@@ -47,17 +50,15 @@ export function createLocalTransport(ctx: CloudContext): PushTransport {
   };
 }
 
-function clientError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** `_accounts` is not needed yet: the socket operations get the caller from the core. */
 export function createMessaging(
   ctx: CloudContext,
   _accounts: Accounts,
   options: MessagingOptions = {},
 ): MessagingService {
-  const fcm = options.transports ? null : createFcmTransportFromEnv(ctx);
+  const fcm = options.transports
+    ? null
+    : createFcmTransportFromFile(ctx, options.fcmServiceAccount ?? null);
   const transports = options.transports ?? [createLocalTransport(ctx), ...(fcm ? [fcm] : [])];
   ctx.sqlite.exec(`
     CREATE TABLE IF NOT EXISTS device_tokens (
@@ -89,7 +90,7 @@ export function createMessaging(
     let value: string;
     if (kind === 'fcm') {
       if (!current || !TOKEN_PATTERN.test(current)) {
-        throw clientError('messaging/invalid-token', 'The device token is not valid.');
+        throw new ServiceError('messaging/invalid-token', 'The device token is not valid.');
       }
       value = current;
     } else {

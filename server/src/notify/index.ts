@@ -3,7 +3,7 @@
 //
 // How to mount (server core):
 //   services.push(createNotifyService(ctx, accounts, messaging));
-//   Settings: KINDLOS_NEARBY_RADIUS_KM (default 10), KINDLOS_SMTP_URL, KINDLOS_MAIL_FROM.
+//   Settings (see settings.ts): the nearby radius, the SMTP server and the sender of e-mails.
 //
 // Every endpoint needs the caller's ID token as a bearer token. A caller asks for and checks
 // codes only for itself, and notifies only the other party of a request it is party to: the
@@ -20,14 +20,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import type { Accounts } from '../accounts';
 import type { MessagingService } from '../messaging';
-import { HttpError, answeredPreflight, readJson, sendJson } from '../accounts/http';
+import { ServiceError, answeredPreflight, readJson, sendJson } from '../http/http';
+import { DEFAULT_MAIL_FROM, DEFAULT_NEARBY_RADIUS_KM } from '../settings';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
 import { distanceKm, entryPosition } from '../../../shared/geoMath';
 import { isValidKey } from '../../../shared/keys';
 
 export interface NotifyOptions {
-  /** Radius of "/notify-nearby/" in kilometres (default 10, or KINDLOS_NEARBY_RADIUS_KM). */
+  /** Radius of "/notify-nearby/" in kilometres (default 10). */
   nearbyRadiusKm?: number;
   /** A nodemailer SMTP URL; without it messages go to `<dataDir>/outbox/`. */
   smtpUrl?: string;
@@ -42,13 +43,9 @@ const MAX_WRONG_CODES = 5;
 const MAX_CODES_PER_HOUR = 10;
 const LIVE_CODES = 3;
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** These services answer a refusal as `{ message }` alone; the code is never sent. */
+function refusal(status: number, message: string): ServiceError {
+  return new ServiceError('refused', message, status);
 }
 
 /** A path segment from the URL that is also a single database key, or a refusal. */
@@ -57,10 +54,10 @@ function keyFrom(raw: string | undefined, what: string): string {
   try {
     key = decodeURIComponent(raw ?? '');
   } catch {
-    throw new Refusal(400, `The ${what} is not valid.`);
+    throw refusal(400, `The ${what} is not valid.`);
   }
   if (!isValidKey(key)) {
-    throw new Refusal(400, `The ${what} is not valid.`);
+    throw refusal(400, `The ${what} is not valid.`);
   }
   return key;
 }
@@ -81,13 +78,13 @@ export function createNotifyService(
 ): CloudService {
   const base = (options.basePath ?? '/production').replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const radiusKm = options.nearbyRadiusKm ?? (Number(process.env.KINDLOS_NEARBY_RADIUS_KM) || 10);
+  const radiusKm = options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM;
   const mailer =
     options.mailer ??
     createMailer({
       dataDir: ctx.dataDir,
-      smtpUrl: options.smtpUrl ?? process.env.KINDLOS_SMTP_URL,
-      from: options.mailFrom ?? process.env.KINDLOS_MAIL_FROM ?? 'Kindlos <no-reply@kindlos.local>',
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
     });
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const db = ctx.sqlite;
@@ -144,13 +141,13 @@ export function createNotifyService(
 
   function caller(req: IncomingMessage): AuthInfo {
     const auth = accounts.authenticate(req);
-    if (!auth) throw new Refusal(401, 'Please sign in again.');
+    if (!auth) throw refusal(401, 'Please sign in again.');
     return auth;
   }
 
   function requestOf(requestId: string): Record<string, Json> {
     const request = record(ctx.tree.get(`requests/${requestId}`));
-    if (!request) throw new Refusal(404, 'The request does not exist.');
+    if (!request) throw refusal(404, 'The request does not exist.');
     return request;
   }
 
@@ -159,8 +156,8 @@ export function createNotifyService(
     const body = await readJson(req);
     const title = text(body.title, 200);
     const message = text(body.body, 2000);
-    if (!title) throw new Refusal(400, 'You did not provide a title.');
-    if (!message) throw new Refusal(400, 'You did not provide a body.');
+    if (!title) throw refusal(400, 'You did not provide a title.');
+    if (!message) throw refusal(400, 'You did not provide a body.');
     const requestId = keyFrom(
       typeof body.requestId === 'string' ? body.requestId : '',
       'request ID',
@@ -173,7 +170,7 @@ export function createNotifyService(
       target !== auth.uid &&
       ((auth.uid === creator && (target === helper || isFormerHelper(target))) ||
         ((auth.uid === helper || isFormerHelper(auth.uid)) && target === creator));
-    if (!allowed) throw new Refusal(403, 'You may not notify this user about this request.');
+    if (!allowed) throw refusal(403, 'You may not notify this user about this request.');
     const payload = {
       notification: { title, body: message },
       requestId,
@@ -186,7 +183,7 @@ export function createNotifyService(
     const auth = caller(req);
     const request = requestOf(requestId);
     if (request.createdBy !== auth.uid) {
-      throw new Refusal(403, 'Only the requester may announce a request.');
+      throw refusal(403, 'Only the requester may announce a request.');
     }
     const coordinate = record(request.coordinate ?? null);
     const center =
@@ -194,7 +191,7 @@ export function createNotifyService(
       (typeof coordinate?.latitude === 'number' && typeof coordinate?.longitude === 'number'
         ? ([coordinate.latitude, coordinate.longitude] as [number, number])
         : null);
-    if (!center) throw new Refusal(400, 'The request has no position.');
+    if (!center) throw refusal(400, 'The request has no position.');
     if (q.nearbySent.run(requestId, now()).changes === 0) return { notified: 0 };
     const entries = record(ctx.tree.get('userLocations')) ?? {};
     const title = typeof request.title === 'string' ? request.title : 'Someone needs a hand';
@@ -214,12 +211,12 @@ export function createNotifyService(
 
   async function sendVerifyEmail(req: IncomingMessage, uid: string) {
     const auth = caller(req);
-    if (auth.uid !== uid) throw new Refusal(403, 'You may only verify your own account.');
+    if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
     const email = accounts.emailOf(uid);
-    if (!email) throw new Refusal(400, 'This account has no e-mail address.');
+    if (!email) throw refusal(400, 'This account has no e-mail address.');
     q.forgetSends.run(now() - 60 * 60 * 1000);
     if ((q.sends.get(uid, now() - 60 * 60 * 1000)?.n ?? 0) >= MAX_CODES_PER_HOUR) {
-      throw new Refusal(429, 'Too many codes were sent. Please try again later.');
+      throw refusal(429, 'Too many codes were sent. Please try again later.');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(uid, code).toString('hex');
@@ -237,7 +234,7 @@ export function createNotifyService(
     } catch (error) {
       q.dropCode.run(uid, codeHash);
       ctx.log('notify: verification e-mail failed', { uid, error: String(error) });
-      throw new Refusal(502, 'The verification e-mail could not be sent. Please try again.');
+      throw refusal(502, 'The verification e-mail could not be sent. Please try again.');
     }
     q.keepLatestCodes.run({ uid, keep: LIVE_CODES });
     ctx.log('notify: verification e-mail sent', { uid, to: where });
@@ -246,7 +243,7 @@ export function createNotifyService(
 
   async function verify(req: IncomingMessage, uid: string, rawCode: string | undefined) {
     const auth = caller(req);
-    if (auth.uid !== uid) throw new Refusal(403, 'You may only verify your own account.');
+    if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
     const code = (() => {
       try {
         return decodeURIComponent(rawCode ?? '').trim();
@@ -257,7 +254,7 @@ export function createNotifyService(
     const live = q.liveCodes.all(uid, now());
     if (live.length === 0) {
       q.dropCodes.run(uid);
-      throw new Refusal(400, 'This code has expired. Please request a new one.');
+      throw refusal(400, 'This code has expired. Please request a new one.');
     }
     const typed = /^\d{6}$/.test(code) ? hashCode(uid, code) : null;
     const right =
@@ -268,9 +265,9 @@ export function createNotifyService(
       if ((q.misses.get(uid)?.wrong ?? 0) >= MAX_WRONG_CODES) {
         q.dropCodes.run(uid);
         q.clearMisses.run(uid);
-        throw new Refusal(400, 'Too many wrong codes. Please request a new one.');
+        throw refusal(400, 'Too many wrong codes. Please request a new one.');
       }
-      throw new Refusal(400, 'That code is not right. Please try again.');
+      throw refusal(400, 'That code is not right. Please try again.');
     }
     q.dropCodes.run(uid);
     q.clearMisses.run(uid);
@@ -297,7 +294,7 @@ export function createNotifyService(
     if (first === 'user' && second === 'verify' && parts.length === 4 && req.method === 'GET') {
       return verify(req, keyFrom(third, 'user ID'), fourth);
     }
-    throw new Refusal(404, 'There is no such service.');
+    throw refusal(404, 'There is no such service.');
   }
 
   return {
@@ -312,7 +309,7 @@ export function createNotifyService(
       try {
         sendJson(res, 200, await route(req, parts));
       } catch (error) {
-        if (error instanceof Refusal || error instanceof HttpError) {
+        if (error instanceof ServiceError) {
           sendJson(res, error.status, { message: error.message });
         } else {
           ctx.log('notify: request failed', { service: parts[0], error: String(error) });

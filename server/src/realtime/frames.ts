@@ -1,20 +1,23 @@
-// Parsing and checking of the frames a client sends (see server/PROTOCOL.md). Everything from the
-// socket is untrusted: each field is checked for type and size before the server acts on it.
-import { TreeError, toPath, updatesOf, type Json } from '../../../treedb';
+// The realtime codec (see server/PROTOCOL.md): parsing and checking of the frames a client sends,
+// and the encoding of the frames the server sends. Everything from the socket is untrusted: each
+// field is checked for type and size before the server acts on it.
+import { TreeError, toPath, updatesOf, type GeoEvent, type Json } from '../../../treedb';
 import { isValidKey } from '../../../shared/keys';
 import type { ListenKind, WirePosition } from '../../../shared/protocol';
+import { ServiceError } from '../http/errors';
 
 export const MAX_FRAME_BYTES = 1 << 20;
 const MAX_ID = 2 ** 31;
 
-export class FrameError extends Error {
+/** A frame refused before it ran: "bad-request", "too-large", "unknown-op" or the engine's
+ * "database/invalid-path"; `id` is the frame's own when it could be read. */
+export class FrameError extends ServiceError {
   constructor(
-    /** "bad-request", "too-large", "unknown-op" or the engine's "database/invalid-path". */
-    readonly code: string,
+    code: string,
     message: string,
     readonly id: number | null = null,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
@@ -188,4 +191,35 @@ function parseRequest(id: number, f: Record<string, unknown>): Request {
       }
       throw new FrameError('unknown-op', `unknown op ${JSON.stringify(String(f.op)).slice(0, 80)}`);
   }
+}
+
+/** The frames the server sends on its own (not as the answer to a request). */
+export type ServerEvent =
+  | { ev: 'hello'; time: number; version: 1 }
+  | { ev: 'value'; path: string; value: Json }
+  | { ev: 'child_removed'; path: string; key: string; value: Json }
+  | {
+      ev: 'geo';
+      qid: number;
+      type: GeoEvent;
+      key: string;
+      position: [number, number];
+      distance: number;
+    }
+  | { ev: 'push'; payload: unknown };
+
+export function encodeEvent(event: ServerEvent): string {
+  return JSON.stringify(event);
+}
+
+/** The answer to request `id` (null when the frame's own id could not be read). */
+export function encodeReply(
+  id: number | null,
+  error: { code: string; message: string } | null,
+  result?: unknown,
+): string {
+  const frame = error
+    ? { id, ok: false, error: { code: error.code, message: error.message } }
+    : { id, ok: true, result };
+  return JSON.stringify(frame);
 }

@@ -26,10 +26,10 @@ import {
   sniffImageType,
   type ServicesErrorCode,
 } from '../../../shared/servicesCommon';
-import { HttpError, answeredPreflight, readBody, sendError, sendJson } from '../accounts/http';
+import { ServiceError, answeredPreflight, readBody, sendError, sendJson } from '../http/http';
 
 export interface StorageOptions {
-  /** Largest accepted upload in bytes (default 10 MiB, or KINDLOS_MAX_UPLOAD_BYTES). */
+  /** Largest accepted upload in bytes (default 10 MiB). */
   maxBytes?: number;
 }
 
@@ -45,8 +45,8 @@ interface ObjectRow {
 
 const CACHE_CONTROL = /^[a-zA-Z0-9 ,=\-_]{1,200}$/;
 
-function storageError(code: ServicesErrorCode, status: number): HttpError {
-  return new HttpError(status, code, AUTH_ERROR_MESSAGES[code]);
+function storageError(code: ServicesErrorCode, status: number): ServiceError {
+  return new ServiceError(code, AUTH_ERROR_MESSAGES[code], status);
 }
 
 export function createStorage(
@@ -54,8 +54,7 @@ export function createStorage(
   accounts: Accounts,
   options: StorageOptions = {},
 ): CloudService {
-  const maxBytes =
-    options.maxBytes ?? (Number(process.env.KINDLOS_MAX_UPLOAD_BYTES) || DEFAULT_MAX_UPLOAD_BYTES);
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const dir = join(ctx.dataDir, 'storage');
   mkdirSync(dir, { recursive: true });
   ctx.sqlite.exec(`
@@ -106,7 +105,7 @@ export function createStorage(
     try {
       bytes = await readBody(req, maxBytes);
     } catch (error) {
-      if (error instanceof HttpError && error.status === 413) {
+      if (error instanceof ServiceError && error.status === 413) {
         throw storageError('storage/file-too-large', 413);
       }
       throw error;
@@ -194,12 +193,12 @@ export function createStorage(
         ) {
           download(req, res, url);
         } else {
-          throw new HttpError(404, 'not-found', 'No such storage operation.');
+          throw new ServiceError('not-found', 'No such storage operation.', 404);
         }
       } catch (error) {
-        if (!(error instanceof HttpError))
+        if (!(error instanceof ServiceError))
           ctx.log('storage: request failed', { error: String(error) });
-        if (error instanceof HttpError && error.status === 413) {
+        if (error instanceof ServiceError && error.status === 413) {
           // The rest of an oversized body is not read; the connection cannot be reused.
           res.setHeader('Connection', 'close');
         }

@@ -1,23 +1,16 @@
 // Small HTTP helpers shared by the services: JSON bodies with a size limit, JSON answers, and
 // errors as `{ error: { code, message } }` (or `{ message }` where the client reads that).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServiceError } from './errors';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ServiceError } from './errors';
 
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > maxBytes) {
       req.resume();
-      reject(new HttpError(413, 'too-large', 'The request body is too large.'));
+      reject(new ServiceError('too-large', 'The request body is too large.', 413));
       return;
     }
     const chunks: Buffer[] = [];
@@ -28,7 +21,7 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
       size += chunk.length;
       if (size > maxBytes) {
         failed = true;
-        reject(new HttpError(413, 'too-large', 'The request body is too large.'));
+        reject(new ServiceError('too-large', 'The request body is too large.', 413));
         req.resume();
         return;
       }
@@ -47,7 +40,7 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
     req.on('close', () => {
       if (!ended && !failed) {
         failed = true;
-        reject(new HttpError(400, 'bad-request', 'The request body was cut off.'));
+        reject(new ServiceError('bad-request', 'The request body was cut off.'));
       }
     });
   });
@@ -63,10 +56,10 @@ export async function readJson(
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
-    throw new HttpError(400, 'bad-request', 'The request body is not JSON.');
+    throw new ServiceError('bad-request', 'The request body is not JSON.');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new HttpError(400, 'bad-request', 'The request body must be a JSON object.');
+    throw new ServiceError('bad-request', 'The request body must be a JSON object.');
   }
   return parsed as Record<string, unknown>;
 }
@@ -109,7 +102,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.end();
     return;
   }
-  if (error instanceof HttpError) {
+  if (error instanceof ServiceError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
     return;
   }
@@ -129,4 +122,9 @@ export function bearerToken(req: IncomingMessage): string | null {
 export function stringField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
   return typeof value === 'string' ? value : '';
+}
+
+/** The plain-text answer to a method the endpoint does not take. */
+export function sendMethodNotAllowed(res: ServerResponse, allow: string): void {
+  res.writeHead(405, { Allow: allow, 'Content-Type': 'text/plain' }).end('Method not allowed');
 }

@@ -1,0 +1,160 @@
+// What each request op does, one handler per op. A handler answers its request itself (at once,
+// or after its write commits) or throws a ServiceError, which `dispatch` answers.
+import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
+import type { SocketOp } from '../context';
+import { isRefusal, ServiceError } from '../http/errors';
+import type { Reader, Rules as AccessRules } from '../../../shared/rules';
+import type { Connection } from './connection';
+import type { Feeds } from './feeds';
+import type { Request } from './frames';
+import { denied, writeFailed, type WritePath } from './writePath';
+
+/** What the handlers work with, shared by every connection. */
+export interface Core {
+  engine: TreeDb;
+  /** Reads the tree for the access rules. */
+  read: Reader;
+  rules: AccessRules;
+  feeds: Feeds;
+  writes: WritePath;
+  serviceOps?: () => Record<string, SocketOp>;
+  /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
+  authenticate(connection: Connection, id: number, token: string | null): void;
+  log(tag: string, data?: Record<string, unknown>): void;
+}
+
+/**
+ * One request in hand: who sent it and the answers it may give. A class, so a frame costs one
+ * object and no closures.
+ */
+class Call {
+  constructor(
+    readonly core: Core,
+    readonly connection: Connection,
+    readonly id: number,
+    readonly now: number,
+  ) {}
+
+  canRead(path: string[]): boolean {
+    return this.core.rules.canRead(this.connection.auth, path, this.core.read, this.now);
+  }
+
+  answer(result?: unknown): void {
+    this.connection.reply(this.id, null, result);
+  }
+
+  refuse(error: { code: string; message: string }): void {
+    this.connection.reply(this.id, error);
+  }
+
+  /** Writes `writes` as the connection's user; answers `result` once they are committed. */
+  write(writes: WriteOp[], result: () => unknown = () => ({})): void {
+    this.core.writes.write(this.connection.auth, writes, false, (error) =>
+      this.connection.reply(this.id, error ? writeFailed(error) : null, result()),
+    );
+  }
+}
+
+type Op = Request['op'];
+type Handler<K extends Op> = (request: Extract<Request, { op: K }>, call: Call) => void;
+
+const HANDLERS: { [K in Op]: Handler<K> } = {
+  auth: (request, { core, connection }) => core.authenticate(connection, request.id, request.token),
+
+  ping: (_request, call) => call.answer({ time: call.now }),
+
+  once: (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
+    call.answer({ value: call.core.engine.get(request.path) });
+  },
+
+  listen: (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
+    call.core.feeds.listen(call.connection, request.lid, request.kind, request.path);
+    call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
+  },
+
+  off: (request, call) => {
+    call.core.feeds.unlisten(call.connection, request.lid);
+    call.answer({});
+  },
+
+  set: (request, call) => call.write([{ path: request.path, value: request.value }]),
+
+  update: (request, call) => call.write(request.fields),
+
+  remove: (request, call) => call.write([{ path: request.path, value: null }]),
+
+  push: (request, call) => {
+    const key = request.key ?? call.core.engine.pushKey();
+    call.write([{ path: [...request.path, key], value: request.value }], () => ({ key }));
+  },
+
+  transaction: (request, call) => {
+    const { engine } = call.core;
+    if (!call.canRead(request.path)) throw denied();
+    const current = engine.get(request.path);
+    if (!engine.matches(request.path, request.expected)) {
+      return call.answer({ committed: false, value: current });
+    }
+    call.write([{ path: request.path, value: request.value }], () => ({
+      committed: true,
+      value: engine.get(request.path),
+    }));
+  },
+
+  'geo.query': (request, call) => {
+    if (!call.canRead(request.path)) throw denied();
+    const criteria = { center: request.center, radius: request.radius };
+    call.core.feeds.queryGeo(call.connection, request.qid, request.path, criteria);
+    call.answer({});
+  },
+
+  'geo.update': (request, call) => {
+    const criteria = { center: request.center, radius: request.radius };
+    call.core.feeds.updateGeo(call.connection, request.qid, criteria);
+    call.answer({});
+  },
+
+  'geo.cancel': (request, call) => {
+    call.core.feeds.cancelGeo(call.connection, request.qid);
+    call.answer({});
+  },
+
+  service: (request, call) => {
+    const { core } = call;
+    const op = core.serviceOps?.()[request.name];
+    if (!op) throw new ServiceError('unknown-op', `unknown op "${request.name}"`);
+    const refused = (error: unknown) => {
+      // A service refuses with `{ code, message }`; anything else is its own fault.
+      if (isRefusal(error)) return call.refuse(error);
+      core.log('realtime: service operation failed', { op: request.name, error: String(error) });
+      call.refuse(new ServiceError('internal', 'The request failed.'));
+    };
+    let result: unknown;
+    try {
+      result = op(call.connection.auth, request.body);
+    } catch (error) {
+      return refused(error);
+    }
+    if (result instanceof Promise) {
+      result.then((value) => call.answer(value ?? {}), refused);
+    } else call.answer(result ?? {});
+  },
+};
+
+/** Runs one request of `connection`; whatever it throws is answered as its error. */
+export function dispatch(core: Core, connection: Connection, request: Request): void {
+  const call = new Call(core, connection, request.id, Date.now());
+  try {
+    (HANDLERS[request.op] as Handler<Op>)(request, call);
+  } catch (error) {
+    if (error instanceof ServiceError) connection.reply(request.id, error);
+    else if (error instanceof TreeError) {
+      connection.reply(request.id, new ServiceError(error.code, error.message));
+    } else {
+      core.log('realtime request failed', { op: request.op, error: String(error) });
+      connection.reply(request.id, new ServiceError('internal', 'The request failed.'));
+    }
+  }
+}

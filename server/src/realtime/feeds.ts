@@ -1,0 +1,128 @@
+// What connections listen to: value and child-removed listeners, shared per (kind, path), and
+// live geo queries, one per query of a connection.
+//
+// Invariants:
+// - One engine listener per (kind, path) however many connections listen there; its event frame
+//   is encoded once and the same bytes go to every connection.
+// - A feed no connection listens to any more is stopped at once.
+// - Geo indexes are kept in memory for the configured paths and at most `maxExtraGeoPaths`
+//   others, which stay once asked for.
+import type { GeoCriteria, TreeDb } from '../../../treedb';
+import { ServiceError } from '../http/errors';
+import type { Connection } from './connection';
+import { encodeEvent } from './frames';
+
+export type FeedKind = 'value' | 'child_removed';
+
+/** What one connection may hold: far above what the app uses, well below what hurts the server. */
+const MAX_LISTENERS = 10_000;
+const MAX_GEO_QUERIES = 100;
+
+interface Feed {
+  /** Each listening connection with the number of its listeners on this feed. */
+  connections: Map<Connection, number>;
+  stop(): void;
+}
+
+export class Feeds {
+  private readonly feeds = new Map<string, Feed>();
+  private readonly extraGeoPaths = new Set<string>();
+
+  constructor(
+    private readonly engine: TreeDb,
+    private readonly geoPaths: string[],
+    private readonly maxExtraGeoPaths: number,
+  ) {}
+
+  /** Listener `lid` of `connection` (replacing one of that id) on `kind` events at `path`. */
+  listen(connection: Connection, lid: number, kind: FeedKind, path: string[]): void {
+    this.unlisten(connection, lid);
+    if (connection.listeners.size >= MAX_LISTENERS) {
+      throw new ServiceError('resource-exhausted', 'Too many listeners on this connection.');
+    }
+    const key = `${kind}\u0000${path.join('/')}`;
+    const feed = this.feeds.get(key) ?? this.open(key, kind, path);
+    feed.connections.set(connection, (feed.connections.get(connection) ?? 0) + 1);
+    connection.listeners.set(lid, key);
+  }
+
+  unlisten(connection: Connection, lid: number): void {
+    const key = connection.listeners.get(lid);
+    if (key === undefined) return;
+    connection.listeners.delete(lid);
+    const feed = this.feeds.get(key);
+    if (!feed) return;
+    const count = (feed.connections.get(connection) ?? 1) - 1;
+    if (count > 0) feed.connections.set(connection, count);
+    else feed.connections.delete(connection);
+    if (feed.connections.size === 0) {
+      feed.stop();
+      this.feeds.delete(key);
+    }
+  }
+
+  /** Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. */
+  queryGeo(connection: Connection, qid: number, path: string[], criteria: GeoCriteria): void {
+    this.checkGeoPath(path.join('/'));
+    this.cancelGeo(connection, qid);
+    if (connection.queries.size >= MAX_GEO_QUERIES) {
+      throw new ServiceError('resource-exhausted', 'Too many geo queries on this connection.');
+    }
+    // The keys inside come first, then the answer: the client knows the set is complete.
+    const query = this.engine
+      .geo(path)
+      .query(criteria, (type, key, position, distance) =>
+        connection.send(encodeEvent({ ev: 'geo', qid, type, key, position, distance }), true),
+      );
+    connection.queries.set(qid, query);
+  }
+
+  updateGeo(connection: Connection, qid: number, criteria: GeoCriteria): void {
+    const query = connection.queries.get(qid);
+    if (!query) throw new ServiceError('not-found', 'No such geo query.');
+    query.update(criteria);
+  }
+
+  cancelGeo(connection: Connection, qid: number): void {
+    connection.queries.get(qid)?.cancel();
+    connection.queries.delete(qid);
+  }
+
+  /** Everything `connection` listens to and queries, ended. */
+  dropAll(connection: Connection): void {
+    for (const lid of [...connection.listeners.keys()]) this.unlisten(connection, lid);
+    for (const query of connection.queries.values()) query.cancel();
+    connection.queries.clear();
+  }
+
+  private open(key: string, kind: FeedKind, path: string[]): Feed {
+    const { engine } = this;
+    const connections = new Map<Connection, number>();
+    const broadcast = (frame: Buffer) => {
+      for (const connection of connections.keys()) connection.send(frame, true);
+    };
+    const p = path.join('/');
+    // The engine's first value event is the current value, which `listen` answers itself.
+    let primed = kind !== 'value';
+    const listenerId =
+      kind === 'value'
+        ? engine.onValue(path, (value) => {
+            if (primed) broadcast(Buffer.from(encodeEvent({ ev: 'value', path: p, value })));
+            primed = true;
+          })
+        : engine.onChildRemoved(path, (key, value) =>
+            broadcast(Buffer.from(encodeEvent({ ev: 'child_removed', path: p, key, value }))),
+          );
+    const feed: Feed = { connections, stop: () => engine.off(path, listenerId) };
+    this.feeds.set(key, feed);
+    return feed;
+  }
+
+  private checkGeoPath(path: string) {
+    if (this.geoPaths.includes(path) || this.extraGeoPaths.has(path)) return;
+    if (this.extraGeoPaths.size >= this.maxExtraGeoPaths) {
+      throw new ServiceError('resource-exhausted', 'Too many geo index paths.');
+    }
+    this.extraGeoPaths.add(path);
+  }
+}

@@ -1,0 +1,87 @@
+// The one write path of the database, for clients and for the services alike: prepare the write
+// on the engine, check it against the access rules, commit it to the tree and to the store's open
+// batch, and acknowledge it once the batch is on disk.
+//
+// Invariants:
+// - The rules see the tree before and after the whole write; a refused write changes nothing.
+// - `done` (the acknowledgement) and the after-write steps run only once the batch committed.
+// - A batch that fails to commit is refused to its writers, its events are dropped, and the
+//   tree in memory is reloaded from disk.
+import type { TreeDb, WriteOp } from '../../../treedb';
+import type { AuthInfo } from '../context';
+import type { StoredShape, TreeStore } from '../db/treeStore';
+import { ServiceError } from '../http/errors';
+import type { Rules as AccessRules } from '../../../shared/rules';
+
+export interface WritePathOptions {
+  engine: TreeDb;
+  store: TreeStore;
+  rules: AccessRules;
+  afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
+  log(tag: string, data?: Record<string, unknown>): void;
+}
+
+export const denied = () => new ServiceError('permission-denied', 'Permission denied.');
+
+export function writeFailed(error: Error): ServiceError {
+  return new ServiceError('database/write-failed', error.message);
+}
+
+export class WritePath {
+  private recoveredFrom: Error | null = null;
+
+  constructor(private readonly options: WritePathOptions) {}
+
+  /** One write: access check, engine commit, group commit; `done` runs after the commit. */
+  write(
+    auth: AuthInfo | null,
+    writes: WriteOp[],
+    privileged: boolean,
+    done: (error: Error | null) => void,
+  ): void {
+    const { engine, store, rules } = this.options;
+    const prepared = engine.prepare(writes);
+    if (!privileged && !rules.canWrite(auth, writes, prepared.before, prepared.after, Date.now())) {
+      throw denied();
+    }
+    const shapes = new Map<WriteOp, StoredShape>();
+    for (const update of prepared.updates) shapes.set(update, this.shapeOf(update.path));
+    // Open the batch first so the events fired by the commit wait for it.
+    store.begin();
+    store.write(prepared.commit(), shapes);
+    store.afterCommit((error) => {
+      if (error) this.recover(error);
+      done(error);
+      if (!error && !privileged) this.options.afterWrite?.(writes, auth);
+    });
+  }
+
+  /**
+   * A batch did not reach the disk (disk full, folder unwritable): its writes are refused, and
+   * the tree in memory goes back to what is stored, so nothing shows what was not kept.
+   */
+  private recover(error: Error) {
+    if (this.recoveredFrom === error) return;
+    this.recoveredFrom = error;
+    this.options.log('realtime: a commit failed; reloading the tree from disk', {
+      error: error.message,
+    });
+    try {
+      this.options.engine.load(this.options.store.leaves());
+    } catch (reloadError) {
+      this.options.log('realtime: reloading the tree failed', { error: String(reloadError) });
+    }
+  }
+
+  /** What the tree holds at and above `path` now, for the store to delete only that. */
+  private shapeOf(path: readonly string[]): StoredShape {
+    let node: unknown = this.options.engine.nodeAt([]);
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+      if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
+      node = node.get(path[depth]);
+    }
+    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+    return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
+  }
+}
