@@ -293,6 +293,8 @@ export interface Campaign {
   title: string;
   description: string;
   image?: Buffer;
+  /** The page as served, instead of the tidy one made of the fields (given the image's address). */
+  html?: (imageUrl: string) => string;
 }
 
 /** A local stand-in of the campaign site: one page per campaign with its preview tags. */
@@ -301,7 +303,11 @@ export async function startCampaignSite(campaigns: Campaign[]): Promise<Campaign
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const campaign = campaigns.find((c) => req.url === `/f/${c.slug}`);
     const pictured = campaigns.find((c) => req.url === `/images/${c.slug}.png`);
-    if (campaign) {
+    if (campaign?.html) {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(campaign.html(`${url}/images/${campaign.slug}.png`));
+    } else if (campaign) {
       res
         .writeHead(200, { 'Content-Type': 'text/html' })
         .end(

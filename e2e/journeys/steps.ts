@@ -274,16 +274,16 @@ export async function drag(page: Page, id: string, dx: number, dy: number): Prom
   await page.mouse.up();
 }
 
-/** A photo file of the given colour, larger than the app's resize box. */
-export async function makePhoto(file: string, background: string, spot: string): Promise<string> {
-  await sharp({ create: { width: 2000, height: 1500, channels: 3, background } })
-    .composite([
-      {
-        input: Buffer.from(
-          `<svg width="2000" height="1500"><circle cx="1000" cy="750" r="420" fill="${spot}"/></svg>`,
-        ),
-      },
-    ])
+/** A photo file of the given colours, by default larger than the app's resize box. */
+export async function makePhoto(
+  file: string,
+  background: string,
+  spot: string,
+  { width, height } = { width: 2000, height: 1500 },
+): Promise<string> {
+  const spotSvg = `<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${Math.round(height * 0.28)}" fill="${spot}"/></svg>`;
+  await sharp({ create: { width, height, channels: 3, background } })
+    .composite([{ input: Buffer.from(spotSvg) }])
     .jpeg()
     .toFile(file);
   return file;
