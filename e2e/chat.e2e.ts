@@ -21,6 +21,7 @@ import {
   send,
   shows,
   showOwnRequest,
+  tapBanner,
   unreadCount,
 } from './journeys/steps';
 
@@ -143,12 +144,11 @@ suite.test(
     await chat(annPage).waitFor();
     await send(annPage, 'The door code is 4711.');
     await shows(() => unreadCount(benPage), 1);
-    // ... and falls to 0 once he opens the chat.
-    await byId(benPage, 'chat-button').click();
-    await chat(benPage).waitFor();
+    // ... and falls to 0 once he opens the chat. He is on the map, so the message's banner comes
+    // too, and stays until tapped: he opens the chat from it (else it would cover the header).
+    await tapBanner(benPage, 'New message', 'The door code is 4711.');
+    await chat(benPage).waitFor({ timeout: 10_000 });
     await shows(() => chatBodies(benPage).then((b) => b.length), 3);
-    // The banner of that message may still cover the header; it slides away by itself.
-    await shows(async () => (await bannerTop(benPage)) < -100, true);
     await byId(benPage, 'messaging-back').click();
     await chat(benPage).waitFor({ state: 'detached' });
     await shows(() => unreadCount(benPage), 0);
