@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newUserContext, repoRoot, tracked } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, newUserContext, repoRoot } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -21,8 +21,6 @@ window.platform = { position, imagePicker, imageResizer, keyValueStorage };
 
 let server: Server;
 let baseUrl: string;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   const bundle = await build({
@@ -45,17 +43,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+// The page is served by this file itself: no cloud.
+const suite = browserSuite({ cloud: false });
+
 async function openPage(options: Parameters<typeof newUserContext>[2] = {}): Promise<Page> {
-  const context = await newUserContext(browser, baseUrl, options);
-  contexts = [context];
+  const context = await newUserContext(suite.browser, baseUrl, options);
+  suite.contexts.push(context);
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => 'platform' in window);
@@ -109,34 +108,31 @@ const resize = (page: Page, source: string, box: number, rotation = 0) =>
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
 describe('image resizer (canvas)', () => {
-  test(
+  suite.test(
     'writes a JPEG within the box, keeping the aspect, turned when asked, never enlarged',
-    tracked(
-      () => contexts,
-      'resizer',
-      async () => {
-        const page = await openPage();
-        const landscape = await drawPng(page, 1200, 800);
-        expect(await resize(page, landscape, 500)).toEqual({
-          width: 500,
-          height: 333,
-          decodedWidth: 500,
-          decodedHeight: 333,
-          head: JPEG_MAGIC,
-        });
-        expect(await resize(page, landscape, 500, 90)).toMatchObject({
-          decodedWidth: 333,
-          decodedHeight: 500,
-          head: JPEG_MAGIC,
-        });
-        const small = await drawPng(page, 120, 40);
-        expect(await resize(page, small, 500)).toMatchObject({
-          decodedWidth: 120,
-          decodedHeight: 40,
-          head: JPEG_MAGIC,
-        });
-      },
-    ),
+    'resizer',
+    async () => {
+      const page = await openPage();
+      const landscape = await drawPng(page, 1200, 800);
+      expect(await resize(page, landscape, 500)).toEqual({
+        width: 500,
+        height: 333,
+        decodedWidth: 500,
+        decodedHeight: 333,
+        head: JPEG_MAGIC,
+      });
+      expect(await resize(page, landscape, 500, 90)).toMatchObject({
+        decodedWidth: 333,
+        decodedHeight: 500,
+        head: JPEG_MAGIC,
+      });
+      const small = await drawPng(page, 120, 40);
+      expect(await resize(page, small, 500)).toMatchObject({
+        decodedWidth: 120,
+        decodedHeight: 40,
+        head: JPEG_MAGIC,
+      });
+    },
   );
 });
 
@@ -147,125 +143,108 @@ type Platform = {
 };
 
 describe('image picker (file input)', () => {
-  test(
+  suite.test(
     'answers the chosen photo with its size and name, or a cancelled choice',
-    tracked(
-      () => contexts,
-      'picker',
-      async () => {
-        const page = await openPage();
-        const png = await sharp({
-          create: { width: 64, height: 48, channels: 3, background: '#ff0000' },
-        })
-          .png()
-          .toBuffer();
-        const pick = () =>
-          page.evaluate(() =>
-            (window as unknown as { platform: Platform }).platform.imagePicker.pickImage({
-              title: 'How would you like to pick your photo?',
-            }),
-          );
+    'picker',
+    async () => {
+      const page = await openPage();
+      const png = await sharp({
+        create: { width: 64, height: 48, channels: 3, background: '#ff0000' },
+      })
+        .png()
+        .toBuffer();
+      const pick = () =>
+        page.evaluate(() =>
+          (window as unknown as { platform: Platform }).platform.imagePicker.pickImage({
+            title: 'How would you like to pick your photo?',
+          }),
+        );
 
-        let chooser = page.waitForEvent('filechooser');
-        let result = pick();
-        await (await chooser).setFiles({ name: 'Photo.PNG', mimeType: 'image/png', buffer: png });
-        expect(await result).toMatchObject({
-          kind: 'image',
-          image: { width: 64, height: 48, fileName: 'Photo.PNG', mimeType: 'image/png' },
-        });
+      let chooser = page.waitForEvent('filechooser');
+      let result = pick();
+      await (await chooser).setFiles({ name: 'Photo.PNG', mimeType: 'image/png', buffer: png });
+      expect(await result).toMatchObject({
+        kind: 'image',
+        image: { width: 64, height: 48, fileName: 'Photo.PNG', mimeType: 'image/png' },
+      });
 
-        chooser = page.waitForEvent('filechooser');
-        result = pick();
-        await (await chooser).setFiles([]);
-        expect(await result).toEqual({ kind: 'cancelled' });
-      },
-    ),
+      chooser = page.waitForEvent('filechooser');
+      result = pick();
+      await (await chooser).setFiles([]);
+      expect(await result).toEqual({ kind: 'cancelled' });
+    },
   );
 });
 
 describe('position (geolocation)', () => {
-  test(
+  suite.test(
     'one fix and a watch that follows the position until stopped',
-    tracked(
-      () => contexts,
-      'position',
-      async () => {
-        const page = await openPage({ position: { latitude: 54.3233, longitude: 10.1228 } });
-        const fix = await page.evaluate(() =>
-          (window as unknown as { platform: Platform }).platform.position.getCurrentPosition({
-            highAccuracy: true,
-          }),
-        );
-        expect(fix).toMatchObject({ latitude: 54.3233, longitude: 10.1228 });
+    'position',
+    async () => {
+      const page = await openPage({ position: { latitude: 54.3233, longitude: 10.1228 } });
+      const fix = await page.evaluate(() =>
+        (window as unknown as { platform: Platform }).platform.position.getCurrentPosition({
+          highAccuracy: true,
+        }),
+      );
+      expect(fix).toMatchObject({ latitude: 54.3233, longitude: 10.1228 });
 
-        await page.evaluate(() => {
-          const w = window as unknown as {
-            platform: Platform;
-            fixes: number[][];
-            watch: { stop(): void };
-          };
-          w.fixes = [];
-          w.watch = w.platform.position.watchPosition(
-            (p) => w.fixes.push([p.latitude, p.longitude]),
-            () => undefined,
-            { highAccuracy: true },
-          );
-        });
-        await page.waitForFunction(
-          () => (window as unknown as { fixes: unknown[] }).fixes.length >= 1,
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          platform: Platform;
+          fixes: number[][];
+          watch: { stop(): void };
+        };
+        w.fixes = [];
+        w.watch = w.platform.position.watchPosition(
+          (p) => w.fixes.push([p.latitude, p.longitude]),
+          () => undefined,
+          { highAccuracy: true },
         );
-        await contexts[0].setGeolocation({ latitude: 54.33, longitude: 10.13 });
-        await page.waitForFunction(() =>
-          (window as unknown as { fixes: number[][] }).fixes.some((fix) => fix[0] === 54.33),
-        );
-        await page.evaluate(() => (window as unknown as { watch: { stop(): void } }).watch.stop());
-      },
-    ),
+      });
+      await page.waitForFunction(
+        () => (window as unknown as { fixes: unknown[] }).fixes.length >= 1,
+      );
+      await page.context().setGeolocation({ latitude: 54.33, longitude: 10.13 });
+      await page.waitForFunction(() =>
+        (window as unknown as { fixes: number[][] }).fixes.some((fix) => fix[0] === 54.33),
+      );
+      await page.evaluate(() => (window as unknown as { watch: { stop(): void } }).watch.stop());
+    },
   );
 
-  test(
+  suite.test(
     'a refused permission is reported as permission-denied',
-    tracked(
-      () => contexts,
-      'position-denied',
-      async () => {
-        const page = await openPage();
-        const failure = await page.evaluate(() =>
-          (window as unknown as { platform: Platform }).platform.position.getCurrentPosition().then(
-            () => null,
-            (error: { code: string }) => error.code,
-          ),
-        );
-        expect(failure).toBe('position/permission-denied');
-      },
-    ),
+    'position-denied',
+    async () => {
+      const page = await openPage();
+      const failure = await page.evaluate(() =>
+        (window as unknown as { platform: Platform }).platform.position.getCurrentPosition().then(
+          () => null,
+          (error: { code: string }) => error.code,
+        ),
+      );
+      expect(failure).toBe('position/permission-denied');
+    },
   );
 });
 
 describe('key-value storage (localStorage)', () => {
-  test(
-    'keeps a value across a reload and forgets it when removed',
-    tracked(
-      () => contexts,
-      'kv',
-      async () => {
-        const page = await openPage();
-        type Call = { method: 'getItem' | 'setItem' | 'removeItem'; key: string; value?: string };
-        const storage = (call: Call) =>
-          page.evaluate((args) => {
-            const kv = (window as unknown as { platform: Platform }).platform.keyValueStorage;
-            if (args.method === 'setItem')
-              return kv.setItem(args.key, args.value!).then(() => null);
-            if (args.method === 'removeItem') return kv.removeItem(args.key).then(() => null);
-            return kv.getItem(args.key);
-          }, call);
-        await storage({ method: 'setItem', key: 'hasSeenHelpOverlay', value: 'true' });
-        await page.reload();
-        await page.waitForFunction(() => 'platform' in window);
-        expect(await storage({ method: 'getItem', key: 'hasSeenHelpOverlay' })).toBe('true');
-        await storage({ method: 'removeItem', key: 'hasSeenHelpOverlay' });
-        expect(await storage({ method: 'getItem', key: 'hasSeenHelpOverlay' })).toBeNull();
-      },
-    ),
-  );
+  suite.test('keeps a value across a reload and forgets it when removed', 'kv', async () => {
+    const page = await openPage();
+    type Call = { method: 'getItem' | 'setItem' | 'removeItem'; key: string; value?: string };
+    const storage = (call: Call) =>
+      page.evaluate((args) => {
+        const kv = (window as unknown as { platform: Platform }).platform.keyValueStorage;
+        if (args.method === 'setItem') return kv.setItem(args.key, args.value!).then(() => null);
+        if (args.method === 'removeItem') return kv.removeItem(args.key).then(() => null);
+        return kv.getItem(args.key);
+      }, call);
+    await storage({ method: 'setItem', key: 'hasSeenHelpOverlay', value: 'true' });
+    await page.reload();
+    await page.waitForFunction(() => 'platform' in window);
+    expect(await storage({ method: 'getItem', key: 'hasSeenHelpOverlay' })).toBe('true');
+    await storage({ method: 'removeItem', key: 'hasSeenHelpOverlay' });
+    expect(await storage({ method: 'getItem', key: 'hasSeenHelpOverlay' })).toBeNull();
+  });
 });

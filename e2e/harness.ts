@@ -150,6 +150,67 @@ export function tracked(
   };
 }
 
+export interface BrowserSuite {
+  /** The suite's Kindlos Cloud (none with `cloud: false`). */
+  readonly cloud: TestCloud;
+  readonly browser: Browser;
+  /** The contexts the running test opened: closed when it ends, their traces kept on failure. */
+  readonly contexts: BrowserContext[];
+  /** A test whose contexts are closed when it ends; `trace` names its saved files. */
+  test(title: string, trace: string, body: () => Promise<void>): void;
+}
+
+export interface SuiteOptions {
+  /**
+   * The cloud's settings, asked for when the suite starts, so that they may name what an earlier
+   * `beforeAll` of the file started (a campaign site); `false` for pages served by the test itself.
+   */
+  cloud?: false | (() => KindlosCloudOptions);
+  /** Runs once the cloud is up, before any test (seed data). */
+  prepare?: (cloud: TestCloud) => Promise<void>;
+}
+
+/**
+ * The setup every browser file shares: one cloud and one browser for the file, stopped after its
+ * last test, and one list of the running test's contexts. Call it at the top level of a test file.
+ */
+export function browserSuite({ cloud: cloudOptions, prepare }: SuiteOptions = {}): BrowserSuite {
+  let cloud: TestCloud | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    if (cloudOptions !== false) {
+      cloud = await startTestCloud({ log: () => {}, ...cloudOptions?.() });
+      await prepare?.(cloud);
+    }
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  return {
+    get cloud() {
+      if (!cloud) throw new Error('This suite has no cloud, or it has not started yet');
+      return cloud;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser has not started yet');
+      return browser;
+    },
+    contexts,
+    test(title, trace, body) {
+      test(title, async () => {
+        contexts.length = 0;
+        await tracked(() => contexts.splice(0), trace, body)();
+      });
+    },
+  };
+}
+
 export function distExists(): boolean {
   return existsSync(join(repoRoot, 'dist', 'index.html'));
 }
@@ -232,6 +293,8 @@ export interface Campaign {
   title: string;
   description: string;
   image?: Buffer;
+  /** The page as served, instead of the tidy one made of the fields (given the image's address). */
+  html?: (imageUrl: string) => string;
 }
 
 /** A local stand-in of the campaign site: one page per campaign with its preview tags. */
@@ -240,7 +303,11 @@ export async function startCampaignSite(campaigns: Campaign[]): Promise<Campaign
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const campaign = campaigns.find((c) => req.url === `/f/${c.slug}`);
     const pictured = campaigns.find((c) => req.url === `/images/${c.slug}.png`);
-    if (campaign) {
+    if (campaign?.html) {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(campaign.html(`${url}/images/${campaign.slug}.png`));
+    } else if (campaign) {
       res
         .writeHead(200, { 'Content-Type': 'text/html' })
         .end(

@@ -99,8 +99,20 @@ async function stored(port: number, path: string): Promise<unknown> {
   return (await reader.database.ref(path).once('value')).val();
 }
 
-/** Every slice that follows a record holds that record as stored. */
+/**
+ * Every slice that follows a record holds that record as stored. The helper's phone fills in the
+ * request's street address on its own, whenever its geocoding answers: the copies are compared
+ * once that write has reached the cloud and come back to both phones.
+ */
 async function expectConverged(port: number, requester: Phone, helper: Phone, requestId: string) {
+  await requester.waitFor(
+    (s) => typeof s.postedRequest.data?.address === 'string',
+    'the geocoded address on the posted request',
+  );
+  await helper.waitFor(
+    (s) => typeof s.acceptedRequest.data?.address === 'string',
+    'the geocoded address on the accepted request',
+  );
   const request = await stored(port, `requests/${requestId}`);
   expect(requester.state().postedRequest.data).toMatchObject(request as object);
   expect(helper.state().acceptedRequest.data).toMatchObject(request as object);

@@ -5,17 +5,8 @@
 // journey then opens their sessions in fresh browser contexts, and reloads one of them midway.
 //
 // The journeys build on each other: the request posted in the first one lives until the last.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  docsScreenshot,
-  drawMapTiles,
-  launchBrowser,
-  newUserContext,
-  poll,
-  startTestCloud,
-  tracked,
-  type TestCloud,
-} from '../harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, docsScreenshot, poll } from '../harness';
 import {
   button,
   byId,
@@ -55,9 +46,7 @@ const NAMES: Record<Role, string> = {
   neighbour: 'Nora Neighbour',
 };
 
-let cloud: TestCloud;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+const suite = browserSuite();
 const users = {} as Record<
   Role,
   { uid: string; storage: Awaited<ReturnType<BrowserContext['storageState']>> }
@@ -65,37 +54,19 @@ const users = {} as Record<
 let requestId: string;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ log: () => {} });
-  browser = await launchBrowser();
   await Promise.all(
     (Object.keys(NAMES) as Role[]).map(async (role) => {
-      const { context, page } = await openApp(browser, cloud, POSITIONS[role]);
-      const account = await registerAndVerify(page, cloud, NAMES[role]);
-      users[role] = { uid: account.uid, storage: await context.storageState() };
-      await context.close();
+      const page = await openApp(suite, POSITIONS[role]);
+      const account = await registerAndVerify(page, suite.cloud, NAMES[role]);
+      users[role] = { uid: account.uid, storage: await page.context().storageState() };
+      await page.context().close();
     }),
   );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-afterEach(() => {
-  contexts = [];
-});
-
 /** The user's signed-in app in a new browser context: the session survives from registration. */
 async function open(role: Role): Promise<Page> {
-  const context = await newUserContext(browser, cloud.url, {
-    position: POSITIONS[role],
-    storageState: users[role].storage,
-  });
-  await drawMapTiles(context);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await openApp(suite, POSITIONS[role], { storageState: users[role].storage });
   await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
   return page;
 }
@@ -121,196 +92,184 @@ async function passCampaignCards(page: Page): Promise<void> {
 }
 
 const status = () => [
-  requestRecord(cloud, requestId)?.status,
-  requestRecord(cloud, requestId)?.acceptedBy ?? null,
+  requestRecord(suite.cloud, requestId)?.status,
+  requestRecord(suite.cloud, requestId)?.acceptedBy ?? null,
 ];
 const acceptedRequestOf = (role: Role) =>
-  cloud.tree.get(`users/${users[role].uid}/acceptedRequest`) ?? null;
+  suite.cloud.tree.get(`users/${users[role].uid}/acceptedRequest`) ?? null;
 
-test(
+suite.test(
   'the requester declines the helper: the chat is wiped, both chats close, the request is listed again',
-  tracked(
-    () => contexts,
-    'journey-decline',
-    async () => {
-      const requester = await open('requester');
-      requestId = await postRequest(requester, cloud, {
-        title: 'Water the plants while I am away',
-        description: 'Three pots on the balcony, twice a week.',
-      });
-      expect(requestRecord(cloud, requestId)?.category).toBe('non-urgent');
-      const helper = await open('helper');
-      await pickRequest(helper);
-      await offerHelp(helper);
-      await cloudHas(status, ['accepted', users.helper.uid]);
+  'journey-decline',
+  async () => {
+    const requester = await open('requester');
+    requestId = await postRequest(requester, suite.cloud, {
+      title: 'Water the plants while I am away',
+      description: 'Three pots on the balcony, twice a week.',
+    });
+    expect(requestRecord(suite.cloud, requestId)?.category).toBe('non-urgent');
+    const helper = await open('helper');
+    await pickRequest(helper);
+    await offerHelp(helper);
+    await cloudHas(status, ['accepted', users.helper.uid]);
 
-      // The requester reloads before she answers: the offer is still waiting for her.
-      await reload(requester);
-      await showOwnRequest(requester, 'posted');
-      await shows(
-        () => cardButtons(requester),
-        ['Decline Offer', 'Approve Help and Send Location'],
-      );
+    // The requester reloads before she answers: the offer is still waiting for her.
+    await reload(requester);
+    await showOwnRequest(requester, 'posted');
+    await shows(() => cardButtons(requester), ['Decline Offer', 'Approve Help and Send Location']);
 
-      // The two chat; each has the chat open (she on a second device) when she declines.
-      const requesterPhone = await open('requester');
-      await openChat(helper);
-      await send(helper, 'Hello! Which days should I come?');
-      await tapBanner(requesterPhone, 'New message', 'Hello! Which days should I come?');
-      await chat(requesterPhone).waitFor({ timeout: 10_000 });
-      await send(requesterPhone, 'Tuesdays and Fridays.');
-      await shows(
-        () => chatBodies(helper),
-        ['Hello! Which days should I come?', 'Tuesdays and Fridays.'],
-      );
-      const roomId = requestRecord(cloud, requestId)!.chatRoomId!;
-      expect(
-        Object.keys((cloud.tree.get(`messages/${roomId}/messages`) ?? {}) as object),
-      ).toHaveLength(2);
+    // The two chat; each has the chat open (she on a second device) when she declines.
+    const requesterPhone = await open('requester');
+    await openChat(helper);
+    await send(helper, 'Hello! Which days should I come?');
+    await tapBanner(requesterPhone, 'New message', 'Hello! Which days should I come?');
+    await chat(requesterPhone).waitFor({ timeout: 10_000 });
+    await send(requesterPhone, 'Tuesdays and Fridays.');
+    await shows(
+      () => chatBodies(helper),
+      ['Hello! Which days should I come?', 'Tuesdays and Fridays.'],
+    );
+    const roomId = requestRecord(suite.cloud, requestId)!.chatRoomId!;
+    expect(
+      Object.keys((suite.cloud.tree.get(`messages/${roomId}/messages`) ?? {}) as object),
+    ).toHaveLength(2);
 
-      await button(requester, 'Decline Offer').click();
-      await confirm(requester, 'Are you sure you want to reject this kindlor?');
-      await cloudHas(status, ['pending', null]);
-      await chat(helper).waitFor({ state: 'detached', timeout: 15_000 });
-      await chat(requesterPhone).waitFor({ state: 'detached', timeout: 15_000 });
-      await cloudHas(
-        () => Object.keys((cloud.tree.get(`messages/${roomId}/messages`) ?? {}) as object),
-        [],
-      );
-      await cloudHas(() => acceptedRequestOf('helper'), null);
-      await tapBanner(
-        helper,
-        'Sorry, your request to help was declined.',
-        'Search the map for more deed requests',
-      );
-      await shows(() => cardButtons(requester), ['Cancel Request']);
+    await button(requester, 'Decline Offer').click();
+    await confirm(requester, 'Are you sure you want to reject this kindlor?');
+    await cloudHas(status, ['pending', null]);
+    await chat(helper).waitFor({ state: 'detached', timeout: 15_000 });
+    await chat(requesterPhone).waitFor({ state: 'detached', timeout: 15_000 });
+    await cloudHas(
+      () => Object.keys((suite.cloud.tree.get(`messages/${roomId}/messages`) ?? {}) as object),
+      [],
+    );
+    await cloudHas(() => acceptedRequestOf('helper'), null);
+    await tapBanner(
+      helper,
+      'Sorry, your request to help was declined.',
+      'Search the map for more deed requests',
+    );
+    await shows(() => cardButtons(requester), ['Cancel Request']);
 
-      // A third user nearby finds the request pending again, to help with.
-      const neighbour = await open('neighbour');
-      await pickRequest(neighbour);
-      await panelSettled(neighbour);
-      await docsScreenshot(neighbour, 'request-listed-again');
-    },
-  ),
+    // A third user nearby finds the request pending again, to help with.
+    const neighbour = await open('neighbour');
+    await pickRequest(neighbour);
+    await panelSettled(neighbour);
+    await docsScreenshot(neighbour, 'request-listed-again');
+  },
 );
 
-test(
+suite.test(
   'two helpers offer at the same moment: one wins; the winner reloads and stops helping',
-  tracked(
-    () => contexts,
-    'journey-two-helpers',
-    async () => {
-      const requester = await open('requester');
-      const helper = await open('helper');
-      const neighbour = await open('neighbour');
-      await Promise.all([pickRequest(helper), pickRequest(neighbour)]);
+  'journey-two-helpers',
+  async () => {
+    const requester = await open('requester');
+    const helper = await open('helper');
+    const neighbour = await open('neighbour');
+    await Promise.all([pickRequest(helper), pickRequest(neighbour)]);
 
-      // Both tap at the same instant, before either can hear of the other's offer.
-      const at = Date.now() + 300;
-      await Promise.all(
-        [helper, neighbour].map((page) =>
-          button(page, 'Lend A Hand').evaluate(
-            (element, when) =>
-              void setTimeout(() => (element as HTMLElement).click(), when - Date.now()),
-            at,
-          ),
+    // Both tap at the same instant, before either can hear of the other's offer.
+    const at = Date.now() + 300;
+    await Promise.all(
+      [helper, neighbour].map((page) =>
+        button(page, 'Lend A Hand').evaluate(
+          (element, when) =>
+            void setTimeout(() => (element as HTMLElement).click(), when - Date.now()),
+          at,
         ),
+      ),
+    );
+    const [, acceptedBy] = await poll(status, ([state]) => state === 'accepted');
+    const winner: Role = acceptedBy === users.helper.uid ? 'helper' : 'neighbour';
+    const loser: Role = winner === 'helper' ? 'neighbour' : 'helper';
+    expect(acceptedBy).toBe(users[winner].uid);
+    const winnerPage = winner === 'helper' ? helper : neighbour;
+    const loserPage = winner === 'helper' ? neighbour : helper;
+    await passCampaignCards(winnerPage);
+    // The requester hears of the winner only.
+    await tapBanner(requester, 'A kindlor has offered to lend a hand!');
+    await chat(requester).waitFor({ timeout: 10_000 });
+    await closeChat(requester);
+    await shows(
+      () => requester.getByTestId('status-panel-title').innerText(),
+      `${NAMES[winner].split(' ')[0]} would like to lend a hand`,
+    );
+    // Never two helpers: the other offer changed nothing, and its campaign card never showed.
+    expect(status()).toEqual(['accepted', users[winner].uid]);
+    expect(acceptedRequestOf(winner)).toBe(requestId);
+    expect(acceptedRequestOf(loser)).toBeNull();
+    expect(await byId(loserPage, 'gofundme-card').count()).toBe(0);
+    // The later offer is refused with an alert; had the other's offer reached its phone first,
+    // its tap would have changed nothing at all.
+    const refusal = byId(loserPage, 'dialog');
+    const refused = await refusal.waitFor({ timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (refused) {
+      await expect(refusal.innerText()).resolves.toContain(
+        'Another kindlor has already offered to help with this request.',
       );
-      const [, acceptedBy] = await poll(status, ([state]) => state === 'accepted');
-      const winner: Role = acceptedBy === users.helper.uid ? 'helper' : 'neighbour';
-      const loser: Role = winner === 'helper' ? 'neighbour' : 'helper';
-      expect(acceptedBy).toBe(users[winner].uid);
-      const winnerPage = winner === 'helper' ? helper : neighbour;
-      const loserPage = winner === 'helper' ? neighbour : helper;
-      await passCampaignCards(winnerPage);
-      // The requester hears of the winner only.
-      await tapBanner(requester, 'A kindlor has offered to lend a hand!');
-      await chat(requester).waitFor({ timeout: 10_000 });
-      await closeChat(requester);
-      await shows(
-        () => requester.getByTestId('status-panel-title').innerText(),
-        `${NAMES[winner].split(' ')[0]} would like to lend a hand`,
-      );
-      // Never two helpers: the other offer changed nothing, and its campaign card never showed.
-      expect(status()).toEqual(['accepted', users[winner].uid]);
-      expect(acceptedRequestOf(winner)).toBe(requestId);
-      expect(acceptedRequestOf(loser)).toBeNull();
-      expect(await byId(loserPage, 'gofundme-card').count()).toBe(0);
-      // The later offer is refused with an alert; had the other's offer reached its phone first,
-      // its tap would have changed nothing at all.
-      const refusal = byId(loserPage, 'dialog');
-      const refused = await refusal.waitFor({ timeout: 3_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (refused) {
-        await expect(refusal.innerText()).resolves.toContain(
-          'Another kindlor has already offered to help with this request.',
-        );
-        await docsScreenshot(loserPage, 'offer-lost');
-        await byId(loserPage, 'dialog-button-OK').click();
-        await refusal.waitFor({ state: 'detached' });
-      }
-      expect(acceptedRequestOf(loser)).toBeNull();
-      expect(status()).toEqual(['accepted', users[winner].uid]);
+      await docsScreenshot(loserPage, 'offer-lost');
+      await byId(loserPage, 'dialog-button-OK').click();
+      await refusal.waitFor({ state: 'detached' });
+    }
+    expect(acceptedRequestOf(loser)).toBeNull();
+    expect(status()).toEqual(['accepted', users[winner].uid]);
 
-      // The winner reloads: still helping; then stops.
-      await reload(winnerPage);
-      await showOwnRequest(winnerPage, 'accepted');
-      await byId(winnerPage, 'request-card').getByText('Stop Helping').click();
-      await confirm(winnerPage, 'Are you sure you are no longer able to help?');
-      await cloudHas(status, ['pending', null]);
-      await cloudHas(() => acceptedRequestOf(winner), null);
-      await tapBanner(
-        requester,
-        'The Kindlor is no longer able to help.',
-        'Your request has been relisted.',
+    // The winner reloads: still helping; then stops.
+    await reload(winnerPage);
+    await showOwnRequest(winnerPage, 'accepted');
+    await byId(winnerPage, 'request-card').getByText('Stop Helping').click();
+    await confirm(winnerPage, 'Are you sure you are no longer able to help?');
+    await cloudHas(status, ['pending', null]);
+    await cloudHas(() => acceptedRequestOf(winner), null);
+    await tapBanner(
+      requester,
+      'The Kindlor is no longer able to help.',
+      'Your request has been relisted.',
+    );
+    await shows(() => cardButtons(requester), ['Cancel Request']);
+    await shows(() => winnerPage.getByLabel('Ask for a hand').count(), 1);
+    // The other helper may offer now.
+    await shows(() => cardButtons(loserPage), ['Lend A Hand']).catch((error) => {
+      throw new Error(
+        `${String(error)}; cloud: ${JSON.stringify([status(), acceptedRequestOf(loser), acceptedRequestOf(winner)])}`,
       );
-      await shows(() => cardButtons(requester), ['Cancel Request']);
-      await shows(() => winnerPage.getByLabel('Ask for a hand').count(), 1);
-      // The other helper may offer now.
-      await shows(() => cardButtons(loserPage), ['Lend A Hand']).catch((error) => {
-        throw new Error(
-          `${String(error)}; cloud: ${JSON.stringify([status(), acceptedRequestOf(loser), acceptedRequestOf(winner)])}`,
-        );
-      });
-    },
-  ),
+    });
+  },
 );
 
-test(
+suite.test(
   'the requester cancels: the marker disappears from every map',
-  tracked(
-    () => contexts,
-    'journey-cancel',
-    async () => {
-      const requester = await open('requester');
-      const helper = await open('helper');
-      const neighbour = await open('neighbour');
-      await requestMarker(helper, requestId).waitFor({ timeout: 20_000 });
-      await requestMarker(neighbour, requestId).waitFor({ timeout: 20_000 });
-      // The neighbour reloads meanwhile and finds it again.
-      await reload(neighbour);
-      await requestMarker(neighbour, requestId).waitFor({ timeout: 20_000 });
+  'journey-cancel',
+  async () => {
+    const requester = await open('requester');
+    const helper = await open('helper');
+    const neighbour = await open('neighbour');
+    await requestMarker(helper, requestId).waitFor({ timeout: 20_000 });
+    await requestMarker(neighbour, requestId).waitFor({ timeout: 20_000 });
+    // The neighbour reloads meanwhile and finds it again.
+    await reload(neighbour);
+    await requestMarker(neighbour, requestId).waitFor({ timeout: 20_000 });
 
-      await showOwnRequest(requester, 'posted');
-      await button(requester, 'Cancel Request').click();
-      await confirm(requester, 'Are you sure you want to cancel your request?');
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'cancelled');
-      await cloudHas(
-        () => cloud.tree.get(`users/${users.requester.uid}/postedRequest`) ?? null,
-        null,
-      );
-      await cloudHas(() => cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);
-      for (const page of [requester, helper, neighbour]) {
-        await shows(() => requestMarker(page, requestId).count(), 0);
-      }
-      await shows(() => requester.getByLabel('Ask for a hand').count(), 1);
-      await byId(helper, 'map-list').click();
-      await shows(
-        () => byId(helper, 'request-list-count').innerText(),
-        '0 Requests in Current Region',
-      );
-    },
-  ),
+    await showOwnRequest(requester, 'posted');
+    await button(requester, 'Cancel Request').click();
+    await confirm(requester, 'Are you sure you want to cancel your request?');
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'cancelled');
+    await cloudHas(
+      () => suite.cloud.tree.get(`users/${users.requester.uid}/postedRequest`) ?? null,
+      null,
+    );
+    await cloudHas(() => suite.cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);
+    for (const page of [requester, helper, neighbour]) {
+      await shows(() => requestMarker(page, requestId).count(), 0);
+    }
+    await shows(() => requester.getByLabel('Ask for a hand').count(), 1);
+    await byId(helper, 'map-list').click();
+    await shows(
+      () => byId(helper, 'request-list-count').innerText(),
+      '0 Requests in Current Region',
+    );
+  },
 );

@@ -1,13 +1,15 @@
-// The steps that the journeys share: opening the app as a user, registering and verifying through
-// the cards, posting a request through the location step and the form, and small waits on what the
-// screens and the cloud show.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The steps that the browser journeys share: opening the app as a user, registering (verified
+// through the cards, or marked verified by the cloud where verification is not the point), signing
+// in, the drawer, posting a request through the location step and the form, the chat, and small
+// waits on what the screens and the cloud show.
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
   drawMapTiles,
   mailedCode,
   newUserContext,
   poll,
+  type BrowserSuite,
   type TestCloud,
   type UserOptions,
 } from '../harness';
@@ -50,20 +52,32 @@ export function newAccount(name: string): Account {
   };
 }
 
-/** A browser context of its own for one user at `position`, past the first-visit help overlay. */
+export interface AppOptions extends Omit<UserOptions, 'position'> {
+  /**
+   * Whether this browser has seen the first-visit help overlay (default yes: the overlay has a
+   * journey of its own in home.e2e.ts; elsewhere it would cover the map and the cards).
+   */
+  seenHelp?: boolean;
+}
+
+/**
+ * The app in a browser context of its own for one user at `position` (none: no permission to
+ * read it), with drawn map tiles. The context belongs to the running test of `suite`.
+ */
 export async function openApp(
-  browser: Browser,
-  cloud: TestCloud,
-  position: Position,
-  options: Omit<UserOptions, 'position'> = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newUserContext(browser, cloud.url, { position, ...options });
+  suite: BrowserSuite,
+  position?: Position,
+  { seenHelp = true, ...options }: AppOptions = {},
+): Promise<Page> {
+  const context = await newUserContext(suite.browser, suite.cloud.url, { position, ...options });
+  suite.contexts.push(context);
   await drawMapTiles(context);
-  // The help overlay has a journey of its own (home.e2e.ts); here it would cover the map.
-  await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
+  if (seenHelp) {
+    await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
+  }
   const page = await context.newPage();
   await page.goto('/');
-  return { context, page };
+  return page;
 }
 
 export async function fillRegistration(page: Page, account: Account): Promise<void> {
@@ -74,6 +88,11 @@ export async function fillRegistration(page: Page, account: Account): Promise<vo
   await byId(page, 'register-confirm').fill(account.password);
 }
 
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await byId(page, 'verify-code').fill(code);
+  await byId(page, 'verify-submit').click();
+}
+
 /** Enters the mailed code into the verification card and waits until the card has gone. */
 export async function verifyWithMailedCode(
   page: Page,
@@ -82,8 +101,7 @@ export async function verifyWithMailedCode(
   earlierCodes = 0,
 ): Promise<void> {
   await byId(page, 'verify-card').waitFor({ timeout: 20_000 });
-  await byId(page, 'verify-code').fill(await mailedCode(cloud.dataDir, email, earlierCodes));
-  await byId(page, 'verify-submit').click();
+  await enterCode(page, await mailedCode(cloud.dataDir, email, earlierCodes));
   await byId(page, 'verify-card-layer').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
@@ -107,6 +125,29 @@ export async function registerAndVerify(
   await verifyWithMailedCode(page, cloud, account.email, reloadOnVerifyCard ? 1 : 0);
   await byId(page, 'home-screen').waitFor();
   return { ...account, uid: await uidOf(cloud, account.email) };
+}
+
+/**
+ * Registers a new account in the app and marks it verified in the cloud, as the verification card
+ * would, for journeys about something else: the Home screen is then free to use.
+ */
+export async function registerMarkedVerified(page: Page, cloud: TestCloud, name: string) {
+  const account = newAccount(name);
+  await fillRegistration(page, account);
+  await byId(page, 'register-submit').click();
+  await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
+  const uid = await uidOf(cloud, account.email);
+  await cloud.tree.update({ [`users/${uid}/verified`]: true });
+  // The verification card leaves by itself once the record says verified.
+  await byId(page, 'verify-card-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  return { ...account, uid };
+}
+
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await byId(page, 'landing-login').click({ timeout: 20_000 });
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill(password);
+  await byId(page, 'login-submit').click();
 }
 
 /** The user id of the account with this e-mail address, once its record exists. */
@@ -137,16 +178,9 @@ export async function requestIdByTitle(cloud: TestCloud, title: string): Promise
   return found![0];
 }
 
-/** Waits until `read` of the cloud's data gives `expected`. */
-export async function cloudHas<T>(read: () => T, expected: T, timeout = 15_000): Promise<void> {
-  await poll(read, (value) => JSON.stringify(value) === JSON.stringify(expected), timeout).catch(
-    () => expect(read()).toEqual(expected),
-  );
-}
-
 /** Waits until the page's `read` gives `expected`, failing with a readable difference. */
 export async function shows<T>(
-  read: () => Promise<T>,
+  read: () => Promise<T> | T,
   expected: T,
   timeout = 15_000,
 ): Promise<void> {
@@ -158,7 +192,10 @@ export async function shows<T>(
   ).catch(() => expect(last).toEqual(expected));
 }
 
-/** Waits for a card to be there and for its fade-in to end, for the picture. */
+/** Waits until `read` of the cloud's data gives `expected`. */
+export const cloudHas: <T>(read: () => T, expected: T, timeout?: number) => Promise<void> = shows;
+
+/** Waits for a card (or an overlay) to be there and for its fade-in to end, for the picture. */
 export async function settledCard(page: Page, id: string) {
   const card = byId(page, id);
   await card.waitFor({ timeout: 20_000 });
@@ -198,6 +235,16 @@ export async function picturesLoaded(page: Page, id: string): Promise<void> {
   );
 }
 
+/** Waits for the app's one-button alert, checks its texts and dismisses it with "OK". */
+export async function dismissAlert(page: Page, title: string, message?: string): Promise<void> {
+  const dialog = byId(page, 'dialog');
+  await dialog.waitFor({ timeout: 15_000 });
+  await expect(dialog.innerText()).resolves.toContain(title);
+  if (message) await expect(dialog.innerText()).resolves.toContain(message);
+  await byId(page, 'dialog-button-OK').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Answers the app's two-button confirmation dialog. */
 export async function confirm(page: Page, title: string, answer: 'Yes' | 'Cancel' = 'Yes') {
   const dialog = byId(page, 'dialog');
@@ -227,16 +274,16 @@ export async function drag(page: Page, id: string, dx: number, dy: number): Prom
   await page.mouse.up();
 }
 
-/** A photo file of the given colour, larger than the app's resize box. */
-export async function makePhoto(file: string, background: string, spot: string): Promise<string> {
-  await sharp({ create: { width: 2000, height: 1500, channels: 3, background } })
-    .composite([
-      {
-        input: Buffer.from(
-          `<svg width="2000" height="1500"><circle cx="1000" cy="750" r="420" fill="${spot}"/></svg>`,
-        ),
-      },
-    ])
+/** A photo file of the given colours, by default larger than the app's resize box. */
+export async function makePhoto(
+  file: string,
+  background: string,
+  spot: string,
+  { width, height } = { width: 2000, height: 1500 },
+): Promise<string> {
+  const spotSvg = `<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${Math.round(height * 0.28)}" fill="${spot}"/></svg>`;
+  await sharp({ create: { width, height, channels: 3, background } })
+    .composite([{ input: Buffer.from(spotSvg) }])
     .jpeg()
     .toFile(file);
   return file;
@@ -324,24 +371,65 @@ export async function cardButtons(page: Page): Promise<string[]> {
 
 export const requestMarker = (page: Page, id: string) => byId(page, `marker-${id}`);
 
+/** Every marker on the map, the draft's included. */
+export const markers = (page: Page) => page.locator('[data-testid^="marker-"]');
+
+/** How many pending requests the cloud holds. */
+export function pendingCount(cloud: TestCloud): number {
+  const requests = (cloud.tree.get('requests') ?? {}) as unknown as Record<string, RequestRecord>;
+  return Object.values(requests).filter((request) => request.status === 'pending').length;
+}
+
+/** The centre of an element on the screen. */
+export async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await byId(page, id).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** How far the request panel's top is above the window's bottom edge. */
+export async function panelRaise(page: Page): Promise<number> {
+  const box = await byId(page, 'request-panel').boundingBox();
+  return box ? Math.round(page.viewportSize()!.height - box.y) : 0;
+}
+
 /** Reloads the page and waits for the Home screen of the same signed-in user. */
 export async function reload(page: Page): Promise<void> {
   await page.reload();
   await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
 }
 
-/** Waits until the request panel has stopped sliding. */
-export async function panelSettled(page: Page): Promise<void> {
-  let last = NaN;
+/** Waits until the element's box has stayed the same over a few frames: it has stopped moving. */
+export async function standsStill(page: Page, id: string): Promise<void> {
+  let last = '';
+  let still = 0;
   await poll(
     async () => {
-      const y = Math.round((await byId(page, 'request-panel').boundingBox())?.y ?? -1);
-      const still = y === last;
-      last = y;
+      const box = await byId(page, id).boundingBox();
+      const now = JSON.stringify(box && [box.x, box.y, box.width, box.height].map(Math.round));
+      still = now === last ? still + 1 : 0;
+      last = now;
       return still;
     },
-    (still) => still,
+    (frames) => frames >= 2,
   );
+}
+
+/** Waits until the request panel has stopped sliding. */
+export const panelSettled = (page: Page) => standsStill(page, 'request-panel');
+
+/** The preferences drawer's box, once it has slid fully in. */
+export async function drawerSettled(page: Page) {
+  const drawer = byId(page, 'preferences-drawer');
+  await shows(async () => Math.round((await drawer.boundingBox())?.x ?? -1), 0);
+  await standsStill(page, 'preferences-drawer');
+  return (await drawer.boundingBox())!;
+}
+
+/** Opens the drawer from the profile button and waits until it has slid in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await byId(page, 'profile-button').click({ timeout: 20_000 });
+  await byId(page, 'drawer-logout').waitFor();
+  await drawerSettled(page);
 }
 
 /** The banner's top edge: about 5 when it is down, below -100 once it has slid away. */

@@ -1,7 +1,7 @@
 // The campaign page endpoint against a real Kindlos Cloud and a local stand-in campaign site.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKindlosCloud, type KindlosCloud } from '../server';
@@ -105,11 +105,18 @@ test.each([
 );
 
 test('a site that cannot be reached gives 502, marked unreachable', async () => {
-  const closed = createServer();
-  const url = await listen(closed);
-  await new Promise((ok) => closed.close(ok));
-  const cloud = await cloudWith({ baseUrl: `${url}/f/` });
-  const answer = await get(cloud, 'rex');
-  expect(answer.status).toBe(502);
-  expect(answer.headers.get(UNREACHABLE_HEADER)).toBe('1');
+  // A port that refuses by being closed is free for any other process on the machine to take
+  // before the fetch; this one stays ours and resets every connection instead.
+  const refusing = createNetServer((socket) => socket.resetAndDestroy());
+  const port = await new Promise<number>((ok) =>
+    refusing.listen(0, '127.0.0.1', () => ok((refusing.address() as AddressInfo).port)),
+  );
+  try {
+    const cloud = await cloudWith({ baseUrl: `http://127.0.0.1:${port}/f/` });
+    const answer = await get(cloud, 'rex');
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get(UNREACHABLE_HEADER)).toBe('1');
+  } finally {
+    await new Promise((ok) => refusing.close(ok));
+  }
 });

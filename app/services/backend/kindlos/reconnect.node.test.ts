@@ -141,7 +141,8 @@ test('a network cut that leaves the socket open is noticed, and the app catches 
     const values = recorder<unknown>();
     app.database.ref('status').on('value', (snap: DataSnapshot) => values.push(snap.val()));
     await values.until(1);
-    for (const s of relayed.splice(0)) {
+    // Frozen, not forgotten: a paused socket never reads its end, so only destroy() closes it.
+    for (const s of relayed.slice()) {
       s.unpipe();
       s.pause();
     }
@@ -150,7 +151,7 @@ test('a network cut that leaves the socket open is noticed, and the app catches 
     expect(values.seen).toEqual([null, 'changed during the cut']);
   } finally {
     for (const s of relayed) s.destroy();
-    relay.close();
+    await new Promise<void>((ok) => relay.close(() => ok()));
   }
 });
 
