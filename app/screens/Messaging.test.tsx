@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
-import { findOrCreateChatRoom } from '../components/messaging/chatRoom';
+import { findOrCreateChatRoom } from '../services/chatRooms';
 import { formatMessageTime } from '../components/messaging/formatMessageTime';
 import { resetAppSounds } from '../components/notifications/appSounds';
 import type { Navigation } from '../navigation/navigationHandle';
@@ -17,7 +17,7 @@ import Messaging from './Messaging';
 jest.mock('../services/notificationService', () => ({
   sendNotification: jest.fn(async () => ({})),
 }));
-jest.mock('../components/messaging/chatRoom', () => ({ findOrCreateChatRoom: jest.fn() }));
+jest.mock('../services/chatRooms', () => ({ findOrCreateChatRoom: jest.fn() }));
 // The chat actions as records, so the test sees what the screen asked for and in which order.
 jest.mock('../state/messagesActions', () => ({
   subscribe: (roomId: string) => ({ type: 'test/SUBSCRIBE', roomId }),

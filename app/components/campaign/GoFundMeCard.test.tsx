@@ -6,12 +6,12 @@ import { setLogEcho } from '../../services/logger';
 import { settings } from '../../services/settings';
 import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
-import { fetchCampaignPage } from './campaignPage';
+import { fetchCampaignPage } from '../../services/campaignPage';
 import { GoFundMeCard, INVALID_URL_MESSAGE } from './GoFundMeCard';
 import { CAMPAIGN_CHECK_DEBOUNCE_MS } from './useCampaignCheck';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('./campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
+jest.mock('../../services/campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
 jest.mock('../../services/dataOperations', () => ({
   saveUserdata: jest.fn(() => Promise.resolve()),
 }));

@@ -6,12 +6,12 @@ import { updateRequestDataForId } from '../../services/dataOperations';
 import { setLogEcho } from '../../services/logger';
 import type { HeldRequest, HeldUserRecord } from '../../services/records';
 import { settings } from '../../services/settings';
-import { fetchCampaignPage } from '../campaign/campaignPage';
+import { fetchCampaignPage } from '../../services/campaignPage';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import { RequestCompletedCard } from './RequestCompletedCard';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../campaign/campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
+jest.mock('../../services/campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
 jest.mock('../../services/dataOperations', () => ({
   updateRequestDataForId: jest.fn(() => Promise.resolve()),
 }));

@@ -1,8 +1,8 @@
 // Finding or creating a request's chat room on the in-process cloud with the real access rules.
-import { createMemoryWorld } from '../../state/testing/memoryWorld';
+import { createMemoryWorld } from '../state/testing/memoryWorld';
 import { chatRoomScenarios } from './testing/chatRoomScenarios';
 
-jest.mock('../../services/notificationService', () => ({
+jest.mock('./notificationService', () => ({
   sendNotification: async () => ({}),
   notifyNearby: async () => ({}),
 }));

@@ -1,6 +1,6 @@
 // Fetching a campaign page by its slug. Phones (and Node) ask the campaign site directly; the
 // browser build cannot read another site's page, so campaignPage.web.ts asks Kindlos Cloud.
-import { settings } from '../../services/settings';
+import { settings } from './settings';
 
 export interface CampaignPageAnswer {
   status: number;

@@ -1,9 +1,12 @@
 // The browser build reads campaign pages through Kindlos Cloud, which fetches them from its own
 // campaign site setting; only the slug leaves the browser. A page the cloud could not reach is
 // reported as no answer, as a failed request is on a phone.
-import { settings } from '../../services/settings';
+import { settings } from './settings';
 import type { CampaignPageAnswer } from './campaignPage';
-import { CAMPAIGN_PAGE_PATH, UNREACHABLE_HEADER } from './campaignPageProtocol';
+import {
+  CAMPAIGN_PAGE_PATH,
+  UNREACHABLE_HEADER,
+} from '../components/campaign/campaignPageProtocol';
 
 export type { CampaignPageAnswer } from './campaignPage';
 

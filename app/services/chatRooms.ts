@@ -4,9 +4,9 @@
 // request's `chatRoomId` in a transaction that only writes when no room is stored yet; the
 // party that loses uses the room that won. The losing room stays behind, empty: the access rules
 // let nobody delete a room, and no request points at it.
-import { messagesRef, requestsRef } from '../../services/handles';
-import { isSingleKey } from '../../services/databaseKeys';
-import { logger } from '../../services/logger';
+import { messagesRef, requestsRef } from './handles';
+import { isSingleKey } from './databaseKeys';
+import { logger } from './logger';
 
 const storedRoomId = (value: unknown): string | null => (isSingleKey(value) ? value : null);
 
