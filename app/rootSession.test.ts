@@ -10,12 +10,8 @@ import {
   positionAt,
   resetPlatformDoubles,
 } from './platform/testing';
-import {
-  recordLastActivity,
-  subscribeToActivation,
-  subscribeToAuthState,
-  subscribeToKeyboard,
-} from './rootSession';
+import { subscribeToActivation, subscribeToAuthState, subscribeToKeyboard } from './rootSession';
+import { recordLastActivity } from './services/session';
 import { createStore, type AppStore } from './state/store';
 import { initialPostedRequestState } from './state/postedRequestSlice';
 import { initialAcceptedRequestState } from './state/acceptedRequestSlice';

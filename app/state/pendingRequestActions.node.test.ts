@@ -1,5 +1,5 @@
 // Photos of the draft and publishing, on the in-process cloud with the access rules.
-import { imageContentType, imageExtension } from './pendingRequestActions';
+import { imageContentType, imageExtension } from '../services/requests';
 import { HERE, publish } from './testing/lifecycleScenarios';
 import { createMemoryWorld } from './testing/memoryWorld';
 
