@@ -7,14 +7,20 @@ import {
   CAMPAIGN_PAGE_PATH,
   UNREACHABLE_HEADER,
 } from '../components/campaign/campaignPageProtocol';
+import { replaceable } from '../platform/replaceable';
 
 export type { CampaignPageAnswer } from './campaignPage';
 
-export async function fetchCampaignPage(slug: string): Promise<CampaignPageAnswer> {
-  const query = new URLSearchParams({ slug });
-  const response = await fetch(`${settings.CLOUD_URL}${CAMPAIGN_PAGE_PATH}?${query.toString()}`);
-  if (response.headers.get(UNREACHABLE_HEADER)) {
-    throw new Error(`The campaign page could not be reached (${response.status}).`);
-  }
-  return { status: response.status, text: () => response.text() };
-}
+// Every call goes through the replaceable seam, so that a test can stand in for it.
+const real = {
+  async fetchCampaignPage(slug: string): Promise<CampaignPageAnswer> {
+    const query = new URLSearchParams({ slug });
+    const response = await fetch(`${settings.CLOUD_URL}${CAMPAIGN_PAGE_PATH}?${query.toString()}`);
+    if (response.headers.get(UNREACHABLE_HEADER)) {
+      throw new Error(`The campaign page could not be reached (${response.status}).`);
+    }
+    return { status: response.status, text: () => response.text() };
+  },
+};
+
+export const { fetchCampaignPage } = replaceable('campaignPage', real);

@@ -12,29 +12,9 @@ import type { ChatMessage, HeldChatMessage } from './records';
 import type { RecordListener } from './requests';
 import { isSingleKey } from './databaseKeys';
 import { logger } from './logger';
+import { replaceable } from '../platform/replaceable';
 
 const storedRoomId = (value: unknown): string | null => (isSingleKey(value) ? value : null);
-
-/** The id of the request's chat room, creating the room when it has none; null on failure. */
-export async function findOrCreateChatRoom(requestId: string): Promise<string | null> {
-  const roomIdRef = requestsRef.child(requestId).child('chatRoomId');
-  try {
-    const existing = storedRoomId((await roomIdRef.once()).val());
-    if (existing) return existing;
-
-    const created = messagesRef.push({ requestId, createdAt: Date.now() });
-    await created;
-    const roomId = created.key as string;
-
-    const claim = await roomIdRef.transaction((current) =>
-      storedRoomId(current) ? undefined : roomId,
-    );
-    return claim.committed ? roomId : storedRoomId(claim.snapshot.val());
-  } catch (error) {
-    logger.error('createChatRoom ERROR', error);
-    return null;
-  }
-}
 
 /** Creates an empty chat room for the request; completes with its id. */
 export async function createChatRoom(requestId: string): Promise<string> {
@@ -122,3 +102,37 @@ function countUnread(room: DataSnapshot, userId: string | null): number {
   });
   return count;
 }
+
+declare module '../platform/replaceable' {
+  interface Replaceables {
+    chatRooms: ChatRoomService;
+  }
+}
+
+// Every call goes through the replaceable seam, so that a test can stand in for it.
+const real = {
+  /** The id of the request's chat room, creating the room when it has none; null on failure. */
+  async findOrCreateChatRoom(requestId: string): Promise<string | null> {
+    const roomIdRef = requestsRef.child(requestId).child('chatRoomId');
+    try {
+      const existing = storedRoomId((await roomIdRef.once()).val());
+      if (existing) return existing;
+
+      const created = messagesRef.push({ requestId, createdAt: Date.now() });
+      await created;
+      const roomId = created.key as string;
+
+      const claim = await roomIdRef.transaction((current) =>
+        storedRoomId(current) ? undefined : roomId,
+      );
+      return claim.committed ? roomId : storedRoomId(claim.snapshot.val());
+    } catch (error) {
+      logger.error('createChatRoom ERROR', error);
+      return null;
+    }
+  },
+};
+
+export const { findOrCreateChatRoom } = replaceable('chatRooms', real);
+
+export type ChatRoomService = typeof real;
