@@ -2,24 +2,28 @@
 import { imageContentType, imageExtension } from '../services/requests';
 import { HERE, publish } from './testing/lifecycleScenarios';
 import { createMemoryWorld } from './testing/memoryWorld';
+import { givePhonesServiceDoubles } from './testing/phones';
+import { silentNotifications } from '../services/testing/serviceDoubles';
 
 // Every phone loads its own notification client; they all report the nearby call here.
-const mockNearby: {
+const nearby: {
   calls: { requestId: string; indexed: unknown }[];
   read?: (path: string) => Promise<unknown>;
 } = {
   calls: [],
 };
-jest.mock('../services/notificationService', () => ({
-  sendNotification: async () => ({}),
-  notifyNearby: async (requestId: string) => {
-    mockNearby.calls.push({
-      requestId,
-      indexed: await mockNearby.read?.(`requestLocations/${requestId}/l`),
-    });
-    return { notified: 0 };
+givePhonesServiceDoubles({
+  notificationService: {
+    ...silentNotifications,
+    notifyNearby: async (requestId) => {
+      nearby.calls.push({
+        requestId: requestId as string,
+        indexed: await nearby.read?.(`requestLocations/${requestId}/l`),
+      });
+      return { notified: 0 };
+    },
   },
-}));
+});
 
 // A 1×1 PNG.
 const PNG =
@@ -53,8 +57,8 @@ describe('draft and publishing', () => {
     world = await createMemoryWorld({
       refuses: (path) => refuseUserLink && path[0] === 'users' && path.includes('postedRequest'),
     });
-    mockNearby.calls = [];
-    mockNearby.read = world.read;
+    nearby.calls = [];
+    nearby.read = world.read;
   });
   afterEach(() => world.close());
 
@@ -105,7 +109,7 @@ describe('draft and publishing', () => {
       createdBy: ann.userId,
       createdAt: 1234,
     });
-    expect(mockNearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
+    expect(nearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
   });
 
   test('when the user link fails the request stays stored, unindexed and unannounced', async () => {
@@ -124,7 +128,7 @@ describe('draft and publishing', () => {
     const [id] = Object.keys(stored);
     expect(stored[id].title).toBe('Unlinked');
     expect(await world.read(`requestLocations/${id}`)).toBeNull();
-    expect(mockNearby.calls).toEqual([]);
+    expect(nearby.calls).toEqual([]);
     expect(ann.state().user.data).not.toHaveProperty('postedRequest');
   });
 
@@ -154,7 +158,7 @@ describe('draft and publishing', () => {
       createdAt,
     });
     await ann.waitFor((s) => s.user.data?.postedRequest === storedId, 'the link');
-    expect(mockNearby.calls).toEqual([
+    expect(nearby.calls).toEqual([
       { requestId: storedId, indexed: [HERE.latitude, HERE.longitude] },
     ]);
   });
@@ -173,6 +177,6 @@ describe('draft and publishing', () => {
     expect(ann.state().pendingRequest.data).not.toBeNull();
     expect(logger.loggedTags()).toContain('pendingRequest save ERROR');
     expect(ann.state().user.data?.postedRequest).toBe(first);
-    expect(mockNearby.calls).toHaveLength(1);
+    expect(nearby.calls).toHaveLength(1);
   });
 });
