@@ -4,6 +4,7 @@ import type { DataSnapshot } from './backend/types';
 import { isSingleKey } from './databaseKeys';
 import { getAuth, ratingsRef, requestsRef, storageRef, usersRef } from './handles';
 import { logger } from './logger';
+import { readRating } from './recordReaders';
 import { imageResizer } from '../platform/imageResizer';
 import type { ResizedImage } from '../platform/types';
 import { toJson, type HeldRequest, type RequestFields, type UserFields } from './records';
@@ -15,7 +16,7 @@ export { geocodeCoordinate } from './geocoding';
 function collectRatings(snapshot: DataSnapshot): number[] {
   const ratings: number[] = [];
   snapshot.forEach((child) => {
-    const value = child.val() as { rating?: unknown } | null;
+    const value = readRating(child.val());
     if (value && typeof value.rating === 'number') ratings.push(value.rating);
   });
   return ratings;
