@@ -4,7 +4,6 @@ import type { DataSnapshot } from './backend/types';
 import { isSingleKey } from './databaseKeys';
 import { getAuth, ratingsRef, requestsRef, storageRef, usersRef } from './handles';
 import { logger } from './logger';
-import { readRating } from './recordReaders';
 import { imageResizer } from '../platform/imageResizer';
 import type { ResizedImage } from '../platform/types';
 import { toJson, type HeldRequest, type RequestFields, type UserFields } from './records';
@@ -16,8 +15,12 @@ export { geocodeCoordinate } from './geocoding';
 function collectRatings(snapshot: DataSnapshot): number[] {
   const ratings: number[] = [];
   snapshot.forEach((child) => {
-    const value = readRating(child.val());
-    if (value && typeof value.rating === 'number') ratings.push(value.rating);
+    // Only the number counts here: a rating whose other fields are odd still weighs in.
+    const value = child.val();
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const { rating } = value;
+      if (typeof rating === 'number') ratings.push(rating);
+    }
   });
   return ratings;
 }

@@ -1,7 +1,7 @@
 // Reading stored records back. The database holds whatever a client managed to write, so a value
 // becomes a typed record only after its shape is checked: an object whose known fields, where
 // present, have their declared kinds. Anything else reads as null, as a missing record does.
-import type { ChatMessage, NpRequest, RatingRecord, Request, UserRecord } from './records';
+import type { ChatMessage, NpRequest, Request, UserRecord } from './records';
 
 type FieldKind = 'string' | 'number' | 'boolean' | 'coordinate' | 'list' | 'object';
 
@@ -85,11 +85,4 @@ export const readChatMessage = reader<ChatMessage>({
   createdAt: 'number',
   createdBy: 'string',
   isRead: 'boolean',
-});
-
-export const readRating = reader<RatingRecord>({
-  requestId: 'string',
-  createdBy: 'string',
-  rating: 'number',
-  comments: 'string',
 });
