@@ -144,9 +144,7 @@ test('sending notifies the other party first, then stores; blanks send, an empty
 
 test('a chat without a room waits for it: the typed text stays until the room is followed', async () => {
   let roomReady!: (id: string) => void;
-  jest
-    .mocked(findOrCreateChatRoom)
-    .mockReturnValue(new Promise((resolve) => (roomReady = resolve)));
+  findOrCreateChatRoom.mockReturnValue(new Promise((resolve) => (roomReady = resolve)));
   openChat(helper, { ...request, chatRoomId: undefined });
   expect(findOrCreateChatRoom).toHaveBeenCalledWith('r1');
   expect(screen.getByTestId('messaging-notice')).toHaveTextContent('Starting the chat…');
