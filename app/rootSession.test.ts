@@ -10,12 +10,9 @@ import {
   positionAt,
   resetPlatformDoubles,
 } from './platform/testing';
-import {
-  recordLastActivity,
-  subscribeToActivation,
-  subscribeToAuthState,
-  subscribeToKeyboard,
-} from './rootSession';
+import { subscribeToActivation, subscribeToAuthState, subscribeToKeyboard } from './rootSession';
+import { readUser } from './services/recordReaders';
+import { recordLastActivity } from './services/session';
 import { createStore, type AppStore } from './state/store';
 import { initialPostedRequestState } from './state/postedRequestSlice';
 import { initialAcceptedRequestState } from './state/acceptedRequestSlice';
@@ -58,7 +55,7 @@ afterEach(() => {
 });
 
 const userRecord = async (uid: string) =>
-  (await backend.database.ref(`users/${uid}`).once('value')).val() as Record<string, unknown>;
+  readUser((await backend.database.ref(`users/${uid}`).once('value')).val());
 
 describe('the root follows the sign-in state', () => {
   test('a sign-in loads the user, saves the device token (also on refresh), providers and activity', async () => {
@@ -80,8 +77,8 @@ describe('the root follows the sign-in state', () => {
     const token = await backend.messaging.getToken();
     await waitFor(async () => {
       const record = await userRecord(user.uid);
-      expect(record.fcmDeviceToken).toBe(token);
-      expect(typeof record.lastActivity).toBe('number');
+      expect(record?.fcmDeviceToken).toBe(token);
+      expect(typeof record?.lastActivity).toBe('number');
     });
     const entry = (await backend.database.ref(`userLocations/${user.uid}`).once('value')).val();
     expect(entry).toMatchObject({ l: [52.52, 13.405] });
@@ -89,7 +86,7 @@ describe('the root follows the sign-in state', () => {
     expect(store.getState().user.location).toEqual(initialUserState.location);
 
     const refreshed = backend.messaging.refreshToken();
-    await waitFor(async () => expect((await userRecord(user.uid)).fcmDeviceToken).toBe(refreshed));
+    await waitFor(async () => expect((await userRecord(user.uid))?.fcmDeviceToken).toBe(refreshed));
   });
 
   test('a sign-out resets the user, posted-request and accepted-request slices, in that order', async () => {

@@ -3,10 +3,15 @@
 // root starts these once; each function returns what stops it.
 import { AppState, Keyboard, type KeyboardEvent } from 'react-native';
 import type { AuthUser, Unsubscribe } from './services/backend/types';
-import { getAuth, getMessaging, userLocationsRef, usersRef } from './services/handles';
-import { saveUserdata } from './services/dataOperations';
 import { logger } from './services/logger';
-import { position } from './platform/position';
+import {
+  clearBadge,
+  fetchSignInProviders,
+  followAuthState,
+  followDeviceToken,
+  recordLastActivity,
+  signedInUserId,
+} from './services/session';
 import { login, logout, updateProviders } from './state/userSlice';
 import { loadUserdata } from './state/userActions';
 import { reset as resetPostedRequest } from './state/postedRequestSlice';
@@ -23,51 +28,21 @@ function stopTokenRefresh(): void {
   tokenRefresh.stop = null;
 }
 
-function saveDeviceToken(token: string): void {
-  // A failure to save the token is ignored: the next refresh or sign-in saves it again.
-  saveUserdata({ fcmDeviceToken: token }).catch(() => undefined);
-}
-
-/**
- * Asks the phone once for its position and stores it as the signed-in user's last activity and
- * entry of the "userLocations" index. Nothing is awaited; a position error is logged.
- */
-export function recordLastActivity(): void {
-  position.getCurrentPosition({ highAccuracy: true }).then(
-    ({ latitude, longitude }) => {
-      const user = getAuth().currentUser;
-      if (!user) return;
-      usersRef
-        .child(user.uid)
-        .update({ lastActivity: Date.now() })
-        .catch((error: unknown) => logger.error('lastActivity ERROR', error));
-      userLocationsRef
-        .set(user.uid, [latitude, longitude])
-        .catch((error: unknown) => logger.error('userLocations ERROR', error));
-    },
-    (error: unknown) => logger.error('getCurrentPosition ERROR', error),
-  );
-}
-
 function onSignedIn(dispatch: AppDispatch, user: AuthUser): void {
   dispatch(login(user.email ? { email: user.email, id: user.uid } : { id: user.uid }));
   dispatch(loadUserdata());
 
-  const messaging = getMessaging();
-  messaging.getToken().then(saveDeviceToken, () => undefined);
   stopTokenRefresh();
-  tokenRefresh.stop = messaging.onTokenRefresh(saveDeviceToken);
+  tokenRefresh.stop = followDeviceToken();
 
   if (user.email) {
-    getAuth()
-      .fetchSignInMethodsForEmail(user.email)
-      .then(
-        (providers) => {
-          // An answer that arrives after the user signed out belongs to nobody.
-          if (getAuth().currentUser?.uid === user.uid) dispatch(updateProviders(providers));
-        },
-        (error: unknown) => logger.error('fetchProvidersForEmail', error),
-      );
+    fetchSignInProviders(user.email).then(
+      (providers) => {
+        // An answer that arrives after the user signed out belongs to nobody.
+        if (signedInUserId() === user.uid) dispatch(updateProviders(providers));
+      },
+      (error: unknown) => logger.error('fetchProvidersForEmail', error),
+    );
   }
   recordLastActivity();
 }
@@ -81,7 +56,7 @@ function onSignedOut(dispatch: AppDispatch): void {
 
 /** Follows the sign-in state for the life of the app. */
 export function subscribeToAuthState(dispatch: AppDispatch): Unsubscribe {
-  const stop = getAuth().onAuthStateChanged((user) =>
+  const stop = followAuthState((user) =>
     user ? onSignedIn(dispatch, user) : onSignedOut(dispatch),
   );
   return () => {
@@ -108,10 +83,8 @@ export function subscribeToKeyboard(dispatch: AppDispatch): () => void {
 export function subscribeToActivation(): () => void {
   const subscription = AppState.addEventListener('change', (state) => {
     if (state !== 'active') return;
-    getMessaging()
-      .setBadgeNumber(0)
-      .catch(() => undefined);
-    if (getAuth().currentUser) recordLastActivity();
+    clearBadge();
+    if (signedInUserId()) recordLastActivity();
   });
   return () => subscription.remove();
 }

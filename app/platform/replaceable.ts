@@ -1,16 +1,24 @@
-// The one place through which tests replace phone capabilities. Each capability module exports
-// `replaceable(name, real)`: an object with the same methods that calls the installed double's
-// method when there is one, and the real implementation otherwise.
+// The one place through which tests replace phone capabilities and the app's own services. Each
+// capability or service module exports `replaceable(name, real)`: an object with the same
+// methods that calls the installed double's method when there is one, and the real
+// implementation otherwise.
 import type { PlatformServices } from './types';
 
-type Doubles = { [K in keyof PlatformServices]?: Partial<PlatformServices[K]> };
+/**
+ * Everything that can be replaced: the phone capabilities, and the services that add their own
+ * entry to this interface (`declare module '../platform/replaceable'`) where they are made.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the services
+export interface Replaceables extends PlatformServices {}
+
+type Doubles = { [K in keyof Replaceables]?: Partial<Replaceables[K]> };
 
 let doubles: Doubles = {};
 
-export function replaceable<K extends keyof PlatformServices>(
+export function replaceable<K extends keyof Replaceables>(
   name: K,
-  real: PlatformServices[K],
-): PlatformServices[K] {
+  real: Replaceables[K],
+): Replaceables[K] {
   const forwarding = {} as Record<string, unknown>;
   for (const method of Object.keys(real)) {
     forwarding[method] = (...args: unknown[]) => {
@@ -22,10 +30,10 @@ export function replaceable<K extends keyof PlatformServices>(
       return impl[method](...args);
     };
   }
-  return forwarding as unknown as PlatformServices[K];
+  return forwarding as unknown as Replaceables[K];
 }
 
-/** Replaces some methods of some capabilities until the next `resetDoubles`. */
+/** Replaces some methods of some capabilities or services until the next `resetDoubles`. */
 export function installDoubles(next: Doubles): void {
   doubles = { ...doubles, ...next };
 }

@@ -13,8 +13,7 @@ import {
   resetPlatformDoubles,
 } from '../platform/testing';
 import { setLogEcho } from '../services/logger';
-import { updateRequestDataForId, saveUserdata } from '../services/dataOperations';
-import { sendVerifyEmail } from '../services/notificationService';
+import { installServiceDoubles, silentNotifications } from '../services/testing/serviceDoubles';
 import type { HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updatePosted } from '../state/postedRequestSlice';
 import { selected } from '../state/requestsSlice';
@@ -22,17 +21,9 @@ import { update } from '../state/userSlice';
 import { createStore, type RootState } from '../state/store';
 import { Home, type HomeNavigation } from './Home';
 
-jest.mock('../services/notificationService', () => ({
-  sendNotification: jest.fn(async () => ({})),
-  notifyNearby: jest.fn(async () => ({})),
-  sendVerifyEmail: jest.fn(async () => ({})),
-  checkVerifyCode: jest.fn(async () => ({})),
-}));
-jest.mock('../services/dataOperations', () => ({
-  ...jest.requireActual('../services/dataOperations'),
-  updateRequestDataForId: jest.fn(async () => undefined),
-  saveUserdata: jest.fn(async () => undefined),
-}));
+const sendVerifyEmail = jest.fn(async (_userId: string | null | undefined) => ({}));
+const updateRequestDataForId = jest.fn(async (_id: unknown, _fields: unknown) => undefined);
+const saveUserdata = jest.fn(async (_fields: unknown) => undefined);
 
 const me: HeldUser = { id: 'u1', name: 'Ann Lee', email: 'ann@example.org', verified: true };
 
@@ -112,9 +103,17 @@ beforeEach(() => {
     position: fakePosition(positionAt(40, -74)).service,
     dialogs: fakeDialogs().service,
   });
-  jest.mocked(sendVerifyEmail).mockClear();
-  jest.mocked(updateRequestDataForId).mockClear();
-  jest.mocked(saveUserdata).mockClear();
+  sendVerifyEmail.mockClear();
+  updateRequestDataForId.mockClear();
+  saveUserdata.mockClear();
+  installServiceDoubles({
+    notificationService: {
+      ...silentNotifications,
+      sendVerifyEmail,
+      checkVerifyCode: async () => ({}),
+    },
+    dataOperations: { updateRequestDataForId, saveUserdata },
+  });
 });
 
 afterEach(() => {

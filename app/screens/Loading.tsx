@@ -3,7 +3,7 @@
 // never removed, so every later sign-in or sign-out switches the app too.
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { getAuth } from '../services/handles';
+import { followAuthState } from '../services/session';
 import type { ScreenProps } from '../navigation/navigationHandle';
 import { COLORS } from '../components/theme';
 
@@ -12,7 +12,7 @@ export default function Loading({ navigation }: ScreenProps) {
   navigate.current = navigation.navigate;
 
   useEffect(() => {
-    getAuth().onAuthStateChanged((user) => navigate.current(user ? 'App' : 'Auth'));
+    followAuthState((user) => navigate.current(user ? 'App' : 'Auth'));
   }, []);
 
   return <View style={styles.blank} testID="loading-screen" />;

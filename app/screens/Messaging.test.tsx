@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
-import { findOrCreateChatRoom } from '../components/messaging/chatRoom';
 import { formatMessageTime } from '../components/messaging/formatMessageTime';
 import { resetAppSounds } from '../components/notifications/appSounds';
 import type { Navigation } from '../navigation/navigationHandle';
 import { installPlatformDoubles, resetPlatformDoubles } from '../platform/testing';
-import { sendNotification } from '../services/notificationService';
+import { installServiceDoubles } from '../services/testing/serviceDoubles';
 import type { HeldChatMessage, HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updateMessages } from '../state/messagesSlice';
 import { update as updatePosted } from '../state/postedRequestSlice';
@@ -14,10 +13,6 @@ import { createStore } from '../state/store';
 import { update as updateUser } from '../state/userSlice';
 import Messaging from './Messaging';
 
-jest.mock('../services/notificationService', () => ({
-  sendNotification: jest.fn(async () => ({})),
-}));
-jest.mock('../components/messaging/chatRoom', () => ({ findOrCreateChatRoom: jest.fn() }));
 // The chat actions as records, so the test sees what the screen asked for and in which order.
 jest.mock('../state/messagesActions', () => ({
   subscribe: (roomId: string) => ({ type: 'test/SUBSCRIBE', roomId }),
@@ -47,6 +42,9 @@ const message = (id: string, createdBy: string, body: string): HeldChatMessage =
   createdAt: Date.UTC(2026, 0, 2, 15, 7),
   isRead: false,
 });
+
+const sendNotification = jest.fn(async () => ({}));
+const findOrCreateChatRoom = jest.fn<Promise<string | null>, [string]>();
 
 let vibrations: number[];
 let plays: number;
@@ -81,8 +79,12 @@ beforeEach(() => {
     vibration: { vibrate: (ms) => void vibrations.push(ms) },
     sounds: { loadSound: () => ({ play: () => void (plays += 1) }) },
   });
-  jest.mocked(sendNotification).mockClear();
-  jest.mocked(findOrCreateChatRoom).mockReset();
+  sendNotification.mockClear();
+  findOrCreateChatRoom.mockReset();
+  installServiceDoubles({
+    notificationService: { sendNotification },
+    chatRooms: { findOrCreateChatRoom },
+  });
 });
 afterEach(resetPlatformDoubles);
 
@@ -142,9 +144,7 @@ test('sending notifies the other party first, then stores; blanks send, an empty
 
 test('a chat without a room waits for it: the typed text stays until the room is followed', async () => {
   let roomReady!: (id: string) => void;
-  jest
-    .mocked(findOrCreateChatRoom)
-    .mockReturnValue(new Promise((resolve) => (roomReady = resolve)));
+  findOrCreateChatRoom.mockReturnValue(new Promise((resolve) => (roomReady = resolve)));
   openChat(helper, { ...request, chatRoomId: undefined });
   expect(findOrCreateChatRoom).toHaveBeenCalledWith('r1');
   expect(screen.getByTestId('messaging-notice')).toHaveTextContent('Starting the chat…');
@@ -163,7 +163,7 @@ test('a chat without a room waits for it: the typed text stays until the room is
 });
 
 test('a room that cannot be created says so and sends nothing', async () => {
-  jest.mocked(findOrCreateChatRoom).mockResolvedValue(null);
+  findOrCreateChatRoom.mockResolvedValue(null);
   openChat(helper, { ...request, chatRoomId: undefined });
   await act(async () => undefined);
   expect(screen.getByTestId('messaging-notice')).toHaveTextContent(/could not be started/);

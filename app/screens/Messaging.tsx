@@ -5,7 +5,7 @@ import { FlatList, Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'reac
 import { useDispatch, useSelector } from 'react-redux';
 import { CHAT_KEYBOARD_BEHAVIOR } from '../components/messaging/chatKeyboard';
 import { isRequester, otherPartyAvatar, otherPartyId } from '../components/messaging/chatParties';
-import { findOrCreateChatRoom } from '../components/messaging/chatRoom';
+import { findOrCreateChatRoom } from '../services/chatRooms';
 import { chatReaction, type ChatWatch } from '../components/messaging/chatScreenRules';
 import { MessageInputBar } from '../components/messaging/MessageInputBar';
 import { MessageRow } from '../components/messaging/MessageRow';

@@ -15,6 +15,7 @@ import ProfilePrefs, { FORM_HAS_ERRORS, INVALID_CAMPAIGN_MESSAGE } from './Profi
 import PasswordPrefs from './PasswordPrefs';
 import { makeDrawerNavigation, makeNavigation } from '../navigation/navigationHandle';
 import { configureBackend, resetBackend } from '../services/backend';
+import { readUser } from '../services/recordReaders';
 import { createMemoryBackend, type MemoryBackend } from '../services/backend/memory';
 import { DEFAULT_GOFUNDME_URL } from '../services/constants';
 import { clearLog, loggedTags, setLogEcho } from '../services/logger';
@@ -227,7 +228,7 @@ describe('ProfilePrefs', () => {
   }
   const save = () => screen.queryByTestId('profile-header-action');
   const record = async (uid: string) =>
-    (await backend.database.ref(`users/${uid}`).once()).val() as Record<string, unknown>;
+    readUser((await backend.database.ref(`users/${uid}`).once()).val());
 
   test('"Save" shows only after a change and hides when it is undone', async () => {
     await signUp({ name: 'Fay' });
@@ -284,7 +285,7 @@ describe('ProfilePrefs', () => {
     expect(screen.getByTestId('profile-gofundme-label')).toHaveTextContent('GOFUNDME URL');
     fireEvent.changeText(screen.getByTestId('profile-name'), 'Fay');
     fireEvent(screen.getByTestId('profile-gofundme'), 'submitEditing');
-    await waitFor(async () => expect((await record(uid)).goFundMeUrl).toBe(''));
+    await waitFor(async () => expect((await record(uid))?.goFundMeUrl).toBe(''));
     expect(dialogs.shown).toHaveLength(1);
   });
 
@@ -300,7 +301,7 @@ describe('ProfilePrefs', () => {
       fireEvent(screen.getByTestId('profile-gofundme'), 'submitEditing');
       expect(dialogs.shown).toEqual([]);
     });
-    await waitFor(async () => expect((await record(uid)).goFundMeUrl).toBe('good-cause'));
+    await waitFor(async () => expect((await record(uid))?.goFundMeUrl).toBe('good-cause'));
   });
 });
 

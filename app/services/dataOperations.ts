@@ -8,117 +8,19 @@ import { imageResizer } from '../platform/imageResizer';
 import type { ResizedImage } from '../platform/types';
 import { toJson, type HeldRequest, type RequestFields, type UserFields } from './records';
 import { messageOf, serviceError } from './serviceError';
+import { replaceable } from '../platform/replaceable';
 
 export { geocodeCoordinate } from './geocoding';
-
-/** Changes fields of the request with this id; a field given null is removed. */
-export async function updateRequestDataForId(
-  id: string | null | undefined,
-  fields: RequestFields | null | undefined,
-): Promise<void> {
-  if (!id) {
-    throw serviceError('updateRequestDataForId/missing-id', 'You did not provide an ID.');
-  }
-  if (!fields) {
-    throw serviceError(
-      'updateRequestDataForId/missing-data',
-      'You did not provide any data to update.',
-    );
-  }
-  const notFound = () =>
-    serviceError('updateRequestDataForId/not-found', 'Invalid ID o Request Not Found');
-  if (!isSingleKey(id)) throw notFound();
-
-  const ref = requestsRef.child(id);
-  let exists: boolean;
-  try {
-    exists = (await ref.once('value')).exists();
-  } catch (error) {
-    logger.error('updateRequestDataForId ERROR', error);
-    throw serviceError('updateRequestDataForId/read-error', messageOf(error));
-  }
-  if (!exists) throw notFound();
-  try {
-    await ref.update(toJson(fields));
-  } catch (error) {
-    throw serviceError('updateRequestDataForId/update-error', messageOf(error));
-  }
-}
-
-/** Saves fields of the signed-in user's record, creating the record when there is none. */
-export async function saveUserdata(fields: UserFields): Promise<void> {
-  const uid = getAuth().currentUser?.uid;
-  if (!uid) {
-    throw serviceError(
-      'saveUserdata/missing-userId',
-      'You must be logged in to perform this action.',
-    );
-  }
-  // A partial update changes only the named fields of an existing record and gives a missing
-  // record exactly these fields, as a whole-record write would; unlike read-then-write, it cannot
-  // wipe fields that another write stored in between.
-  await usersRef.child(uid).update(toJson(fields));
-}
-
-/**
- * Stores the requester's rating of the helper and the helper's new average. Completes with the
- * new rating's key as soon as the rating is stored; the average and the request's `ratingId`
- * follow without being waited for.
- */
-export async function saveRating(
-  request: Pick<HeldRequest, 'id' | 'createdBy' | 'acceptedBy'> | null | undefined,
-  rating: number | null | undefined,
-  comments = '',
-): Promise<{ ratingId: string }> {
-  if (!request) throw serviceError('saveRating/missing-request', 'You did not provide a request.');
-  if (typeof rating !== 'number' || !(rating >= 1 && rating <= 5)) {
-    throw serviceError(
-      'saveRating/invalid-rating',
-      'You did not provide a valid rating. Please use a number between 1 and 5.',
-    );
-  }
-  const helperId = request.acceptedBy;
-  const userNotFound = () => serviceError('saveRating/user-not-found', 'Invalid user ID.');
-  if (!isSingleKey(helperId)) throw userNotFound();
-  if (!(await usersRef.child(helperId).once('value')).exists()) throw userNotFound();
-
-  const helperRatings = ratingsRef.child(helperId);
-  const stored = collectRatings(await helperRatings.once('value'));
-
-  let ratingId: string;
-  try {
-    const pushed = helperRatings.push({
-      requestId: request.id,
-      createdBy: request.createdBy,
-      rating,
-      comments,
-    });
-    await pushed;
-    ratingId = pushed.key as string;
-  } catch (error) {
-    logger.error('saveRating ERROR', error);
-    throw serviceError(
-      'saveRating/save-error',
-      'An error occurred when trying to save a new rating.',
-    );
-  }
-
-  const ratings = [...stored, rating];
-  void storeAverageRating(helperId, ratings);
-  if (isSingleKey(request.id)) {
-    requestsRef
-      .child(request.id)
-      .update({ ratingId })
-      .catch((error: unknown) => logger.error('saveRating ERROR', error));
-  }
-  return { ratingId };
-}
 
 function collectRatings(snapshot: DataSnapshot): number[] {
   const ratings: number[] = [];
   snapshot.forEach((child) => {
-    const value = child.val() as { rating?: unknown } | null;
-    if (value && typeof value.rating === 'number') ratings.push(value.rating);
+    // Only the number counts here: a rating whose other fields are odd still weighs in.
+    const value = child.val();
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const { rating } = value;
+      if (typeof rating === 'number') ratings.push(rating);
+    }
   });
   return ratings;
 }
@@ -144,32 +46,6 @@ async function storeAverageRating(helperId: string, known: number[]): Promise<vo
   }
 }
 
-/** The picked photo becomes the signed-in user's avatar: at most 500 × 500 pixels, JPEG. */
-export async function uploadAvatar(image: { path: string }): Promise<void> {
-  const uid = getAuth().currentUser?.uid;
-  if (!uid) {
-    throw serviceError(
-      'uploadAvatar/missing-userId',
-      'You must be logged in to perform this action.',
-    );
-  }
-  let resized: ResizedImage;
-  try {
-    resized = await createResizedImage(image.path, 500, 500, 'JPEG', 70);
-  } catch (error) {
-    logger.error('avatar ImageResizer ERROR', error);
-    throw serviceError('uploadAvatar/image-resize-error', messageOf(error));
-  }
-  try {
-    const file = storageRef.child(`avatars/${uid}`);
-    await file.put(resized.path);
-    const avatar = await file.getDownloadURL();
-    await saveUserdata({ avatar });
-  } catch (error) {
-    throw serviceError('uploadAvatar/upload-error', messageOf(error));
-  }
-}
-
 /** A new JPEG within maxWidth × maxHeight, made by the phone's image resizer. */
 export function createResizedImage(
   path: string,
@@ -190,3 +66,149 @@ export function createResizedImage(
     outputPath,
   );
 }
+
+declare module '../platform/replaceable' {
+  interface Replaceables {
+    dataOperations: DataOperations;
+  }
+}
+
+// Every call goes through the replaceable seam, so that a test can stand in for it.
+const real = {
+  /** Changes fields of the request with this id; a field given null is removed. */
+  async updateRequestDataForId(
+    id: string | null | undefined,
+    fields: RequestFields | null | undefined,
+  ): Promise<void> {
+    if (!id) {
+      throw serviceError('updateRequestDataForId/missing-id', 'You did not provide an ID.');
+    }
+    if (!fields) {
+      throw serviceError(
+        'updateRequestDataForId/missing-data',
+        'You did not provide any data to update.',
+      );
+    }
+    const notFound = () =>
+      serviceError('updateRequestDataForId/not-found', 'Invalid ID o Request Not Found');
+    if (!isSingleKey(id)) throw notFound();
+
+    const ref = requestsRef.child(id);
+    let exists: boolean;
+    try {
+      exists = (await ref.once('value')).exists();
+    } catch (error) {
+      logger.error('updateRequestDataForId ERROR', error);
+      throw serviceError('updateRequestDataForId/read-error', messageOf(error));
+    }
+    if (!exists) throw notFound();
+    try {
+      await ref.update(toJson(fields));
+    } catch (error) {
+      throw serviceError('updateRequestDataForId/update-error', messageOf(error));
+    }
+  },
+
+  /** Saves fields of the signed-in user's record, creating the record when there is none. */
+  async saveUserdata(fields: UserFields): Promise<void> {
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) {
+      throw serviceError(
+        'saveUserdata/missing-userId',
+        'You must be logged in to perform this action.',
+      );
+    }
+    // A partial update changes only the named fields of an existing record and gives a missing
+    // record exactly these fields, as a whole-record write would; unlike read-then-write, it cannot
+    // wipe fields that another write stored in between.
+    await usersRef.child(uid).update(toJson(fields));
+  },
+
+  /**
+   * Stores the requester's rating of the helper and the helper's new average. Completes with the
+   * new rating's key as soon as the rating is stored; the average and the request's `ratingId`
+   * follow without being waited for.
+   */
+  async saveRating(
+    request: Pick<HeldRequest, 'id' | 'createdBy' | 'acceptedBy'> | null | undefined,
+    rating: number | null | undefined,
+    comments = '',
+  ): Promise<{ ratingId: string }> {
+    if (!request)
+      throw serviceError('saveRating/missing-request', 'You did not provide a request.');
+    if (typeof rating !== 'number' || !(rating >= 1 && rating <= 5)) {
+      throw serviceError(
+        'saveRating/invalid-rating',
+        'You did not provide a valid rating. Please use a number between 1 and 5.',
+      );
+    }
+    const helperId = request.acceptedBy;
+    const userNotFound = () => serviceError('saveRating/user-not-found', 'Invalid user ID.');
+    if (!isSingleKey(helperId)) throw userNotFound();
+    if (!(await usersRef.child(helperId).once('value')).exists()) throw userNotFound();
+
+    const helperRatings = ratingsRef.child(helperId);
+    const stored = collectRatings(await helperRatings.once('value'));
+
+    let ratingId: string;
+    try {
+      const pushed = helperRatings.push({
+        requestId: request.id,
+        createdBy: request.createdBy,
+        rating,
+        comments,
+      });
+      await pushed;
+      ratingId = pushed.key as string;
+    } catch (error) {
+      logger.error('saveRating ERROR', error);
+      throw serviceError(
+        'saveRating/save-error',
+        'An error occurred when trying to save a new rating.',
+      );
+    }
+
+    const ratings = [...stored, rating];
+    void storeAverageRating(helperId, ratings);
+    if (isSingleKey(request.id)) {
+      requestsRef
+        .child(request.id)
+        .update({ ratingId })
+        .catch((error: unknown) => logger.error('saveRating ERROR', error));
+    }
+    return { ratingId };
+  },
+
+  /** The picked photo becomes the signed-in user's avatar: at most 500 × 500 pixels, JPEG. */
+  async uploadAvatar(image: { path: string }): Promise<void> {
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) {
+      throw serviceError(
+        'uploadAvatar/missing-userId',
+        'You must be logged in to perform this action.',
+      );
+    }
+    let resized: ResizedImage;
+    try {
+      resized = await createResizedImage(image.path, 500, 500, 'JPEG', 70);
+    } catch (error) {
+      logger.error('avatar ImageResizer ERROR', error);
+      throw serviceError('uploadAvatar/image-resize-error', messageOf(error));
+    }
+    try {
+      const file = storageRef.child(`avatars/${uid}`);
+      await file.put(resized.path);
+      const avatar = await file.getDownloadURL();
+      await saveUserdata({ avatar });
+    } catch (error) {
+      throw serviceError('uploadAvatar/upload-error', messageOf(error));
+    }
+  },
+};
+
+export const { updateRequestDataForId, saveUserdata, saveRating, uploadAvatar } = replaceable(
+  'dataOperations',
+  real,
+);
+
+export type DataOperations = typeof real;

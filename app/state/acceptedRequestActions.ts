@@ -8,10 +8,9 @@ import {
   saveUserdata,
   updateRequestDataForId,
 } from '../services/dataOperations';
-import { requestsRef } from '../services/handles';
 import { logger } from '../services/logger';
-import type { Request, RequestFields } from '../services/records';
-import type { SnapshotCallback } from '../services/backend/types';
+import type { RequestFields } from '../services/records';
+import { followRequest, stopFollowingRequest, type RecordListener } from '../services/requests';
 import { reset, update, updateUnreadCount, updateUser } from './acceptedRequestSlice';
 import { otherPartyFollowers } from './otherPartyFollowers';
 import type { HeldRequest } from './heldRecords';
@@ -21,7 +20,7 @@ import type { AsyncAction } from './store';
 /** What the accepted-request tracking follows outside the store. */
 export const acceptedRequestTracker = {
   requestId: null as string | null,
-  requestListener: null as SnapshotCallback | null,
+  requestListener: null as RecordListener | null,
   /** The requester's user id. */
   userId: null as string | null,
   roomId: null as string | null,
@@ -50,11 +49,10 @@ export function subscribe(requestId: string): AsyncAction {
     if (acceptedRequestTracker.requestId === requestId) return;
     dispatch(unsubscribeAll());
     acceptedRequestTracker.requestId = requestId;
-    const listener = requestsRef.child(requestId).on(
-      'value',
-      (snapshot) => {
-        if (acceptedRequestTracker.requestId !== requestId || !snapshot.exists()) return;
-        const value = snapshot.val() as unknown as Request;
+    const listener = followRequest(
+      requestId,
+      (value) => {
+        if (acceptedRequestTracker.requestId !== requestId || !value) return;
         if (LEAVES_THE_HELPER.includes(value.status)) {
           saveUserdata({ acceptedRequest: null }).catch((error: unknown) =>
             logger.error('acceptedRequest saveUserdata ERROR', error),
@@ -79,7 +77,7 @@ export function subscribe(requestId: string): AsyncAction {
     if (acceptedRequestTracker.requestId === requestId) {
       acceptedRequestTracker.requestListener = listener;
     } else {
-      requestsRef.child(requestId).off('value', listener);
+      stopFollowingRequest(requestId, listener);
     }
   };
 }
@@ -90,7 +88,7 @@ export function unsubscribe(): AsyncAction {
     if (!requestId) return;
     const listener = acceptedRequestTracker.requestListener;
     // Only this tracking's own listener: the region list may follow the same request.
-    if (listener) requestsRef.child(requestId).off('value', listener);
+    if (listener) stopFollowingRequest(requestId, listener);
     acceptedRequestTracker.requestId = null;
     acceptedRequestTracker.requestListener = null;
     dispatch(reset());

@@ -1,5 +1,6 @@
 // The `keyboard` slice: whether the on-screen keyboard shows, and its height when last shown.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 
 export interface KeyboardState {
   isVisible: boolean;
@@ -18,10 +19,12 @@ export function update(data: Partial<KeyboardState>): KeyboardUpdateRecord {
   return { type: 'keyboard/UPDATE', data };
 }
 
+const isKeyboardRecord = recordsGuard<KeyboardUpdateRecord>({ 'keyboard/UPDATE': true });
+
 export function keyboardReducer(
   state: KeyboardState = initialKeyboardState,
   action: UnknownAction,
 ): KeyboardState {
-  if (action.type !== 'keyboard/UPDATE') return state;
-  return { ...state, ...(action as unknown as KeyboardUpdateRecord).data };
+  if (!isKeyboardRecord(action)) return state;
+  return { ...state, ...action.data };
 }

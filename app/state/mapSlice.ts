@@ -1,5 +1,6 @@
 // The `map` slice: the region last reported by the map view.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 
 export interface Region {
   latitude: number;
@@ -26,7 +27,9 @@ export function updateRegion(region: Region): MapUpdateRegionRecord {
   return { type: 'map/UPDATE_REGION', region };
 }
 
+const isMapRecord = recordsGuard<MapUpdateRegionRecord>({ 'map/UPDATE_REGION': true });
+
 export function mapReducer(state: MapState = initialMapState, action: UnknownAction): MapState {
-  if (action.type !== 'map/UPDATE_REGION') return state;
-  return { region: { ...(action as unknown as MapUpdateRegionRecord).region } };
+  if (!isMapRecord(action)) return state;
+  return { region: { ...action.region } };
 }

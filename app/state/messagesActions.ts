@@ -1,20 +1,27 @@
 // The open chat: creating a request's chat room, following its messages (marking the other
 // party's as read), sending, and wiping a chat when the helper leaves.
-import type { SnapshotCallback } from '../services/backend/types';
+import {
+  createChatRoom as createRoom,
+  followMessages,
+  followMessagesWiped,
+  markMessageRead,
+  sendChatMessage,
+  stopFollowingMessages,
+  wipeChatMessages,
+} from '../services/chatRooms';
 import { updateRequestDataForId } from '../services/dataOperations';
 import { isValidKey as isSingleKey } from '../../shared/keys';
-import { messagesRef } from '../services/handles';
 import { logger } from '../services/logger';
 import type { ChatMessage } from '../services/records';
+import type { RecordListener } from '../services/requests';
 import { currentUserId } from './currentUser';
-import type { HeldChatMessage } from './heldRecords';
 import { loaded, unload, update } from './messagesSlice';
 import type { AsyncAction } from './store';
 
 /** What the chat actions follow outside the store. */
 export const messagesTracker = {
   roomId: null as string | null,
-  messagesListener: null as SnapshotCallback | null,
+  messagesListener: null as RecordListener | null,
   reset(): void {
     this.roomId = null;
     this.messagesListener = null;
@@ -25,8 +32,7 @@ export function createChatRoom(requestId: string): AsyncAction<Promise<void>> {
   return async (dispatch) => {
     let roomId: string;
     try {
-      const room = await messagesRef.push({ requestId, messages: [], createdAt: Date.now() });
-      roomId = room.key as string;
+      roomId = await createRoom(requestId);
     } catch (error) {
       logger.error('createChatRoom ERROR', error);
       return;
@@ -46,43 +52,35 @@ export function subscribe(roomId: string | null | undefined): AsyncAction {
     // One chat is open at a time: a listener left on an earlier room would overwrite this one.
     stopMessagesListener();
     messagesTracker.roomId = roomId;
-    const room = messagesRef.child(roomId);
-    messagesTracker.messagesListener = room.child('messages').on(
-      'value',
-      (snapshot) => {
-        if (!snapshot.exists()) return;
-        const messages: HeldChatMessage[] = [];
-        snapshot.forEach((child) => {
-          const message = child.val() as unknown as ChatMessage;
+    messagesTracker.messagesListener = followMessages(
+      roomId,
+      (messages) => {
+        for (const message of messages) {
           if (message.isRead !== true && message.createdBy !== userId) {
-            child.ref
-              .update({ isRead: true })
-              .catch((error: unknown) => logger.error('messages isRead ERROR', error));
+            markMessageRead(roomId, message.id).catch((error: unknown) =>
+              logger.error('messages isRead ERROR', error),
+            );
           }
-          messages.push({ ...message, id: child.key as string });
-        });
+        }
         dispatch(loaded());
         dispatch(update(messages));
       },
       (error) => logger.error('messages subscribe ERROR', error),
     );
-    room.on('child_removed', (removed) => {
-      if (removed.key === 'messages') dispatch(unsubscribe());
-    });
+    followMessagesWiped(roomId, () => dispatch(unsubscribe()));
   };
 }
 
 function stopMessagesListener() {
   const { roomId, messagesListener } = messagesTracker;
-  if (roomId && messagesListener)
-    messagesRef.child(roomId).child('messages').off('value', messagesListener);
+  if (roomId && messagesListener) stopFollowingMessages(roomId, messagesListener);
 }
 
 export function unsubscribe(): AsyncAction {
   return (dispatch) => {
     const roomId = messagesTracker.roomId;
     if (!roomId) return;
-    messagesRef.child(roomId).child('messages').off();
+    stopFollowingMessages(roomId);
     messagesTracker.reset();
     dispatch(unload());
   };
@@ -99,10 +97,7 @@ export function sendMessage(text: string): AsyncAction<Promise<void>> {
       isRead: false,
     };
     try {
-      await messagesRef
-        .child(roomId)
-        .child('messages')
-        .push({ ...message });
+      await sendChatMessage(roomId, message);
     } catch (error) {
       logger.error('sendMessage ERROR', error);
     }
@@ -113,7 +108,7 @@ export function resetMessages(roomId: string | null | undefined): AsyncAction<Pr
   return async () => {
     if (!isSingleKey(roomId)) return;
     try {
-      await messagesRef.child(roomId).child('messages').remove();
+      await wipeChatMessages(roomId);
     } catch (error) {
       logger.error('resetMessages ERROR', error);
     }

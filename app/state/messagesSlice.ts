@@ -1,5 +1,6 @@
 // The `messages` slice: the messages of the chat open on this phone, in sending order.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 import type { HeldChatMessage } from './heldRecords';
 
 export interface MessagesState {
@@ -35,16 +36,22 @@ export function unload(): MessagesUnloadRecord {
   return { type: 'messages/UNLOAD' };
 }
 
+const isMessagesRecord = recordsGuard<MessagesAction>({
+  'messages/LOADED': true,
+  'messages/UPDATE': true,
+  'messages/UNLOAD': true,
+});
+
 export function messagesReducer(
   state: MessagesState = initialMessagesState,
   action: UnknownAction,
 ): MessagesState {
-  const record = action as unknown as MessagesAction;
-  switch (record.type) {
+  if (!isMessagesRecord(action)) return state;
+  switch (action.type) {
     case 'messages/LOADED':
       return state.isLoaded ? state : { ...state, isLoaded: true };
     case 'messages/UPDATE':
-      return { ...state, data: [...record.messages] };
+      return { ...state, data: [...action.messages] };
     case 'messages/UNLOAD':
       return { isLoaded: false, data: [] };
     default:

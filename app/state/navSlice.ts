@@ -2,6 +2,7 @@
 // the next state from a navigation record; a record that does not apply — a route that is not in
 // the graph, a back with nothing below — leaves the slice as it was.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 import {
   getStateForAction,
   initialTreeState,
@@ -52,19 +53,19 @@ export function toggleDrawer(): DrawerRecord {
   return { type: 'nav/TOGGLE_DRAWER' };
 }
 
-const NAV_RECORD_TYPES = new Set<string>([
-  'nav/NAVIGATE',
-  'nav/BACK',
-  'nav/RESET',
-  'nav/SET_PARAMS',
-  'nav/OPEN_DRAWER',
-  'nav/CLOSE_DRAWER',
-  'nav/TOGGLE_DRAWER',
-]);
+const isNavRecord = recordsGuard<NavRecord>({
+  'nav/NAVIGATE': true,
+  'nav/BACK': true,
+  'nav/RESET': true,
+  'nav/SET_PARAMS': true,
+  'nav/OPEN_DRAWER': true,
+  'nav/CLOSE_DRAWER': true,
+  'nav/TOGGLE_DRAWER': true,
+});
 
 export function navReducer(state: NavState = initialNavState, action: UnknownAction): NavState {
-  if (!NAV_RECORD_TYPES.has(action.type)) return state;
-  return getStateForAction(state, action as unknown as NavRecord) ?? state;
+  if (!isNavRecord(action)) return state;
+  return getStateForAction(state, action) ?? state;
 }
 
 export {

@@ -1,13 +1,13 @@
 // Following the other party of a tracked request: their user record and the unread count of the
 // request's chat room. The posted-request and the accepted-request trackings each make one set.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { followUnreadCount, stopFollowingRoom } from '../services/chatRooms';
 import { isValidKey as isSingleKey } from '../../shared/keys';
-import { messagesRef, usersRef } from '../services/handles';
 import { logger } from '../services/logger';
+import { followUser, stopFollowingUser } from '../services/users';
 import { currentUserId } from './currentUser';
-import type { HeldUserRecord, UserRecord } from './heldRecords';
+import type { HeldUserRecord } from './heldRecords';
 import type { AsyncAction } from './store';
-import { countUnread } from './unreadCount';
 
 /** The part of a tracking's tracker that the followers read and write. */
 export interface OtherPartyTracker {
@@ -34,17 +34,14 @@ export function otherPartyFollowers(
       dispatch(unsubscribeUser());
       if (!userId) return;
       tracker.userId = userId;
-      usersRef.child(userId).on(
-        'value',
-        (snapshot) => {
+      followUser(
+        userId,
+        (user) => {
           if (!tracker.requestId) {
             dispatch(unsubscribeUser());
             return;
           }
-          if (snapshot.exists())
-            dispatch(
-              slice.updateUser({ ...(snapshot.val() as unknown as UserRecord), id: userId }),
-            );
+          if (user) dispatch(slice.updateUser({ ...user, id: userId }));
         },
         (error) => logger.error(`${tag} subscribeUser ERROR`, error),
       );
@@ -55,7 +52,7 @@ export function otherPartyFollowers(
     return (dispatch) => {
       const userId = tracker.userId;
       if (!userId) return;
-      usersRef.child(userId).off();
+      stopFollowingUser(userId);
       tracker.userId = null;
       dispatch(slice.updateUser(null));
     };
@@ -67,15 +64,15 @@ export function otherPartyFollowers(
       // The room id is written by either party; only a single key may become a path.
       if (!isSingleKey(roomId) || !currentUserId()) return;
       tracker.roomId = roomId;
-      messagesRef.child(roomId).on(
-        'value',
-        (snapshot) => {
+      followUnreadCount(
+        roomId,
+        currentUserId,
+        (unreadCount) => {
           if (!tracker.requestId) {
             dispatch(unsubscribeMessageCount());
             return;
           }
-          if (snapshot.exists())
-            dispatch(slice.updateUnreadCount(countUnread(snapshot, currentUserId())));
+          if (unreadCount !== null) dispatch(slice.updateUnreadCount(unreadCount));
         },
         (error) => logger.error(`${tag} subscribeMessageCount ERROR`, error),
       );
@@ -87,7 +84,7 @@ export function otherPartyFollowers(
       const roomId = tracker.roomId;
       if (!roomId) return;
       // Stops every listener on the room's path, the open chat's removed-children listener too.
-      messagesRef.child(roomId).off();
+      stopFollowingRoom(roomId);
       tracker.roomId = null;
       dispatch(slice.updateUnreadCount(null));
     };

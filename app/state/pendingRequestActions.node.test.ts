@@ -1,48 +1,32 @@
 // Photos of the draft and publishing, on the in-process cloud with the access rules.
-import { imageContentType, imageExtension } from './pendingRequestActions';
 import { HERE, publish } from './testing/lifecycleScenarios';
 import { createMemoryWorld } from './testing/memoryWorld';
+import { givePhonesServiceDoubles } from './testing/phones';
+import { silentNotifications } from '../services/testing/serviceDoubles';
 
 // Every phone loads its own notification client; they all report the nearby call here.
-const mockNearby: {
+const nearby: {
   calls: { requestId: string; indexed: unknown }[];
   read?: (path: string) => Promise<unknown>;
 } = {
   calls: [],
 };
-jest.mock('../services/notificationService', () => ({
-  sendNotification: async () => ({}),
-  notifyNearby: async (requestId: string) => {
-    mockNearby.calls.push({
-      requestId,
-      indexed: await mockNearby.read?.(`requestLocations/${requestId}/l`),
-    });
-    return { notified: 0 };
+givePhonesServiceDoubles({
+  notificationService: {
+    ...silentNotifications,
+    notifyNearby: async (requestId) => {
+      nearby.calls.push({
+        requestId: requestId as string,
+        indexed: await nearby.read?.(`requestLocations/${requestId}/l`),
+      });
+      return { notified: 0 };
+    },
   },
-}));
+});
 
 // A 1×1 PNG.
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-describe('stored photo names', () => {
-  test.each([
-    ['/tmp/cache/IMG_1.PNG', 'png', 'image/png'],
-    ['file:///data/photo.jpeg', 'jpeg', 'image/jpeg'],
-    ['/data/photo.JPG', 'jpg', 'image/jpeg'],
-    ['/data/anim.gif', 'gif', 'image/gif'],
-    ['/data/photo.heic', 'heic', 'application/octet-stream'],
-    // Only the file's own name counts: no folder ever reaches the stored path.
-    ['/data/v1.2/photo', 'photo', 'application/octet-stream'],
-    ['/data/x.j/p/g', 'g', 'application/octet-stream'],
-    ['file:///data/photo.png?size=2', 'png', 'image/png'],
-    [PNG, 'png', 'image/png'],
-    ['blob:http://127.0.0.1:8080/5d1c-77', '5d1c77', 'application/octet-stream'],
-  ])('%s → %s', (path, extension, contentType) => {
-    expect(imageExtension(path)).toBe(extension);
-    expect(imageContentType(imageExtension(path))).toBe(contentType);
-  });
-});
 
 describe('draft and publishing', () => {
   let world: Awaited<ReturnType<typeof createMemoryWorld>>;
@@ -53,8 +37,8 @@ describe('draft and publishing', () => {
     world = await createMemoryWorld({
       refuses: (path) => refuseUserLink && path[0] === 'users' && path.includes('postedRequest'),
     });
-    mockNearby.calls = [];
-    mockNearby.read = world.read;
+    nearby.calls = [];
+    nearby.read = world.read;
   });
   afterEach(() => world.close());
 
@@ -105,7 +89,7 @@ describe('draft and publishing', () => {
       createdBy: ann.userId,
       createdAt: 1234,
     });
-    expect(mockNearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
+    expect(nearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
   });
 
   test('when the user link fails the request stays stored, unindexed and unannounced', async () => {
@@ -124,7 +108,7 @@ describe('draft and publishing', () => {
     const [id] = Object.keys(stored);
     expect(stored[id].title).toBe('Unlinked');
     expect(await world.read(`requestLocations/${id}`)).toBeNull();
-    expect(mockNearby.calls).toEqual([]);
+    expect(nearby.calls).toEqual([]);
     expect(ann.state().user.data).not.toHaveProperty('postedRequest');
   });
 
@@ -154,7 +138,7 @@ describe('draft and publishing', () => {
       createdAt,
     });
     await ann.waitFor((s) => s.user.data?.postedRequest === storedId, 'the link');
-    expect(mockNearby.calls).toEqual([
+    expect(nearby.calls).toEqual([
       { requestId: storedId, indexed: [HERE.latitude, HERE.longitude] },
     ]);
   });
@@ -173,6 +157,6 @@ describe('draft and publishing', () => {
     expect(ann.state().pendingRequest.data).not.toBeNull();
     expect(logger.loggedTags()).toContain('pendingRequest save ERROR');
     expect(ann.state().user.data?.postedRequest).toBe(first);
-    expect(mockNearby.calls).toHaveLength(1);
+    expect(nearby.calls).toHaveLength(1);
   });
 });

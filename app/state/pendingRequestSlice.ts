@@ -1,6 +1,7 @@
 // The `pendingRequest` slice: the draft of a new request while the user writes it, and the
 // outcome of publishing it.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 import type { Coordinate, Request, RequestImage } from './heldRecords';
 
 /** A draft has the fields of a Request; `title`, `createdBy` and `createdAt` come later. */
@@ -97,23 +98,33 @@ export function reset(): PendingRequestResetRecord {
   return { type: 'pendingRequest/RESET' };
 }
 
+const isPendingRequestRecord = recordsGuard<PendingRequestAction>({
+  'pendingRequest/INIT': true,
+  'pendingRequest/UPDATE': true,
+  'pendingRequest/UPLOAD_START': true,
+  'pendingRequest/UPLOAD_END': true,
+  'pendingRequest/SAVE_SUCCESS': true,
+  'pendingRequest/SAVE_FAILED': true,
+  'pendingRequest/RESET': true,
+});
+
 export function pendingRequestReducer(
   state: PendingRequestState = initialPendingRequestState,
   action: UnknownAction,
 ): PendingRequestState {
-  const record = action as unknown as PendingRequestAction;
-  switch (record.type) {
+  if (!isPendingRequestRecord(action)) return state;
+  switch (action.type) {
     case 'pendingRequest/INIT':
-      return { ...state, data: newDraft(record.coordinate) };
+      return { ...state, data: newDraft(action.coordinate) };
     case 'pendingRequest/UPDATE':
       // Without a draft there is nothing to edit; an update never creates half a draft.
       if (!state.data) return state;
-      return { ...state, data: { ...state.data, ...record.request } };
+      return { ...state, data: { ...state.data, ...action.request } };
     case 'pendingRequest/UPLOAD_START': {
       if (!state.data) return state;
       const entry: RequestImage = {
-        id: record.image.id,
-        uri: record.image.uri,
+        id: action.image.id,
+        uri: action.image.uri,
         url: null,
         uploading: true,
       };
@@ -121,16 +132,16 @@ export function pendingRequestReducer(
     }
     case 'pendingRequest/UPLOAD_END': {
       const images = state.data?.images ?? [];
-      const index = images.findIndex((image) => image.id === record.image.id);
+      const index = images.findIndex((image) => image.id === action.image.id);
       if (!state.data || index < 0) return state;
       const next = images.slice();
-      next[index] = { ...images[index], ...record.image, uploading: false };
+      next[index] = { ...images[index], ...action.image, uploading: false };
       return { ...state, data: { ...state.data, images: next } };
     }
     case 'pendingRequest/SAVE_SUCCESS':
       return { ...state, error: null, isSaved: true };
     case 'pendingRequest/SAVE_FAILED':
-      return { ...state, error: record.error };
+      return { ...state, error: action.error };
     case 'pendingRequest/RESET':
       return { ...initialPendingRequestState };
     default:

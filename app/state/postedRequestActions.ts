@@ -2,9 +2,8 @@
 // and its chat room's unread count. Ends itself when the request turns "completed", removing
 // the request's position from the geo index.
 import { REQUEST_STATUS } from '../services/constants';
-import type { Request } from '../services/records';
-import { requestLocationsRef, requestsRef } from '../services/handles';
 import { logger } from '../services/logger';
+import { followRequest, removeRequestPosition, stopFollowingRequest } from '../services/requests';
 import type { HeldRequest } from './heldRecords';
 import { reset, update, updateUnreadCount, updateUser } from './postedRequestSlice';
 import { otherPartyFollowers } from './otherPartyFollowers';
@@ -34,15 +33,14 @@ export function subscribe(requestId: string): AsyncAction {
     if (postedRequestTracker.requestId === requestId) return;
     dispatch(unsubscribeAll());
     postedRequestTracker.requestId = requestId;
-    requestsRef.child(requestId).on(
-      'value',
-      (snapshot) => {
-        if (postedRequestTracker.requestId !== requestId || !snapshot.exists()) return;
-        const value = snapshot.val() as unknown as Request;
+    followRequest(
+      requestId,
+      (value) => {
+        if (postedRequestTracker.requestId !== requestId || !value) return;
         if (value.status === REQUEST_STATUS.completed) {
-          requestLocationsRef
-            .remove(requestId)
-            .catch((error: unknown) => logger.error('postedRequest geo remove ERROR', error));
+          removeRequestPosition(requestId).catch((error: unknown) =>
+            logger.error('postedRequest geo remove ERROR', error),
+          );
           dispatch(unsubscribeAll());
           return;
         }
@@ -60,7 +58,7 @@ export function unsubscribe(): AsyncAction {
   return (dispatch) => {
     const requestId = postedRequestTracker.requestId;
     if (!requestId) return;
-    requestsRef.child(requestId).off();
+    stopFollowingRequest(requestId);
     postedRequestTracker.requestId = null;
     dispatch(reset());
   };

@@ -1,24 +1,25 @@
 // The request's life between phones on the in-process cloud (with the real access rules).
 import { lifecycleScenarios } from './testing/lifecycleScenarios';
 import { createMemoryWorld, recordNotification } from './testing/memoryWorld';
+import { givePhonesServiceDoubles } from './testing/phones';
+import { silentNotifications } from '../services/testing/serviceDoubles';
 
 // Every phone loads its own copy of the notification client; all of them report here.
-const mockRecordNotification = recordNotification;
-jest.mock('../services/notificationService', () => ({
-  sendNotification: async (
-    userId: string,
-    title: string,
-    body: string,
-    requestId?: string,
-    APNID?: string,
-  ) => {
-    mockRecordNotification({ userId, title, body, requestId, APNID });
-    return {};
+givePhonesServiceDoubles({
+  notificationService: {
+    ...silentNotifications,
+    sendNotification: async (userId, title, body, requestId, APNID) => {
+      recordNotification({
+        userId: userId as string,
+        title: title as string,
+        body: body as string,
+        requestId: requestId as string | undefined,
+        APNID: APNID as string | undefined,
+      });
+      return {};
+    },
   },
-  notifyNearby: async () => ({}),
-  sendVerifyEmail: async () => ({}),
-  checkVerifyCode: async () => ({}),
-}));
+});
 
 describe('request lifecycle on the memory cloud', () => {
   lifecycleScenarios(() => createMemoryWorld());

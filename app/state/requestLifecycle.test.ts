@@ -3,13 +3,12 @@ import { initialMapState } from './mapSlice';
 import { _determineStateOfFocusedRequest, type LifecycleInputs } from './requestLifecycle';
 import type { ScenarioWorld } from './testing/lifecycleScenarios';
 import { createMemoryWorld } from './testing/memoryWorld';
+import { givePhonesServiceDoubles } from './testing/phones';
+import { silentNotifications } from '../services/testing/serviceDoubles';
 import type { Phone } from './testing/phones';
 import { initialUserState } from './userSlice';
 
-jest.mock('../services/notificationService', () => ({
-  sendNotification: async () => ({}),
-  notifyNearby: async () => ({}),
-}));
+givePhonesServiceDoubles({ notificationService: silentNotifications });
 
 const request = (id: string): HeldRequest => ({
   id,

@@ -1,22 +1,12 @@
 // The two region queries behind the map: one over request positions, one over organisation
 // request positions. Each key inside a query gets its own record listener; its record is held
 // in the `requests` slice until the key leaves the query (or, for a request, it is cancelled).
-import type {
-  GeoCriteria,
-  GeoIndex,
-  GeoPosition,
-  GeoQuery,
-  Reference,
-  SnapshotCallback,
-} from '../services/backend/types';
+import type { GeoCriteria, GeoPosition, GeoQuery } from '../services/backend/types';
 import { REQUEST_STATUS } from '../services/constants';
-import {
-  npRequestLocationsRef,
-  npRequestsRef,
-  requestLocationsRef,
-  requestsRef,
-} from '../services/handles';
 import { logger } from '../services/logger';
+import type { NpRequest, Request } from '../services/records';
+import { npRequestRegion, requestRegion, type RegionSource } from '../services/regionQueries';
+import type { RecordListener } from '../services/requests';
 import type { Coordinate, HeldNpRequest, HeldRequest } from './heldRecords';
 import { distanceKm as geoDistance } from '../../shared/geoMath';
 import { add, addNP, remove, removeNP } from './requestsSlice';
@@ -37,7 +27,7 @@ export interface UserPositionInput {
 }
 
 interface KeyListener {
-  token: SnapshotCallback | null;
+  token: RecordListener | null;
   stopped: boolean;
 }
 
@@ -113,36 +103,35 @@ function heldDistance(
   return distance === 0 ? distanceFromCentre : distance;
 }
 
-interface RegionKind {
+interface RegionKind<T> {
   tracker: RegionTracker;
-  index: GeoIndex;
-  records: Reference;
+  source: RegionSource<T>;
   /** Handles one value of a key's record (a held copy, or letting the key go). */
-  onValue(dispatch: Dispatch, key: string, value: Record<string, unknown>, distance: number): void;
+  onValue(dispatch: Dispatch, key: string, value: T, distance: number): void;
   unsubscribeKey(key: string): AsyncAction;
   followsMoves: boolean;
   logTag: string;
 }
 
-function followKey(dispatch: Dispatch, kind: RegionKind, key: string, distance: number) {
+function followKey<T>(dispatch: Dispatch, kind: RegionKind<T>, key: string, distance: number) {
   if (kind.tracker.listeners.has(key)) return;
   const entry: KeyListener = { token: null, stopped: false };
   kind.tracker.listeners.set(key, entry);
-  const token = kind.records.child(key).on(
-    'value',
-    (snapshot) => {
-      if (entry.stopped || !snapshot.exists()) return;
-      kind.onValue(dispatch, key, snapshot.val() as Record<string, unknown>, distance);
+  const token = kind.source.follow(
+    key,
+    (record) => {
+      if (entry.stopped || !record) return;
+      kind.onValue(dispatch, key, record, distance);
     },
     (error) => logger.error(kind.logTag, error),
   );
   // The first value may have let the key go before `on` returned.
-  if (entry.stopped) kind.records.child(key).off('value', token);
+  if (entry.stopped) kind.source.stop(key, token);
   else entry.token = token;
 }
 
-function subscribeInRegion(
-  kind: RegionKind,
+function subscribeInRegion<T>(
+  kind: RegionKind<T>,
   region: MapRegion,
   position: UserPositionInput | null | undefined,
 ): AsyncAction {
@@ -155,7 +144,7 @@ function subscribeInRegion(
       kind.tracker.query.updateCriteria(criteria);
       return;
     }
-    const query = kind.index.query(criteria);
+    const query = kind.source.query(criteria);
     kind.tracker.query = query;
     query.on('key_entered', (key, _position, distance) => followKey(dispatch, kind, key, distance));
     query.on('key_exited', (key) => dispatch(kind.unsubscribeKey(key)));
@@ -163,37 +152,35 @@ function subscribeInRegion(
   };
 }
 
-function stopKey(tracker: RegionTracker, records: Reference, key: string) {
+function stopKey<T>(tracker: RegionTracker, source: RegionSource<T>, key: string) {
   const entry = tracker.listeners.get(key);
   if (!entry) return;
   entry.stopped = true;
-  if (entry.token) records.child(key).off('value', entry.token);
+  if (entry.token) source.stop(key, entry.token);
   tracker.listeners.delete(key);
 }
 
 export function unsubscribeRequestWithId(id: string): AsyncAction {
   return (dispatch) => {
-    stopKey(requestsRegionTracker, requestsRef, id);
+    stopKey(requestsRegionTracker, requestRegion, id);
     dispatch(remove(id));
   };
 }
 
 export function unsubscribeNPRequestWithId(id: string): AsyncAction {
   return (dispatch) => {
-    stopKey(npRequestsRegionTracker, npRequestsRef, id);
+    stopKey(npRequestsRegionTracker, npRequestRegion, id);
     dispatch(removeNP(id));
   };
 }
 
-const requestKind: RegionKind = {
+const requestKind: RegionKind<Request> = {
   tracker: requestsRegionTracker,
-  index: requestLocationsRef,
-  records: requestsRef,
+  source: requestRegion,
   followsMoves: true,
   logTag: 'subscribeToRequestsInRegion ERROR',
   unsubscribeKey: unsubscribeRequestWithId,
-  onValue(dispatch, key, value, distance) {
-    const request = value as unknown as HeldRequest;
+  onValue(dispatch, key, request, distance) {
     if (request.status === REQUEST_STATUS.cancelled) {
       dispatch(unsubscribeRequestWithId(key));
       return;
@@ -204,15 +191,14 @@ const requestKind: RegionKind = {
   },
 };
 
-const npRequestKind: RegionKind = {
+const npRequestKind: RegionKind<NpRequest> = {
   tracker: npRequestsRegionTracker,
-  index: npRequestLocationsRef,
-  records: npRequestsRef,
+  source: npRequestRegion,
   followsMoves: false,
   logTag: 'subscribeToNPRequestsInRegion ERROR',
   unsubscribeKey: unsubscribeNPRequestWithId,
   onValue(dispatch, key, value, distance) {
-    const held = { ...value, id: key } as unknown as HeldNpRequest;
+    const held: HeldNpRequest = { ...value, id: key };
     held.distance = heldDistance(npRequestsRegionTracker, held.coordinate, distance);
     dispatch(addNP(held));
   },

@@ -1,6 +1,7 @@
 // The `requests` slice: the requests and organisation requests near the map region, each kept
 // current by its own record listener, and which one is selected.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 import type { HeldNpRequest, HeldRequest } from './heldRecords';
 
 export interface RequestsState {
@@ -101,30 +102,40 @@ function without<T extends { id: string }>(list: T[], id: string): T[] {
   return list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : list;
 }
 
+const isRequestsRecord = recordsGuard<RequestsAction>({
+  'requests/ADD': true,
+  'requests/ADD_NP': true,
+  'requests/REMOVE': true,
+  'requests/REMOVE_NP': true,
+  'requests/SELECTED': true,
+  'requests/SELECTED_NP': true,
+  'requests/LIST_SELECTED': true,
+});
+
 export function requestsReducer(
   state: RequestsState = initialRequestsState,
   action: UnknownAction,
 ): RequestsState {
-  const record = action as unknown as RequestsAction;
-  switch (record.type) {
+  if (!isRequestsRecord(action)) return state;
+  switch (action.type) {
     case 'requests/ADD':
-      return { ...state, data: upsert(state.data, record.request) };
+      return { ...state, data: upsert(state.data, action.request) };
     case 'requests/ADD_NP':
-      return { ...state, nprequests: upsert(state.nprequests, record.nprequest) };
+      return { ...state, nprequests: upsert(state.nprequests, action.nprequest) };
     case 'requests/REMOVE': {
-      const data = without(state.data, record.id);
+      const data = without(state.data, action.id);
       return data === state.data ? state : { ...state, data };
     }
     case 'requests/REMOVE_NP': {
-      const nprequests = without(state.nprequests, record.id);
+      const nprequests = without(state.nprequests, action.id);
       return nprequests === state.nprequests ? state : { ...state, nprequests };
     }
     case 'requests/SELECTED':
-      return { ...state, selected: record.id, isNPPost: false };
+      return { ...state, selected: action.id, isNPPost: false };
     case 'requests/SELECTED_NP':
-      return { ...state, selected: record.id, isNPPost: true };
+      return { ...state, selected: action.id, isNPPost: true };
     case 'requests/LIST_SELECTED':
-      return { ...state, listSelected: record.id };
+      return { ...state, listSelected: action.id };
     default:
       return state;
   }

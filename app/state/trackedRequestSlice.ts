@@ -2,6 +2,7 @@
 // kept current by its tracking, with the other party's record attached under `userField` and
 // that party's unread chat messages as `unreadCount`.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { isRecordOf } from './actionRecords';
 import type { HeldRequest, HeldUserRecord } from './heldRecords';
 
 export interface TrackedRequestState {
@@ -12,11 +13,22 @@ export interface TrackedRequestState {
 
 export const initialTrackedRequestState: TrackedRequestState = { isLoaded: false, data: null };
 
+type ResetRecord<Name extends string> = { type: `${Name}/RESET` };
+type UpdateRecord<Name extends string> = { type: `${Name}/UPDATE`; request: HeldRequest };
+type UpdateUserRecord<Name extends string> = {
+  type: `${Name}/UPDATE_USER`;
+  user: HeldUserRecord | null;
+};
+type UpdateUnreadCountRecord<Name extends string> = {
+  type: `${Name}/UPDATE_UNREAD_COUNT`;
+  unreadCount: number | null;
+};
+
 export type TrackedRequestRecords<Name extends string> =
-  | { type: `${Name}/RESET` }
-  | { type: `${Name}/UPDATE`; request: HeldRequest }
-  | { type: `${Name}/UPDATE_USER`; user: HeldUserRecord | null }
-  | { type: `${Name}/UPDATE_UNREAD_COUNT`; unreadCount: number | null };
+  | ResetRecord<Name>
+  | UpdateRecord<Name>
+  | UpdateUserRecord<Name>
+  | UpdateUnreadCountRecord<Name>;
 
 /** The records and the reducer of the slice `name`; the other party is held as `userField`. */
 export function trackedRequestSlice<Name extends string>(
@@ -34,31 +46,25 @@ export function trackedRequestSlice<Name extends string>(
     state: TrackedRequestState = initialTrackedRequestState,
     action: UnknownAction,
   ): TrackedRequestState {
-    const record = action as unknown as TrackedRequestRecords<string>;
-    switch (record.type) {
-      case types.reset:
-        return { isLoaded: true, data: null };
-      case types.update: {
-        // Copied over the held copy: fields the new value lacks (a declined helper's
-        // `acceptedBy`) are kept on purpose, so a later cancel can still tell that helper.
-        const { request } = record as { request: HeldRequest };
-        return { isLoaded: true, data: { ...(state.data ?? {}), ...request } };
-      }
-      case types.updateUser: {
-        if (!state.data) return state;
-        const { user } = record as { user: HeldUserRecord | null };
-        const { [userField]: _dropped, ...rest } = state.data;
-        return { ...state, data: user ? { ...rest, [userField]: user } : rest };
-      }
-      case types.updateUnreadCount: {
-        if (!state.data) return state;
-        const { unreadCount } = record as { unreadCount: number | null };
-        const { unreadCount: _dropped, ...rest } = state.data;
-        return { ...state, data: unreadCount === null ? rest : { ...rest, unreadCount } };
-      }
-      default:
-        return state;
+    if (isRecordOf<ResetRecord<Name>>(action, types.reset)) return { isLoaded: true, data: null };
+    if (isRecordOf<UpdateRecord<Name>>(action, types.update)) {
+      // Copied over the held copy: fields the new value lacks (a declined helper's
+      // `acceptedBy`) are kept on purpose, so a later cancel can still tell that helper.
+      return { isLoaded: true, data: { ...(state.data ?? {}), ...action.request } };
     }
+    if (isRecordOf<UpdateUserRecord<Name>>(action, types.updateUser)) {
+      if (!state.data) return state;
+      const { user } = action;
+      const { [userField]: _dropped, ...rest } = state.data;
+      return { ...state, data: user ? { ...rest, [userField]: user } : rest };
+    }
+    if (isRecordOf<UpdateUnreadCountRecord<Name>>(action, types.updateUnreadCount)) {
+      if (!state.data) return state;
+      const { unreadCount } = action;
+      const { unreadCount: _dropped, ...rest } = state.data;
+      return { ...state, data: unreadCount === null ? rest : { ...rest, unreadCount } };
+    }
+    return state;
   }
 
   return {

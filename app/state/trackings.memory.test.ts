@@ -9,12 +9,11 @@ import {
   watchMap,
 } from './testing/lifecycleScenarios';
 import { createMemoryWorld } from './testing/memoryWorld';
+import { givePhonesServiceDoubles } from './testing/phones';
+import { silentNotifications } from '../services/testing/serviceDoubles';
 import type { ScenarioWorld } from './testing/lifecycleScenarios';
 
-jest.mock('../services/notificationService', () => ({
-  sendNotification: async () => ({}),
-  notifyNearby: async () => ({}),
-}));
+givePhonesServiceDoubles({ notificationService: silentNotifications });
 
 let world: ScenarioWorld;
 afterEach(() => world.close());

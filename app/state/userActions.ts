@@ -3,9 +3,15 @@
 // continuously, and signing out.
 import type { PositionWatch } from '../platform/types';
 import { position as positionService } from '../platform/position';
-import type { SnapshotCallback } from '../services/backend/types';
-import { getAuth, userLocationsRef, usersRef } from '../services/handles';
 import { logger } from '../services/logger';
+import type { RecordListener } from '../services/requests';
+import {
+  followUser,
+  signOutOfAccount,
+  stopFollowingUser,
+  storeLastActivity,
+  storeUserPosition,
+} from '../services/users';
 import { currentUserId } from './currentUser';
 import type { HeldUser } from './heldRecords';
 import * as acceptedRequestActions from './acceptedRequestActions';
@@ -19,7 +25,7 @@ import { setLocation, update, updateLocation } from './userSlice';
 export const userTracker = {
   /** The user whose record is subscribed, from `loadUserdata` until `signOut`. */
   userId: null as string | null,
-  userListener: null as SnapshotCallback | null,
+  userListener: null as RecordListener | null,
   /** The running position watch, from `watchUser` until `clearWatch`. */
   watch: null as PositionWatch | null,
   reset(): void {
@@ -41,15 +47,15 @@ export function loadUserdata(): AsyncAction {
       dispatch(postedRequestActions.unsubscribeAll());
       dispatch(acceptedRequestActions.unsubscribeAll());
       if (userTracker.userListener) {
-        usersRef.child(userTracker.userId).off('value', userTracker.userListener);
+        stopFollowingUser(userTracker.userId, userTracker.userListener);
       }
     }
     userTracker.userId = userId;
-    userTracker.userListener = usersRef.child(userId).on(
-      'value',
-      (snapshot) => {
-        if (userTracker.userId !== userId || !snapshot.exists()) return;
-        const held = { ...(snapshot.val() as object), id: userId } as HeldUser;
+    userTracker.userListener = followUser(
+      userId,
+      (user) => {
+        if (userTracker.userId !== userId || !user) return;
+        const held: HeldUser = { ...user, id: userId };
         dispatch(update(held));
         if (held.postedRequest) {
           dispatch(postedRequestActions.subscribe(held.postedRequest));
@@ -76,12 +82,12 @@ export function signOut(): AsyncAction<Promise<void>> {
     dispatch(acceptedRequestActions.unsubscribeAll());
     dispatch(clearWatch());
     if (userTracker.userId) {
-      usersRef.child(userTracker.userId).off();
+      stopFollowingUser(userTracker.userId);
       userTracker.userId = null;
       userTracker.userListener = null;
     }
     try {
-      await getAuth().signOut();
+      await signOutOfAccount();
     } catch (error) {
       logger.error('signOut ERROR', error);
     }
@@ -109,13 +115,12 @@ export function watchUser(): AsyncAction {
         dispatch(setLocation({ position: { latitude: fix.latitude, longitude: fix.longitude } }));
         const userId = currentUserId();
         if (!userId) return;
-        usersRef
-          .child(userId)
-          .update({ lastActivity: Date.now() })
-          .catch((error: unknown) => logger.error('watchUser lastActivity ERROR', error));
-        userLocationsRef
-          .set(userId, [fix.latitude, fix.longitude])
-          .catch((error: unknown) => logger.error('watchUser userLocations ERROR', error));
+        storeLastActivity(userId).catch((error: unknown) =>
+          logger.error('watchUser lastActivity ERROR', error),
+        );
+        storeUserPosition(userId, fix.latitude, fix.longitude).catch((error: unknown) =>
+          logger.error('watchUser userLocations ERROR', error),
+        );
       },
       (error) => logger.error('watchUser ERROR', error),
       { highAccuracy: true },

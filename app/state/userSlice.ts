@@ -1,6 +1,7 @@
 // The `user` slice: who is signed in, the signed-in user's own record kept current, and the
 // phone's last known position.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { recordsGuard } from './actionRecords';
 import type { HeldUser } from './heldRecords';
 
 export interface UserPosition {
@@ -96,28 +97,37 @@ export function updateProviders(providers: string[]): UserUpdateProvidersRecord 
   return { type: 'user/UPDATE_PROVIDERS', providers };
 }
 
+const isUserRecord = recordsGuard<UserAction>({
+  'user/LOGIN': true,
+  'user/LOGOUT': true,
+  'user/UPDATE': true,
+  'user/UPDATE_LOCATION': true,
+  'user/SET_LOCATION': true,
+  'user/UPDATE_PROVIDERS': true,
+});
+
 export function userReducer(state: UserState = initialUserState, action: UnknownAction): UserState {
-  const record = action as unknown as UserAction;
-  switch (record.type) {
+  if (!isUserRecord(action)) return state;
+  switch (action.type) {
     case 'user/LOGIN':
       return {
         ...state,
         isAuthenticated: true,
-        data: { ...(state.data ?? {}), ...record.user } as HeldUser,
+        data: { ...(state.data ?? {}), ...action.user } as HeldUser,
       };
     case 'user/LOGOUT':
       return { ...initialUserState, isLoaded: true };
     case 'user/UPDATE':
-      return { ...state, isLoaded: true, data: { ...record.user } };
+      return { ...state, isLoaded: true, data: { ...action.user } };
     case 'user/UPDATE_LOCATION':
       return {
         ...state,
-        location: { ...state.location, ...record.location, updatedAt: record.updatedAt },
+        location: { ...state.location, ...action.location, updatedAt: action.updatedAt },
       };
     case 'user/SET_LOCATION':
-      return { ...state, location: { ...state.location, ...record.location } };
+      return { ...state, location: { ...state.location, ...action.location } };
     case 'user/UPDATE_PROVIDERS':
-      return { ...state, providers: [...record.providers] };
+      return { ...state, providers: [...action.providers] };
     default:
       return state;
   }

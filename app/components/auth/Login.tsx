@@ -6,7 +6,7 @@ import { useValidatedForm, validatorsFor } from '../forms';
 import { COLORS, UI_COLORS, Icon } from '../theme';
 import type { Navigation } from '../../navigation/navigationHandle';
 import { AUTH_FIELD } from './authFieldStyle';
-import { signInWithEmail, signInWithFacebook } from './authFlows';
+import { signInWithEmail, signInWithFacebook } from '../../services/authentication';
 
 const LOGIN_FIELDS = validatorsFor(['email', 'password']);
 

@@ -6,7 +6,7 @@ import { useValidatedForm, validatorsFor } from '../forms';
 import { COLORS, UI_COLORS } from '../theme';
 import type { Navigation } from '../../navigation/navigationHandle';
 import { AUTH_FIELD } from './authFieldStyle';
-import { registerAccount } from './authFlows';
+import { registerAccount } from '../../services/authentication';
 
 const REGISTER_FIELDS = validatorsFor(['name', 'email', 'password', 'confirm']);
 

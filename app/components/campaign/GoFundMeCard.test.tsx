@@ -1,22 +1,19 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { saveUserdata } from '../../services/dataOperations';
 import { setLogEcho } from '../../services/logger';
 import { settings } from '../../services/settings';
 import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
-import { fetchCampaignPage } from './campaignPage';
+import type { CampaignPageAnswer } from '../../services/campaignPage';
+import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
 import { GoFundMeCard, INVALID_URL_MESSAGE } from './GoFundMeCard';
 import { CAMPAIGN_CHECK_DEBOUNCE_MS } from './useCampaignCheck';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('./campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
-jest.mock('../../services/dataOperations', () => ({
-  saveUserdata: jest.fn(() => Promise.resolve()),
-}));
 
-const fetchPage = fetchCampaignPage as jest.MockedFunction<typeof fetchCampaignPage>;
+const fetchPage = jest.fn<Promise<CampaignPageAnswer>, [string]>();
+const saveUserdata = jest.fn(() => Promise.resolve());
 const pages: Record<string, string> = {
   rex: '<meta property="og:title" content="Help Rex &amp; friends"\n<meta property="og:description" content="Vet bills"',
 };
@@ -33,9 +30,16 @@ beforeEach(() => {
       ? { status: 200, text: async () => pages[slug] }
       : { status: 404, text: async () => 'Not Found' },
   );
-  (saveUserdata as jest.Mock).mockClear();
+  saveUserdata.mockClear();
+  installServiceDoubles({
+    campaignPage: { fetchCampaignPage: fetchPage },
+    dataOperations: { saveUserdata },
+  });
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetServiceDoubles();
+});
 
 function renderFor(goFundMeUrl?: string) {
   const onFadeOut = jest.fn();

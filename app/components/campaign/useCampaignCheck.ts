@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logger } from '../../services/logger';
-import { fetchCampaignPage } from './campaignPage';
+import { fetchCampaignPage } from '../../services/campaignPage';
 import { parseMetaData, type PageMetaData } from './parseMetaData';
 
 export type CampaignCheckVariant = 'card' | 'thanks' | 'profile';

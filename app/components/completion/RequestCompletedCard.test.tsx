@@ -2,24 +2,21 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
-import { updateRequestDataForId } from '../../services/dataOperations';
 import { setLogEcho } from '../../services/logger';
 import type { HeldRequest, HeldUserRecord } from '../../services/records';
 import { settings } from '../../services/settings';
-import { fetchCampaignPage } from '../campaign/campaignPage';
+import type { CampaignPageAnswer } from '../../services/campaignPage';
+import { installServiceDoubles } from '../../services/testing/serviceDoubles';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import { RequestCompletedCard } from './RequestCompletedCard';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../campaign/campaignPage', () => ({ fetchCampaignPage: jest.fn() }));
-jest.mock('../../services/dataOperations', () => ({
-  updateRequestDataForId: jest.fn(() => Promise.resolve()),
-}));
 
 jest.setTimeout(20_000);
 setLogEcho(false);
 
-const fetchPage = fetchCampaignPage as jest.MockedFunction<typeof fetchCampaignPage>;
+const fetchPage = jest.fn<Promise<CampaignPageAnswer>, [string]>();
+const updateRequestDataForId = jest.fn(() => Promise.resolve());
 let openBrowser: jest.Mock;
 
 beforeEach(() => {
@@ -32,6 +29,10 @@ beforeEach(() => {
   );
   openBrowser = jest.fn(() => Promise.resolve());
   installPlatformDoubles({ webBrowser: { openBrowser } });
+  installServiceDoubles({
+    campaignPage: { fetchCampaignPage: fetchPage },
+    dataOperations: { updateRequestDataForId },
+  });
 });
 afterEach(() => {
   resetPlatformDoubles();

@@ -3,8 +3,12 @@
 // One center lives as long as the app; its queue survives screen changes and sign-outs.
 import type { Store } from '@reduxjs/toolkit';
 import type { PushPayload, Unsubscribe } from '../../services/backend/types';
-import { getMessaging } from '../../services/handles';
 import { logger } from '../../services/logger';
+import {
+  askPushPermission,
+  followPushMessages,
+  openingPushMessage,
+} from '../../services/pushMessages';
 import { vibration } from '../../platform/vibration';
 import type { RootState } from '../../state/store';
 import { loadAppSounds, playAppSound } from './appSounds';
@@ -85,11 +89,8 @@ export function createNotificationCenter(store: AppStore): NotificationCenter {
       if (started) return;
       started = true;
       loadAppSounds();
-      const messaging = getMessaging();
-      messaging
-        .requestPermission()
-        .catch((error: unknown) => logger.error('requestPermission ERROR', error));
-      messaging.getInitialNotification().then(
+      askPushPermission().catch((error: unknown) => logger.error('requestPermission ERROR', error));
+      openingPushMessage().then(
         (payload) => {
           if (!payload?.requestId) return;
           const { requestId, APNID } = bannerContentOf(payload);
@@ -101,7 +102,7 @@ export function createNotificationCenter(store: AppStore): NotificationCenter {
         },
         (error: unknown) => logger.error('getInitialNotification ERROR', error),
       );
-      stopSubscription = messaging.onMessage((payload) => center.receive(payload));
+      stopSubscription = followPushMessages((payload) => center.receive(payload));
     },
     stop() {
       stopSubscription?.();

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { saveRating, updateRequestDataForId } from '../../services/dataOperations';
+import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
 import { setLogEcho } from '../../services/logger';
 import type { HeldRequest } from '../../services/records';
 import { COLORS, Icon } from '../theme';
@@ -10,10 +10,11 @@ import { RateYourKindlorCard } from './RateYourKindlorCard';
 import { RatingStars } from './RatingStars';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../services/dataOperations', () => ({
-  saveRating: jest.fn(() => Promise.resolve({ ratingId: 'r1' })),
-  updateRequestDataForId: jest.fn(() => Promise.resolve()),
-}));
+
+const saveRating = jest.fn(() => Promise.resolve({ ratingId: 'r1' }));
+const updateRequestDataForId = jest.fn(() => Promise.resolve());
+beforeEach(() => installServiceDoubles({ dataOperations: { saveRating, updateRequestDataForId } }));
+afterEach(resetServiceDoubles);
 
 jest.setTimeout(20_000);
 setLogEcho(false);

@@ -2,18 +2,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { setLogEcho } from '../../services/logger';
-import { checkVerifyCode, sendVerifyEmail } from '../../services/notificationService';
 import { serviceError } from '../../services/serviceError';
+import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
 import { signOut } from '../../state/userActions';
 import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import { VerifyUser } from './VerifyUser';
 
 jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../services/notificationService', () => ({
-  checkVerifyCode: jest.fn(),
-  sendVerifyEmail: jest.fn(),
-}));
 jest.mock('../../state/userActions', () => ({
   signOut: jest.fn(() => () => Promise.resolve()),
 }));
@@ -21,16 +17,22 @@ jest.mock('../../state/userActions', () => ({
 jest.setTimeout(20_000);
 setLogEcho(false);
 
-const check = checkVerifyCode as jest.Mock;
-const resend = sendVerifyEmail as jest.Mock;
+const check = jest.fn<Promise<unknown>, [string | null | undefined, string | null | undefined]>();
+const resend = jest.fn<Promise<unknown>, [string | null | undefined]>();
 
 beforeEach(() => {
   jest.useFakeTimers();
   check.mockReset();
   resend.mockReset();
   (signOut as jest.Mock).mockClear();
+  installServiceDoubles({
+    notificationService: { checkVerifyCode: check, sendVerifyEmail: resend },
+  });
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetServiceDoubles();
+});
 
 function renderGate() {
   const onFadeOut = jest.fn();

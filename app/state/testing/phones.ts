@@ -2,6 +2,7 @@
 // trackers, handles, platform doubles) bound to its own backend connection, so two phones in one
 // test behave like two devices talking to one cloud.
 import type { Backend } from '../../services/backend/types';
+import type { installServiceDoubles } from '../../services/testing/serviceDoubles';
 import type { RootState } from '../store';
 import { stepCards, type CardEvent, type CardKind, type LoginAction } from '../cardMachine';
 import type { LifecycleContext } from '../requestLifecycle';
@@ -11,6 +12,7 @@ export interface PhoneModules {
   handles: typeof import('../../services/handles');
   dataOperations: typeof import('../../services/dataOperations');
   platformTesting: typeof import('../../platform/testing');
+  serviceDoubles: typeof import('../../services/testing/serviceDoubles');
   store: typeof import('../store');
   userSlice: typeof import('../userSlice');
   userActions: typeof import('../userActions');
@@ -50,6 +52,17 @@ export interface Phone {
 
 const WAIT_LIMIT_MS = 2500;
 
+type ServiceDoubles = Parameters<typeof installServiceDoubles>[0];
+let phoneServiceDoubles: ServiceDoubles = {};
+
+/**
+ * The service doubles that every phone loaded from now on installs in its own copy of the app
+ * (a double installed in the test's own copy would not reach the phones').
+ */
+export function givePhonesServiceDoubles(doubles: ServiceDoubles): void {
+  phoneServiceDoubles = doubles;
+}
+
 export function loadPhone(name: string, backend: Backend): Phone {
   let modules!: PhoneModules;
   jest.isolateModules(() => {
@@ -58,6 +71,7 @@ export function loadPhone(name: string, backend: Backend): Phone {
       handles: require('../../services/handles'),
       dataOperations: require('../../services/dataOperations'),
       platformTesting: require('../../platform/testing'),
+      serviceDoubles: require('../../services/testing/serviceDoubles'),
       store: require('../store'),
       userSlice: require('../userSlice'),
       userActions: require('../userActions'),
@@ -78,6 +92,7 @@ export function loadPhone(name: string, backend: Backend): Phone {
   modules.platformTesting.resetPlatformDoubles();
   const dialogs = modules.platformTesting.fakeDialogs();
   modules.platformTesting.installPlatformDoubles({ dialogs: dialogs.service });
+  modules.serviceDoubles.installServiceDoubles(phoneServiceDoubles);
   const store = modules.store.createStore();
 
   const phone: Phone = {

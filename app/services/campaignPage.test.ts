@@ -1,8 +1,8 @@
 // The browser twin asks Kindlos Cloud for the page by slug and treats the cloud's own failure
 // answers as no answer at all, as a failed request is on a phone.
-import { configureSettings, resetSettings } from '../../services/settings';
+import { configureSettings, resetSettings } from './settings';
 import { fetchCampaignPage } from './campaignPage.web';
-import { UNREACHABLE_HEADER } from '../../../shared/campaignPageProtocol';
+import { UNREACHABLE_HEADER } from '../../shared/campaignPageProtocol';
 
 const realFetch = global.fetch;
 let fetchMock: jest.Mock;

@@ -1,11 +1,11 @@
 // What the sign-in and registration views do once their form is valid: talk to the
 // authentication service, store the user record, and tell the user what went wrong.
-import { dialogs } from '../../platform/dialogs';
-import { facebookLogin } from '../../platform/facebookLogin';
-import { saveUserdata } from '../../services/dataOperations';
-import { facebookProvider, getAuth, usersRef } from '../../services/handles';
-import { logger } from '../../services/logger';
-import type { UserFields } from '../../services/records';
+import { dialogs } from '../platform/dialogs';
+import { facebookLogin } from '../platform/facebookLogin';
+import { saveUserdata } from './dataOperations';
+import { facebookProvider, getAuth, usersRef } from './handles';
+import { logger } from './logger';
+import type { UserFields } from './records';
 
 export const FACEBOOK_PROFILE_PATH = '/me?fields=id,name,email,picture.type(large)';
 
