@@ -5,13 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // Which folder may import which (see shared/README.md): shared/ is the bottom layer, treedb/ builds
 // on it, and the app and the server never import each other. Tests and test support may cross
 // tiers to run the app's adapters against a real Kindlos Cloud.
-const TESTS = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/testing/**',
-  '**/testing.ts',
-  '**/testCloud.ts',
-];
+// Test support lives in one `testing/` folder per package.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const forbid = (folder, message) => ({ group: [`**/${folder}`, `**/${folder}/**`], message });
 const NO_APP = forbid('app', 'Only the app imports app/; what both tiers need lives in shared/.');
 const NO_SERVER = forbid(

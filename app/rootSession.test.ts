@@ -9,7 +9,7 @@ import {
   installPlatformDoubles,
   positionAt,
   resetPlatformDoubles,
-} from './platform/testing';
+} from './testing/platformDoubles';
 import { subscribeToActivation, subscribeToAuthState, subscribeToKeyboard } from './rootSession';
 import { readUser } from './services/recordReaders';
 import { recordLastActivity } from './services/session';

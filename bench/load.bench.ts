@@ -199,7 +199,7 @@ function rssKiB(pid: number): number {
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const script = join(__dirname, '../server/src/db/durabilityServer.ts');
+  const script = join(__dirname, '../server/src/testing/durabilityServer.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,7 +2,7 @@
 // operations (against always-true rules over the same tree), and the password hash of a sign-in.
 import { loadRules } from '../server/src/rules';
 import { createRules } from '../shared/rules';
-import { updateWrites, type Write } from '../shared/rules/testing';
+import { updateWrites, type Write } from '../shared/testing/rulesTree';
 import { TreeDb } from '../treedb';
 import { hashPassword, verifyPassword } from '../server/src/accounts/passwords';
 import type { AuthInfo } from '../shared/authInfo';

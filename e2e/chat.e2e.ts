@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createKindlosBackend } from '../app/services/backend/kindlos';
 import type { SocketLike } from '../app/services/backend/kindlos/connection';
-import { acceptedBetween, backOut, HERE } from '../app/state/testing/lifecycleScenarios';
-import { loadPhone, type Phone } from '../app/state/testing/phones';
+import { acceptedBetween, backOut, HERE } from '../app/testing/lifecycleScenarios';
+import { loadPhone, type Phone } from '../app/testing/phones';
 import { browserSuite, mailedCode, screenshot } from './harness';
 import {
   byId,

@@ -1,6 +1,6 @@
 import type { Json } from './json';
 import { averageRatingOf, averageRatingWrites } from './ratings';
-import { readerOf } from './rules/testing';
+import { readerOf } from './testing/rulesTree';
 
 const rating = (requestId: string, value: number) => ({ requestId, createdBy: 'r', rating: value });
 

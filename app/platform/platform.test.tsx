@@ -10,7 +10,7 @@ import {
   installPlatformDoubles,
   memoryKeyValueStorage,
   resetPlatformDoubles,
-} from './testing';
+} from '../testing/platformDoubles';
 import { dialogs } from './dialogs';
 
 afterEach(() => {

@@ -11,9 +11,9 @@ import {
   memoryKeyValueStorage,
   positionAt,
   resetPlatformDoubles,
-} from '../platform/testing';
+} from '../testing/platformDoubles';
 import { setLogEcho } from '../services/logger';
-import { installServiceDoubles, silentNotifications } from '../services/testing/serviceDoubles';
+import { installServiceDoubles, silentNotifications } from '../testing/serviceDoubles';
 import type { HeldRequest, HeldUser } from '../state/heldRecords';
 import { update as updatePosted } from '../state/postedRequestSlice';
 import { selected } from '../state/requestsSlice';

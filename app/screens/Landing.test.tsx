@@ -6,7 +6,11 @@ import { makeNavigation } from '../navigation/navigationHandle';
 import { configureBackend, resetBackend } from '../services/backend';
 import { createMemoryBackend, type MemoryBackend } from '../services/backend/memory';
 import { clearLog, loggedTags, setLogEcho } from '../services/logger';
-import { fakeDialogs, installPlatformDoubles, resetPlatformDoubles } from '../platform/testing';
+import {
+  fakeDialogs,
+  installPlatformDoubles,
+  resetPlatformDoubles,
+} from '../testing/platformDoubles';
 import type { FacebookLogin } from '../platform/facebookLogin';
 import { subscribeToAuthState } from '../rootSession';
 import { activeRouteName, navigate } from '../state/navSlice';

@@ -1,8 +1,8 @@
 // Finding or creating a request's chat room on the in-process cloud with the real access rules.
-import { createMemoryWorld } from '../state/testing/memoryWorld';
-import { givePhonesServiceDoubles } from '../state/testing/phones';
-import { chatRoomScenarios } from './testing/chatRoomScenarios';
-import { silentNotifications } from './testing/serviceDoubles';
+import { createMemoryWorld } from '../testing/memoryWorld';
+import { givePhonesServiceDoubles } from '../testing/phones';
+import { chatRoomScenarios } from '../testing/chatRoomScenarios';
+import { silentNotifications } from '../testing/serviceDoubles';
 
 givePhonesServiceDoubles({ notificationService: silentNotifications });
 

@@ -10,7 +10,7 @@ import {
 } from './dataOperations';
 import { clearLog, loggedTags, setLogEcho } from './logger';
 import { ratingsRef, requestsRef, usersRef } from './handles';
-import { installPlatformDoubles, resetPlatformDoubles } from '../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../testing/platformDoubles';
 
 // The smallest JPEG header the storage recognises, as a local address the upload can read.
 const JPEG_ADDRESS =

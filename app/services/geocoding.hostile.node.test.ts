@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { geocodeCoordinate } from './geocoding';
 import { configureSettings, resetSettings } from './settings';
-import { startHttpStub, type HttpStub } from './testing/httpStub';
+import { startHttpStub, type HttpStub } from '../testing/httpStub';
 
 let stub: HttpStub;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { plainDecimal } from './decimal';
 import { geocodeCoordinate } from './geocoding';
 import { configureSettings, resetSettings } from './settings';
-import { startHttpStub, type HttpStub } from './testing/httpStub';
+import { startHttpStub, type HttpStub } from '../testing/httpStub';
 
 let stub: HttpStub;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { configureBackend, resetBackend } from './backend';
 import { createKindlosBackend, type KindlosBackend } from './backend/kindlos';
-import { memoryKv, startTestCloud, type TestCloud } from './backend/kindlos/testCloud';
+import { memoryKv, startTestCloud, type TestCloud } from '../testing/testCloud';
 import type { SocketLike } from './backend/kindlos/connection';
 import { setLogEcho } from './logger';
 import { checkVerifyCode, sendVerifyEmail } from './notificationService';

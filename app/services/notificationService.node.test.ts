@@ -7,7 +7,7 @@ import {
   sendVerifyEmail,
 } from './notificationService';
 import { configureSettings, resetSettings } from './settings';
-import { startHttpStub, type HttpStub } from './testing/httpStub';
+import { startHttpStub, type HttpStub } from '../testing/httpStub';
 
 // Only the signed-in user's ID token is taken from the backend here.
 function backendSignedInAs(uid: string | null): Backend {

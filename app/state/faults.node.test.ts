@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createKindlosBackend, type KindlosBackend } from '../services/backend/kindlos';
 import type { ConnectionState, SocketLike } from '../services/backend/kindlos/connection';
-import { acceptedBetween, publish, seesPending, tapPrimary } from './testing/lifecycleScenarios';
-import { loadPhone, type Phone } from './testing/phones';
+import { acceptedBetween, publish, seesPending, tapPrimary } from '../testing/lifecycleScenarios';
+import { loadPhone, type Phone } from '../testing/phones';
 
 jest.setTimeout(40_000);
 
@@ -40,7 +40,7 @@ afterEach(async () => {
 
 /** Kindlos Cloud in a child process of its own, so that it can be killed outright. */
 function startServer(port = 0): Promise<{ child: ChildProcess; port: number }> {
-  const script = join(__dirname, '../../server/src/db/durabilityServer.ts');
+  const script = join(__dirname, '../../server/src/testing/durabilityServer.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

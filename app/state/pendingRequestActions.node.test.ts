@@ -1,8 +1,8 @@
 // Photos of the draft and publishing, on the in-process cloud with the access rules.
-import { HERE, publish } from './testing/lifecycleScenarios';
-import { createMemoryWorld } from './testing/memoryWorld';
-import { givePhonesServiceDoubles } from './testing/phones';
-import { silentNotifications } from '../services/testing/serviceDoubles';
+import { HERE, publish } from '../testing/lifecycleScenarios';
+import { createMemoryWorld } from '../testing/memoryWorld';
+import { givePhonesServiceDoubles } from '../testing/phones';
+import { silentNotifications } from '../testing/serviceDoubles';
 
 // Every phone loads its own notification client; they all report the nearby call here.
 const nearby: {

@@ -1,8 +1,8 @@
 // The request's life between phones on the in-process cloud (with the real access rules).
-import { lifecycleScenarios } from './testing/lifecycleScenarios';
-import { createMemoryWorld, recordNotification } from './testing/memoryWorld';
-import { givePhonesServiceDoubles } from './testing/phones';
-import { silentNotifications } from '../services/testing/serviceDoubles';
+import { lifecycleScenarios } from '../testing/lifecycleScenarios';
+import { createMemoryWorld, recordNotification } from '../testing/memoryWorld';
+import { givePhonesServiceDoubles } from '../testing/phones';
+import { silentNotifications } from '../testing/serviceDoubles';
 
 // Every phone loads its own copy of the notification client; all of them report here.
 givePhonesServiceDoubles({

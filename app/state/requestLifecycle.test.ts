@@ -1,11 +1,11 @@
 import type { HeldNpRequest, HeldRequest, HeldUserRecord } from './heldRecords';
 import { initialMapState } from './mapSlice';
 import { _determineStateOfFocusedRequest, type LifecycleInputs } from './requestLifecycle';
-import type { ScenarioWorld } from './testing/lifecycleScenarios';
-import { createMemoryWorld } from './testing/memoryWorld';
-import { givePhonesServiceDoubles } from './testing/phones';
-import { silentNotifications } from '../services/testing/serviceDoubles';
-import type { Phone } from './testing/phones';
+import type { ScenarioWorld } from '../testing/lifecycleScenarios';
+import { createMemoryWorld } from '../testing/memoryWorld';
+import { givePhonesServiceDoubles } from '../testing/phones';
+import { silentNotifications } from '../testing/serviceDoubles';
+import type { Phone } from '../testing/phones';
 import { initialUserState } from './userSlice';
 
 givePhonesServiceDoubles({ notificationService: silentNotifications });

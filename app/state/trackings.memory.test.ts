@@ -7,11 +7,11 @@ import {
   REGION,
   seesPending,
   watchMap,
-} from './testing/lifecycleScenarios';
-import { createMemoryWorld } from './testing/memoryWorld';
-import { givePhonesServiceDoubles } from './testing/phones';
-import { silentNotifications } from '../services/testing/serviceDoubles';
-import type { ScenarioWorld } from './testing/lifecycleScenarios';
+} from '../testing/lifecycleScenarios';
+import { createMemoryWorld } from '../testing/memoryWorld';
+import { givePhonesServiceDoubles } from '../testing/phones';
+import { silentNotifications } from '../testing/serviceDoubles';
+import type { ScenarioWorld } from '../testing/lifecycleScenarios';
 
 givePhonesServiceDoubles({ notificationService: silentNotifications });
 

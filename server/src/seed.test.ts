@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectRaw } from './realtime/testClient';
+import { connectRaw } from './testing/realtimeClient';
 import { parseSeedArgs, seed } from './seed';
 import { OPEN_RULES, startKindlosCloud } from './server';
 

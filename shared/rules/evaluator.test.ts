@@ -1,6 +1,6 @@
 // The rules language itself, on small synthetic rule sets.
 import { createRules } from './index';
-import { applyWrites, readerOf, type Write } from './testing';
+import { applyWrites, readerOf, type Write } from '../testing/rulesTree';
 import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
 

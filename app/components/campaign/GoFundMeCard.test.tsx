@@ -6,7 +6,7 @@ import { settings } from '../../services/settings';
 import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import type { CampaignPageAnswer } from '../../services/campaignPage';
-import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
+import { installServiceDoubles, resetServiceDoubles } from '../../testing/serviceDoubles';
 import { GoFundMeCard, INVALID_URL_MESSAGE } from './GoFundMeCard';
 import { CAMPAIGN_CHECK_DEBOUNCE_MS } from './useCampaignCheck';
 

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import { setLogEcho } from '../../services/logger';
 import type { HeldRequest, HeldUserRecord } from '../../services/records';
 import { settings } from '../../services/settings';
 import type { CampaignPageAnswer } from '../../services/campaignPage';
-import { installServiceDoubles } from '../../services/testing/serviceDoubles';
+import { installServiceDoubles } from '../../testing/serviceDoubles';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import { RequestCompletedCard } from './RequestCompletedCard';
 

@@ -7,7 +7,7 @@ import {
   installPlatformDoubles,
   positionAt,
   resetPlatformDoubles,
-} from '../../platform/testing';
+} from '../../testing/platformDoubles';
 import type { HeldRequest } from '../../state/heldRecords';
 import { init } from '../../state/pendingRequestSlice';
 import { createStore, type RootState } from '../../state/store';

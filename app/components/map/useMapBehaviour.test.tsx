@@ -7,7 +7,7 @@ import {
   installPlatformDoubles,
   positionAt,
   resetPlatformDoubles,
-} from '../../platform/testing';
+} from '../../testing/platformDoubles';
 import type { HeldRequest } from '../../state/heldRecords';
 import { update as updateAccepted } from '../../state/acceptedRequestSlice';
 import { init } from '../../state/pendingRequestSlice';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import { setLogEcho } from '../../services/logger';
 import { save, uploadImage } from '../../state/pendingRequestActions';
 import {

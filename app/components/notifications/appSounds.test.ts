@@ -1,4 +1,4 @@
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import { clearLog, loggedEntries, setLogEcho } from '../../services/logger';
 import { loadAppSounds, playAppSound, resetAppSounds } from './appSounds';
 

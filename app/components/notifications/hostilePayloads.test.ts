@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { configureBackend, resetBackend, type Backend } from '../../services/backend';
 import type { Messaging, PushPayload } from '../../services/backend/types';
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import type { HeldRequest } from '../../state/heldRecords';
 import { activeRoute, navigate } from '../../state/navSlice';
 import { update as updateAccepted } from '../../state/acceptedRequestSlice';

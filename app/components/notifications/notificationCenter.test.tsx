@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { configureBackend, resetBackend, type Backend } from '../../services/backend';
 import type { Messaging, PushPayload } from '../../services/backend/types';
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import type { HeldRequest } from '../../state/heldRecords';
 import { navigate } from '../../state/navSlice';
 import { update as updateAccepted } from '../../state/acceptedRequestSlice';

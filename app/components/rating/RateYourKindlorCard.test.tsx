@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
+import { installServiceDoubles, resetServiceDoubles } from '../../testing/serviceDoubles';
 import { setLogEcho } from '../../services/logger';
 import type { HeldRequest } from '../../services/records';
 import { COLORS, Icon } from '../theme';

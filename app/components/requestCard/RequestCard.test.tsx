@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
 
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import type { HeldRequest, HeldUser } from '../../state/heldRecords';
 import { createStore } from '../../state/store';
 import { RequestCard, type RequestCardProps } from './RequestCard';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { installPlatformDoubles, resetPlatformDoubles } from '../../platform/testing';
+import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
 import { setLogEcho } from '../../services/logger';
 import { settings } from '../../services/settings';
 import { initialUserState } from '../../state/userSlice';

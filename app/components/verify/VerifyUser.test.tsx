@@ -3,7 +3,7 @@ import React from 'react';
 
 import { setLogEcho } from '../../services/logger';
 import { serviceError } from '../../services/serviceError';
-import { installServiceDoubles, resetServiceDoubles } from '../../services/testing/serviceDoubles';
+import { installServiceDoubles, resetServiceDoubles } from '../../testing/serviceDoubles';
 import { signOut } from '../../state/userActions';
 import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';

@@ -11,7 +11,7 @@ import {
   serveServices,
   type TestContext,
   type TestServer,
-} from './testContext';
+} from '../testing/accountsContext';
 
 let ctx: TestContext;
 let server: TestServer;

@@ -1,6 +1,6 @@
 // ID tokens where the realtime core checks them: a tampered or ended token signs nobody in.
-import { connectRaw } from '../realtime/testClient';
-import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+import { connectRaw } from '../testing/realtimeClient';
+import { startTestCloud, type TestCloud } from '../../../app/testing/testCloud';
 
 let env: TestCloud;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
-import { connectRaw, type RawClient } from '../realtime/testClient';
+import { connectRaw, type RawClient } from '../testing/realtimeClient';
 
 const CLIENTS = 6;
 const WRITES = 40;

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectRaw, type RawClient } from '../realtime/testClient';
+import { connectRaw, type RawClient } from '../testing/realtimeClient';
 
 jest.setTimeout(30_000);
 
@@ -17,7 +17,7 @@ const children: ChildProcess[] = [];
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'durabilityServer.ts'), dataDir],
+    ['--import', 'tsx', join(__dirname, '..', 'testing', 'durabilityServer.ts'), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(child);

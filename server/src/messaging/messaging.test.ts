@@ -2,7 +2,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import type { Accounts } from '../accounts';
 import type { AuthInfo } from '../context';
-import { createTestContext, type TestContext } from '../accounts/testContext';
+import { createTestContext, type TestContext } from '../testing/accountsContext';
 import { createLocalTransport, createMessaging } from './index';
 import { createFcmTransport, fcmMessage } from './fcm';
 

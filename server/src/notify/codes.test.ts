@@ -6,7 +6,7 @@ import {
   serveServices,
   type TestContext,
   type TestServer,
-} from '../accounts/testContext';
+} from '../testing/accountsContext';
 import { createNotifyService } from './index';
 import type { Mail } from './mail';
 

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushPayload } from '../context';
-import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+import { startTestCloud, type TestCloud } from '../../../app/testing/testCloud';
 import type { KindlosAuth } from '../../../app/services/backend/kindlos/auth';
 import type { KindlosConnection } from '../../../app/services/backend/kindlos/connection';
 

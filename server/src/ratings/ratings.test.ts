@@ -1,5 +1,5 @@
 // The ratings service over a plain test context: what a client write under "ratings/" leads to.
-import { createTestContext, type TestContext } from '../accounts/testContext';
+import { createTestContext, type TestContext } from '../testing/accountsContext';
 import { createRatingAverages } from './index';
 
 let ctx: TestContext;

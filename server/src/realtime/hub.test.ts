@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
-import { connectRaw, type RawClient } from './testClient';
+import { connectRaw, type RawClient } from '../testing/realtimeClient';
 
 let dataDir: string;
 let cloud: KindlosCloud;

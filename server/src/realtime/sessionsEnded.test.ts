@@ -15,12 +15,8 @@ import {
 } from '../../../app/services/backend/kindlos/connection';
 import { loadRules } from '../rules';
 import { startKindlosCloud } from '../server';
-import { connectRaw, type RawClient } from './testClient';
-import {
-  memoryKv,
-  startTestCloud,
-  type TestCloud,
-} from '../../../app/services/backend/kindlos/testCloud';
+import { connectRaw, type RawClient } from '../testing/realtimeClient';
+import { memoryKv, startTestCloud, type TestCloud } from '../../../app/testing/testCloud';
 import { createKindlosDatabase } from '../../../app/services/backend/kindlos/database';
 import type { BackendError, DataSnapshot } from '../../../app/services/backend/types';
 

@@ -1,6 +1,6 @@
 // The rules as Kindlos Cloud enforces them on real connections: refused writes answer
 // "permission-denied" and change nothing; the server keeps averageRating itself.
-import { startTestCloud, type TestCloud } from '../../../app/services/backend/kindlos/testCloud';
+import { startTestCloud, type TestCloud } from '../../../app/testing/testCloud';
 import type { KindlosConnection } from '../../../app/services/backend/kindlos/connection';
 
 let env: TestCloud;

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import type { AuthInfo, Json } from '../context';
 import { loadRules } from './index';
-import { applyWrites, readerOf, type Write } from '../../../shared/rules/testing';
+import { applyWrites, readerOf, type Write } from '../../../shared/testing/rulesTree';
 
 const rules = loadRules();
 const tree = {

@@ -8,7 +8,7 @@ import {
   splitPath,
   updateWrites,
   type Write,
-} from '../../../shared/rules/testing';
+} from '../../../shared/testing/rulesTree';
 
 const rules = loadRules();
 const NOW = 1_700_000_000_000;

@@ -9,7 +9,7 @@ import {
 } from '../../../shared/requestTransitions';
 import type { AuthInfo, Json } from '../context';
 import { loadRules } from './index';
-import { applyWrites, readerOf, updateWrites } from '../../../shared/rules/testing';
+import { applyWrites, readerOf, updateWrites } from '../../../shared/testing/rulesTree';
 
 const rules = loadRules();
 const NOW = 1_700_000_000_000;

@@ -1,7 +1,7 @@
 // The Kindlos Cloud auth client against a real server on a loopback port.
-import { describeAuthContract } from '../contract/auth.contract';
+import { describeAuthContract } from '../../../testing/contract/auth.contract';
 import { createKindlosAuth, SESSION_KEY } from './auth';
-import { memoryKv, startTestCloud, type TestCloud } from './testCloud';
+import { memoryKv, startTestCloud, type TestCloud } from '../../../testing/testCloud';
 
 describeAuthContract('kindlos', async () => {
   const env = await startTestCloud();

@@ -18,7 +18,7 @@ const children: ChildProcess[] = [];
 const apps: KindlosBackend[] = [];
 
 function startServer(port = 0): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const script = join(__dirname, '../../../../server/src/db/durabilityServer.ts');
+  const script = join(__dirname, '../../../../server/src/testing/durabilityServer.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

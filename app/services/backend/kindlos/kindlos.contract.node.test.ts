@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { OPEN_RULES, startKindlosCloud } from '../../../../server/src/server';
-import { describeDatabaseContract } from '../contract/database.contract';
-import { describeGeoContract } from '../contract/geo.contract';
-import type { ContractWorld } from '../contract/world';
+import { describeDatabaseContract } from '../../../testing/contract/database.contract';
+import { describeGeoContract } from '../../../testing/contract/geo.contract';
+import type { ContractWorld } from '../../../testing/contract/world';
 import type { SocketLike } from './connection';
 import { createKindlosBackend, type KindlosBackend } from './index';
 

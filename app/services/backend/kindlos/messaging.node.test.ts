@@ -1,10 +1,10 @@
 // The Kindlos Cloud messaging client against a real server: pushes come from the notification
 // service, sent by the helper of the signed-in user's request.
-import { describeMessagingContract } from '../contract/messaging.contract';
+import { describeMessagingContract } from '../../../testing/contract/messaging.contract';
 import type { Auth } from '../types';
 import { createKindlosMessaging, DEVICE_TOKEN_KEY } from './messaging';
 import type { KindlosConnection } from './connection';
-import { startTestCloud } from './testCloud';
+import { startTestCloud } from '../../../testing/testCloud';
 
 let counter = 0;
 

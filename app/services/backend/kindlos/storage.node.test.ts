@@ -1,7 +1,7 @@
 // The Kindlos Cloud storage client against a real server on a loopback port.
-import { describeStorageContract, JPEG, PNG } from '../contract/storage.contract';
+import { describeStorageContract, JPEG, PNG } from '../../../testing/contract/storage.contract';
 import { createKindlosStorage } from './storage';
-import { startTestCloud, type TestCloud } from './testCloud';
+import { startTestCloud, type TestCloud } from '../../../testing/testCloud';
 
 const MAX_BYTES = 256 * 1024;
 process.env.KINDLOS_MAX_UPLOAD_BYTES = String(MAX_BYTES);

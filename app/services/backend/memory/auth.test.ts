@@ -1,4 +1,4 @@
-import { describeAuthContract } from '../contract/auth.contract';
+import { describeAuthContract } from '../../../testing/contract/auth.contract';
 import { createMemoryAccountDirectory, createMemoryAuth } from './auth';
 import { createMemoryCloud } from './index';
 

@@ -1,6 +1,6 @@
-import { describeDatabaseContract } from '../contract/database.contract';
-import { describeGeoContract } from '../contract/geo.contract';
-import type { ContractWorld } from '../contract/world';
+import { describeDatabaseContract } from '../../../testing/contract/database.contract';
+import { describeGeoContract } from '../../../testing/contract/geo.contract';
+import type { ContractWorld } from '../../../testing/contract/world';
 import { createMemoryCloud } from './index';
 
 async function memoryWorld(): Promise<ContractWorld> {

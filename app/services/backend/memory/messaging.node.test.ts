@@ -1,4 +1,4 @@
-import { describeMessagingContract } from '../contract/messaging.contract';
+import { describeMessagingContract } from '../../../testing/contract/messaging.contract';
 import { createMemoryAuth } from './auth';
 import { createMemoryMessaging } from './messaging';
 

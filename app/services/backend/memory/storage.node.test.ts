@@ -1,4 +1,4 @@
-import { describeStorageContract } from '../contract/storage.contract';
+import { describeStorageContract } from '../../../testing/contract/storage.contract';
 import { createMemoryAuth } from './auth';
 import { createMemoryStorage } from './storage';
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startKindlosCloud, type KindlosCloud } from '../../../server/src/server';
-import type { PushPayload } from '../../services/backend/types';
-import { createKindlosBackend } from '../../services/backend/kindlos';
-import type { SocketLike } from '../../services/backend/kindlos/connection';
+import { startKindlosCloud, type KindlosCloud } from '../../server/src/server';
+import type { PushPayload } from '../services/backend/types';
+import { createKindlosBackend } from '../services/backend/kindlos';
+import type { SocketLike } from '../services/backend/kindlos/connection';
 import type { Notified, ScenarioWorld } from './lifecycleScenarios';
 import { loadPhone, type Phone } from './phones';
 

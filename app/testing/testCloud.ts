@@ -4,10 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startKindlosCloud, type KindlosCloud } from '../../../../server/src/server';
-import { loadRules } from '../../../../server/src/rules';
-import { createKindlosAuth, type KeyValueStore, type KindlosAuth } from './auth';
-import { createKindlosConnection, type KindlosConnection, type SocketLike } from './connection';
+import { startKindlosCloud, type KindlosCloud } from '../../server/src/server';
+import { loadRules } from '../../server/src/rules';
+import {
+  createKindlosAuth,
+  type KeyValueStore,
+  type KindlosAuth,
+} from '../services/backend/kindlos/auth';
+import {
+  createKindlosConnection,
+  type KindlosConnection,
+  type SocketLike,
+} from '../services/backend/kindlos/connection';
 
 export function memoryKv(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

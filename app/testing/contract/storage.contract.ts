@@ -1,7 +1,7 @@
 // What every adapter's file storage must do: checked paths and owners, images only, a size
 // limit, progress, and download addresses that anyone can load.
-import type { Auth, Storage } from '../types';
-import { AUTH_ERROR_MESSAGES } from '../../../../shared/servicesCommon';
+import type { Auth, Storage } from '../../services/backend/types';
+import { AUTH_ERROR_MESSAGES } from '../../../shared/servicesCommon';
 
 export interface StorageWorld {
   storage: Storage;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudContext, CloudService, Json, PushPayload } from '../context';
-import { applyWrites, readerOf, splitPath, updateWrites } from '../../../shared/rules/testing';
+import { applyWrites, readerOf, splitPath, updateWrites } from '../../../shared/testing/rulesTree';
 
 export interface TestContext extends CloudContext {
   pushes: { uid: string; payload: PushPayload }[];

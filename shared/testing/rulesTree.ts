@@ -1,7 +1,7 @@
 // A plain JSON tree for testing the rules without the database engine: reads by path and
 // applies a multi-path write the way the database does (null removes, empty parents vanish).
 import type { Json } from '../json';
-import type { Reader } from './snapshot';
+import type { Reader } from '../rules/snapshot';
 
 export interface Write {
   path: string[];

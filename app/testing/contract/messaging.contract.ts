@@ -1,6 +1,6 @@
 // What every adapter's push messaging must do: a stable device token, pushes to the signed-in
 // user delivered as the payload the app reads, permission, initial notification and badge.
-import type { Auth, Messaging, PushPayload } from '../types';
+import type { Auth, Messaging, PushPayload } from '../../services/backend/types';
 
 export interface MessagingWorld {
   messaging: Messaging;

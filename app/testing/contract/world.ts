@@ -2,7 +2,7 @@
 // independent apps connect. The suites test the database and geo semantics, not access rules,
 // so the apps of a contract world must be allowed to read and write everywhere under
 // "contract/" (for Kindlos Cloud: a test server started with open rules).
-import type { Backend } from '../types';
+import type { Backend } from '../../services/backend/types';
 
 export interface ContractWorld {
   connect(): Promise<Backend>;

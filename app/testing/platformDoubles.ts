@@ -6,7 +6,7 @@
 //   afterEach(resetPlatformDoubles);
 //
 // A double may give only some methods; the others stay the real ones.
-import { installDoubles, resetDoubles } from './replaceable';
+import { installDoubles, resetDoubles } from '../platform/replaceable';
 import type {
   ConfirmOptions,
   DialogService,
@@ -15,7 +15,7 @@ import type {
   PlatformServices,
   Position,
   PositionService,
-} from './types';
+} from '../platform/types';
 
 export function installPlatformDoubles(doubles: {
   [K in keyof PlatformServices]?: Partial<PlatformServices[K]>;

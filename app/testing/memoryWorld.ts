@@ -1,7 +1,7 @@
 // A memory cloud with the real access rules, as a scenario world. Notifications are recorded by
 // the test file's mock of the notification client (see `recordNotification`).
-import { createMemoryCloud, type MemoryCloud } from '../../services/backend/memory';
-import { memoryAccessRules } from '../../services/backend/memory/accessRules';
+import { createMemoryCloud, type MemoryCloud } from '../services/backend/memory';
+import { memoryAccessRules } from '../services/backend/memory/accessRules';
 import type { Notified, ScenarioWorld } from './lifecycleScenarios';
 import { loadPhone, type Phone } from './phones';
 

@@ -1,7 +1,13 @@
 // The geo index contract, run against every adapter. Entries are set by one app and queried by
 // another; the queries run where the data is, so a position written as a plain database record
 // counts as well.
-import type { Backend, GeoEventType, GeoIndex, GeoPosition, GeoQuery } from '../types';
+import type {
+  Backend,
+  GeoEventType,
+  GeoIndex,
+  GeoPosition,
+  GeoQuery,
+} from '../../services/backend/types';
 import { Recorder, uniquePrefix, type ContractWorld, type MakeContractWorld } from './world';
 
 type Seen = [GeoEventType, string];

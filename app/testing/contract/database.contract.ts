@@ -1,7 +1,7 @@
 // The realtime database contract: written once, run against every adapter (memory in-process,
 // kindlos over a real Kindlos Cloud). Every test uses two apps of one world: what one writes,
 // the other's listeners see.
-import type { Backend, DataSnapshot, Json, Reference } from '../types';
+import type { Backend, DataSnapshot, Json, Reference } from '../../services/backend/types';
 import { Recorder, uniqueRoot, type ContractWorld, type MakeContractWorld } from './world';
 
 function values(ref: Reference): Recorder<Json> & { token: (s: DataSnapshot) => void } {

@@ -7,8 +7,8 @@
 //
 // A double may give only some methods; the others stay the real ones. A reset removes every
 // double, of services and capabilities alike.
-import { installDoubles, resetDoubles, type Replaceables } from '../../platform/replaceable';
-import type { PlatformServices } from '../../platform/types';
+import { installDoubles, resetDoubles, type Replaceables } from '../platform/replaceable';
+import type { PlatformServices } from '../platform/types';
 
 type ServiceName = Exclude<keyof Replaceables, keyof PlatformServices>;
 

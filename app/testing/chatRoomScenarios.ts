@@ -1,14 +1,14 @@
 // The chat room cases, run on the in-process cloud and on a real Kindlos Cloud.
-import type { Phone } from '../../state/testing/phones';
-import { acceptedBetween, type ScenarioWorld } from '../../state/testing/lifecycleScenarios';
+import type { Phone } from './phones';
+import { acceptedBetween, type ScenarioWorld } from './lifecycleScenarios';
 
 /** The room module as the phone's own app would load it, over the phone's connection. */
-function chatRoomOf(phone: Phone): typeof import('../chatRooms') {
-  let chatRoom!: typeof import('../chatRooms');
+function chatRoomOf(phone: Phone): typeof import('../services/chatRooms') {
+  let chatRoom!: typeof import('../services/chatRooms');
   jest.isolateModules(() => {
-    require('../backend').configureBackend(phone.backend);
-    require('../logger').setLogEcho(false);
-    chatRoom = require('../chatRooms');
+    require('../services/backend').configureBackend(phone.backend);
+    require('../services/logger').setLogEcho(false);
+    chatRoom = require('../services/chatRooms');
   });
   return chatRoom;
 }

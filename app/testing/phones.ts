@@ -1,31 +1,31 @@
 // Phones for scenario tests: each phone loads its own copy of the app's modules (store,
 // trackers, handles, platform doubles) bound to its own backend connection, so two phones in one
 // test behave like two devices talking to one cloud.
-import type { Backend } from '../../services/backend/types';
-import type { installServiceDoubles } from '../../services/testing/serviceDoubles';
-import type { RootState } from '../store';
-import { stepCards, type CardEvent, type CardKind, type LoginAction } from '../cardMachine';
-import type { LifecycleContext } from '../requestLifecycle';
+import type { Backend } from '../services/backend/types';
+import type { installServiceDoubles } from './serviceDoubles';
+import type { RootState } from '../state/store';
+import { stepCards, type CardEvent, type CardKind, type LoginAction } from '../state/cardMachine';
+import type { LifecycleContext } from '../state/requestLifecycle';
 
 export interface PhoneModules {
-  backend: typeof import('../../services/backend');
-  handles: typeof import('../../services/handles');
-  dataOperations: typeof import('../../services/dataOperations');
-  platformTesting: typeof import('../../platform/testing');
-  serviceDoubles: typeof import('../../services/testing/serviceDoubles');
-  store: typeof import('../store');
-  userSlice: typeof import('../userSlice');
-  userActions: typeof import('../userActions');
-  requestsSlice: typeof import('../requestsSlice');
-  requestsActions: typeof import('../requestsActions');
-  postedRequestActions: typeof import('../postedRequestActions');
-  acceptedRequestActions: typeof import('../acceptedRequestActions');
-  pendingRequestSlice: typeof import('../pendingRequestSlice');
-  pendingRequestActions: typeof import('../pendingRequestActions');
-  messagesActions: typeof import('../messagesActions');
-  lifecycle: typeof import('../requestLifecycle');
-  logger: typeof import('../../services/logger');
-  settings: typeof import('../../services/settings');
+  backend: typeof import('../services/backend');
+  handles: typeof import('../services/handles');
+  dataOperations: typeof import('../services/dataOperations');
+  platformTesting: typeof import('./platformDoubles');
+  serviceDoubles: typeof import('./serviceDoubles');
+  store: typeof import('../state/store');
+  userSlice: typeof import('../state/userSlice');
+  userActions: typeof import('../state/userActions');
+  requestsSlice: typeof import('../state/requestsSlice');
+  requestsActions: typeof import('../state/requestsActions');
+  postedRequestActions: typeof import('../state/postedRequestActions');
+  acceptedRequestActions: typeof import('../state/acceptedRequestActions');
+  pendingRequestSlice: typeof import('../state/pendingRequestSlice');
+  pendingRequestActions: typeof import('../state/pendingRequestActions');
+  messagesActions: typeof import('../state/messagesActions');
+  lifecycle: typeof import('../state/requestLifecycle');
+  logger: typeof import('../services/logger');
+  settings: typeof import('../services/settings');
 }
 
 export interface Phone {
@@ -67,24 +67,24 @@ export function loadPhone(name: string, backend: Backend): Phone {
   let modules!: PhoneModules;
   jest.isolateModules(() => {
     modules = {
-      backend: require('../../services/backend'),
-      handles: require('../../services/handles'),
-      dataOperations: require('../../services/dataOperations'),
-      platformTesting: require('../../platform/testing'),
-      serviceDoubles: require('../../services/testing/serviceDoubles'),
-      store: require('../store'),
-      userSlice: require('../userSlice'),
-      userActions: require('../userActions'),
-      requestsSlice: require('../requestsSlice'),
-      requestsActions: require('../requestsActions'),
-      postedRequestActions: require('../postedRequestActions'),
-      acceptedRequestActions: require('../acceptedRequestActions'),
-      pendingRequestSlice: require('../pendingRequestSlice'),
-      pendingRequestActions: require('../pendingRequestActions'),
-      messagesActions: require('../messagesActions'),
-      lifecycle: require('../requestLifecycle'),
-      logger: require('../../services/logger'),
-      settings: require('../../services/settings'),
+      backend: require('../services/backend'),
+      handles: require('../services/handles'),
+      dataOperations: require('../services/dataOperations'),
+      platformTesting: require('./platformDoubles'),
+      serviceDoubles: require('./serviceDoubles'),
+      store: require('../state/store'),
+      userSlice: require('../state/userSlice'),
+      userActions: require('../state/userActions'),
+      requestsSlice: require('../state/requestsSlice'),
+      requestsActions: require('../state/requestsActions'),
+      postedRequestActions: require('../state/postedRequestActions'),
+      acceptedRequestActions: require('../state/acceptedRequestActions'),
+      pendingRequestSlice: require('../state/pendingRequestSlice'),
+      pendingRequestActions: require('../state/pendingRequestActions'),
+      messagesActions: require('../state/messagesActions'),
+      lifecycle: require('../state/requestLifecycle'),
+      logger: require('../services/logger'),
+      settings: require('../services/settings'),
     };
   });
   modules.backend.configureBackend(backend);

@@ -1,7 +1,7 @@
 // What every adapter's authentication must do, run against each adapter with its own world:
 // the in-process twin and the Kindlos Cloud client against a real server.
-import type { Auth, AuthUser } from '../types';
-import { AUTH_ERROR_MESSAGES } from '../../../../shared/servicesCommon';
+import type { Auth, AuthUser } from '../../services/backend/types';
+import { AUTH_ERROR_MESSAGES } from '../../../shared/servicesCommon';
 
 export interface AuthWorld {
   auth: Auth;
