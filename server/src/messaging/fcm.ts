@@ -5,7 +5,7 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CloudContext, PushPayload } from '../context';
-import type { DeviceToken, PushTransport } from './index';
+import type { DeviceToken, PushTransport } from './transport';
 
 export interface ServiceAccount {
   project_id: string;

@@ -14,19 +14,9 @@ import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from
 import type { Accounts } from '../accounts';
 import { ServiceError } from '../http/errors';
 import { createFcmTransportFromFile } from './fcm';
+import type { DeviceToken, PushTransport } from './transport';
 
-export interface DeviceToken {
-  token: string;
-  /** "kindlos" for tokens this server issued; "fcm" for the platform's own tokens. */
-  kind: string;
-}
-
-/** Delivers a push to one user. */
-export interface PushTransport {
-  readonly name: string;
-  /** Resolves with how many deliveries were made. */
-  send(uid: string, payload: PushPayload, tokens: DeviceToken[]): Promise<number>;
-}
+export type { DeviceToken, PushTransport } from './transport';
 
 export interface MessagingService extends CloudService {
   /** Pushes to every app of the user; resolves with how many deliveries were made. */
