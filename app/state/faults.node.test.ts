@@ -2,7 +2,7 @@
 // between them and the cloud is cut for a while: what a phone does meanwhile goes through once the
 // cloud is back, the phones reconnect by themselves, their trackings and map query resume, and
 // every slice ends holding what the database holds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { createKindlosBackend, type KindlosBackend } from '../services/backend/k
 import type { ConnectionState, SocketLike } from '../services/backend/kindlos/connection';
 import { acceptedBetween, publish, seesPending, tapPrimary } from '../testing/lifecycleScenarios';
 import { loadPhone, type Phone } from '../testing/phones';
+import { startKillableCloud, type KillableCloud } from '../testing/killableCloud';
 
 jest.setTimeout(40_000);
 
@@ -39,20 +40,10 @@ afterEach(async () => {
 });
 
 /** Kindlos Cloud in a child process of its own, so that it can be killed outright. */
-function startServer(port = 0): Promise<{ child: ChildProcess; port: number }> {
-  const script = join(__dirname, '../../server/src/testing/durabilityServer.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+function startServer(port = 0): Promise<KillableCloud> {
+  return startKillableCloud(dataDir, port).then((cloud) => {
+    children.push(cloud.child);
+    return cloud;
   });
 }
 

@@ -1,7 +1,7 @@
 // Kindlos Cloud killed with SIGKILL under a steady load of writes from several apps: after the
 // restart every acknowledged write is there, and the apps carry on by themselves: their writes
 // go through again, their listeners and geo queries resume.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import type { DataSnapshot } from '../types';
 import type { SocketLike } from './connection';
 import { createKindlosBackend, type KindlosBackend } from './index';
+import { startKillableCloud, type KillableCloud } from '../../../testing/killableCloud';
 
 jest.setTimeout(40_000);
 
@@ -17,20 +18,10 @@ let dataDir: string;
 const children: ChildProcess[] = [];
 const apps: KindlosBackend[] = [];
 
-function startServer(port = 0): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const script = join(__dirname, '../../../../server/src/testing/durabilityServer.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
-      if (match) resolve({ child, url: match[1], port: Number(match[2]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+function startServer(port = 0): Promise<KillableCloud> {
+  return startKillableCloud(dataDir, port).then((cloud) => {
+    children.push(cloud.child);
+    return cloud;
   });
 }
 
