@@ -8,7 +8,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { ActionButton } from '../components/controls/ActionButton';
 import { ProfileButton } from '../components/controls/ProfileButton';
-import { HelpOverlay } from '../components/helpOverlay/HelpOverlay';
+import { HelpOverlay, type HelpPointerTargets } from '../components/helpOverlay/HelpOverlay';
 import { CardLayer } from '../components/home/CardLayer';
 import { hasShownImages } from '../components/home/panelMotion';
 import { useRequestPanel } from '../components/home/useRequestPanel';
@@ -56,6 +56,8 @@ export interface HomeNavigation {
   setParams(params: { showLogin: boolean }): void;
   openDrawer(): void;
 }
+
+type LayoutRect = { x: number; y: number; width: number; height: number };
 
 export interface HomeProps {
   navigation?: HomeNavigation;
@@ -219,6 +221,20 @@ export function Home({ navigation }: HomeProps) {
   const [showHelp, setShowHelp] = useState(false);
   const [profileButtonZindex, setProfileButtonZindex] = useState(0);
   const [addButtonZindex, setAddButtonZindex] = useState(0);
+  // The arrows of the help overlay point at these, measured where the screen lays them out.
+  const [profileAt, setProfileAt] = useState<LayoutRect | null>(null);
+  const [columnAt, setColumnAt] = useState<LayoutRect | null>(null);
+  const [addInColumn, setAddInColumn] = useState<LayoutRect | null>(null);
+  const pointerTargets = useMemo<HelpPointerTargets>(
+    () => ({
+      profile: profileAt,
+      add:
+        columnAt && addInColumn
+          ? { ...addInColumn, x: columnAt.x + addInColumn.x, y: columnAt.y + addInColumn.y }
+          : null,
+    }),
+    [profileAt, columnAt, addInColumn],
+  );
   useEffect(() => {
     const shownAt = Date.now();
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -316,6 +332,7 @@ export function Home({ navigation }: HomeProps) {
         avatar={userRecord?.avatar || undefined}
         zIndex={profileButtonZindex}
         pointerEvents={touchesWhileHelp}
+        onButtonLayout={setProfileAt}
       />
 
       <MapControls onListPress={() => setRequestListIsVisible(true)} />
@@ -327,6 +344,7 @@ export function Home({ navigation }: HomeProps) {
         ]}
         pointerEvents={showHelp ? 'none' : 'box-none'}
         testID="action-column"
+        onLayout={(event) => setColumnAt(event.nativeEvent.layout)}
       >
         {userRecord && accepted && draft === null ? (
           <ActionButton
@@ -336,19 +354,21 @@ export function Home({ navigation }: HomeProps) {
             accessibilityLabel="Show the request you are helping with"
           />
         ) : null}
-        {bothLoaded && posted.data ? (
-          <ActionButton
-            iconName={ICON_NAMES.markerWithStar}
-            onPress={() => selectOwn(posted.data)}
-            accessibilityLabel="Show your request"
-          />
-        ) : bothLoaded && draft === null ? (
-          <ActionButton
-            iconName={ICON_NAMES.plusNoCircle}
-            onPress={() => onCreatePendingRequest()}
-            accessibilityLabel="Ask for a hand"
-          />
-        ) : null}
+        <View onLayout={(event) => setAddInColumn(event.nativeEvent.layout)}>
+          {bothLoaded && posted.data ? (
+            <ActionButton
+              iconName={ICON_NAMES.markerWithStar}
+              onPress={() => selectOwn(posted.data)}
+              accessibilityLabel="Show your request"
+            />
+          ) : bothLoaded && draft === null ? (
+            <ActionButton
+              iconName={ICON_NAMES.plusNoCircle}
+              onPress={() => onCreatePendingRequest()}
+              accessibilityLabel="Ask for a hand"
+            />
+          ) : null}
+        </View>
       </Animated.View>
 
       <CardLayer
@@ -375,7 +395,9 @@ export function Home({ navigation }: HomeProps) {
         />
       ) : null}
 
-      {showHelp ? <HelpOverlay onScrollEnd={onHelpPage} onFadeOut={onHelpFadeOut} /> : null}
+      {showHelp ? (
+        <HelpOverlay onScrollEnd={onHelpPage} onFadeOut={onHelpFadeOut} targets={pointerTargets} />
+      ) : null}
     </View>
   );
 }

@@ -353,13 +353,12 @@ export function completePostedRequest(
   const request = context.inputs.postedRequest;
   saveUserdata({ postedRequest: null }).catch(logged('complete saveUserdata ERROR'));
   if (request) {
-    updateRequestDataForId(request.id, { status: REQUEST_ACTIONS.markCompleted.to }).catch(
+    // The position goes only once "completed" is stored: a bystander whose map drops the key
+    // first would never see the final status of the request on their screen.
+    updateRequestDataForId(request.id, { status: REQUEST_ACTIONS.markCompleted.to }).then(
+      () => removeFromGeoIndex(request.id, 'complete geo remove ERROR'),
       logged('complete ERROR'),
     );
-    // The posted-request tracking removes the position when it sees "completed", but only if
-    // the link removal above has not ended the tracking first; a finished request must never
-    // stay in the index, so its position goes here as well.
-    removeFromGeoIndex(request.id, 'complete geo remove ERROR');
   }
   context.dispatch(selected(null));
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type LayoutChangeEvent } from 'react-native';
 
 import { COLORS, IMAGES, themeStyles } from '../theme';
 
@@ -10,6 +10,8 @@ export interface ProfileButtonProps {
   zIndex?: number;
   pointerEvents?: 'auto' | 'none';
   testID?: string;
+  /** The place of the round button itself within the screen. */
+  onButtonLayout?: (rect: { x: number; y: number; width: number; height: number }) => void;
 }
 
 const DIAMETER = 50;
@@ -21,11 +23,25 @@ export function ProfileButton({
   zIndex,
   pointerEvents = 'auto',
   testID = 'profile-button',
+  onButtonLayout,
 }: ProfileButtonProps) {
+  const corner = React.useRef({ x: 0, y: 0 });
+  const onCornerLayout = (event: LayoutChangeEvent) => {
+    corner.current = { x: event.nativeEvent.layout.x, y: event.nativeEvent.layout.y };
+  };
+  const onDiscLayout = (event: LayoutChangeEvent) => {
+    const { x, y, width, height } = event.nativeEvent.layout;
+    onButtonLayout?.({ x: corner.current.x + x, y: corner.current.y + y, width, height });
+  };
   return (
-    <View style={[styles.corner, { zIndex, pointerEvents }]} testID={`${testID}-corner`}>
+    <View
+      style={[styles.corner, { zIndex, pointerEvents }]}
+      testID={`${testID}-corner`}
+      onLayout={onCornerLayout}
+    >
       <TouchableOpacity
         style={styles.disc}
+        onLayout={onDiscLayout}
         onPress={() => onPress()}
         accessibilityRole="button"
         accessibilityLabel="Profile and settings"

@@ -12,17 +12,28 @@ import {
 import { Fade } from '../controls/Fade';
 import { LargeButton } from '../controls/LargeButton';
 import { COLORS, UI_COLORS, Icon, ICON_NAMES, themeStyles } from '../theme';
-import { HELP_PAGES, lastPageNumber, pageAtOffset, type HelpPage } from './helpPages';
+import {
+  HELP_PAGES,
+  lastPageNumber,
+  pageAtOffset,
+  type HelpPage,
+  type PointerTarget,
+} from './helpPages';
+import { POINTER_TIP, pointerPlacement, type Rect } from './pointerPlacement';
 
 export interface HelpOverlayProps {
   onFadeOut: () => void;
   /** The number of the page now shown, 0 for the first. */
   onScrollEnd?: (page: number) => void;
+  /** The measured places, in the overlay's coordinates, of the controls the arrows point at. */
+  targets?: Partial<Record<PointerTarget, Rect | null>>;
 }
 
+export type HelpPointerTargets = NonNullable<HelpOverlayProps['targets']>;
+
 /** The first-run guide: four dimmed pages over the Home screen. */
-export function HelpOverlay({ onFadeOut, onScrollEnd }: HelpOverlayProps) {
-  const { width } = useWindowDimensions();
+export function HelpOverlay({ onFadeOut, onScrollEnd, targets }: HelpOverlayProps) {
+  const { width, height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(true);
   const [willFadeOut, setWillFadeOut] = useState(false);
   const currentPage = useRef(0);
@@ -70,7 +81,15 @@ export function HelpOverlay({ onFadeOut, onScrollEnd }: HelpOverlayProps) {
         scrollEventThrottle={16}
       >
         {HELP_PAGES.map((page, index) => (
-          <HelpPageView key={index} page={page} width={width} onNext={next} index={index} />
+          <HelpPageView
+            key={index}
+            page={page}
+            width={width}
+            height={height}
+            target={page.pointer ? targets?.[page.pointer.target] : null}
+            onNext={next}
+            index={index}
+          />
         ))}
       </ScrollView>
     </Fade>
@@ -80,26 +99,34 @@ export function HelpOverlay({ onFadeOut, onScrollEnd }: HelpOverlayProps) {
 function HelpPageView({
   page,
   width,
+  height,
+  target,
   onNext,
   index,
 }: {
   page: HelpPage;
   width: number;
+  height: number;
+  target?: Rect | null;
   onNext: () => void;
   index: number;
 }) {
+  const placed = target ? pointerPlacement(target, { width, height }) : null;
   return (
     <View style={[styles.page, { width }]} testID={`help-page-${index}`}>
       {page.pointer ? (
         <View
           style={[
             styles.pointer,
-            page.pointer.position,
-            { transform: [{ rotate: page.pointer.rotation }] },
+            placed ? { left: placed.left, top: placed.top } : page.pointer.position,
+            { transform: [{ rotate: placed ? `${placed.rotation}deg` : page.pointer.rotation }] },
           ]}
           pointerEvents="none"
+          testID={`help-pointer-${page.pointer.target}`}
         >
           <Icon name={ICON_NAMES.arrowCurved} width={75} height={150} fill={COLORS.white} />
+          {/* The arrow's head, turning with it: lets a test find where the arrow points. */}
+          <View style={styles.tip} testID={`help-pointer-${page.pointer.target}-tip`} />
         </View>
       ) : null}
       <View style={styles.content}>
@@ -145,4 +172,11 @@ const styles = StyleSheet.create({
   body: { fontSize: 16, marginBottom: 20 },
   button: { alignSelf: 'center' },
   pointer: { position: 'absolute', width: 75, height: 150 },
+  tip: {
+    position: 'absolute',
+    left: POINTER_TIP.x - 1,
+    top: POINTER_TIP.y - 1,
+    width: 2,
+    height: 2,
+  },
 });

@@ -1,10 +1,15 @@
 // The four pages of the first-run guide.
+export type PointerTarget = 'add' | 'profile';
+
 export interface HelpPage {
   title: string;
   body: string;
   button: string;
   /** A curved arrow pointing at a control of the Home screen. */
   pointer?: {
+    /** The control it points at; once measured, the arrow is placed from its position. */
+    target: PointerTarget;
+    /** Where the arrow stands until the control has been measured. */
     position: { top?: number; bottom?: number; left?: number; right?: number };
     rotation: string;
   };
@@ -25,13 +30,13 @@ export const HELP_PAGES: readonly HelpPage[] = [
     title: 'Do you have an opportunity for someone to do a good deed?',
     body: 'Request a good deed here',
     button: 'Next',
-    pointer: { position: { bottom: 20, right: 100 }, rotation: '-20deg' },
+    pointer: { target: 'add', position: { bottom: 20, right: 100 }, rotation: '-20deg' },
   },
   {
     title: 'Your profile and settings are located here',
     body: 'It’s that simple, you are now ready to Kindloway!',
     button: 'Get Started',
-    pointer: { position: { top: 20, left: 100 }, rotation: '-200deg' },
+    pointer: { target: 'profile', position: { top: 20, left: 100 }, rotation: '-200deg' },
   },
 ];
 

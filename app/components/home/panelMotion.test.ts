@@ -8,6 +8,11 @@ describe('request panel', () => {
     ['nothing changed', { focusedStatus: 'accepted' }, 'none'],
     ['selection lost lowers', { focusedStatus: null, selectionChanged: true }, 'lower'],
     ['nothing focused, nothing changed', { focusedStatus: null }, 'none'],
+    [
+      'focused request vanished under the same selection',
+      { focusedStatus: null, focusLost: true },
+      'clearSelection',
+    ],
     ['completed is deselected', { focusedStatus: 'completed' }, 'clearSelection'],
     [
       'cancelled is deselected',

@@ -35,6 +35,11 @@ export interface PanelInputs {
   isAuthenticated: boolean;
   selectionChanged: boolean;
   cardHeightChanged: boolean;
+  /**
+   * The same selection had a focused request at the last change and has none now: the request
+   * ended or left the region while it was on screen.
+   */
+  focusLost?: boolean;
 }
 
 export type PanelStep = 'clearSelection' | 'raise' | 'lower' | 'none';
@@ -45,9 +50,13 @@ export function panelStep({
   isAuthenticated,
   selectionChanged,
   cardHeightChanged,
+  focusLost = false,
 }: PanelInputs): PanelStep {
   const focused = focusedStatus !== null;
   if (!focused && selectionChanged) return 'lower';
+  // Without this the card of a vanished request would stay up with its buttons; clearing the
+  // selection lowers the panel at the next change.
+  if (!focused && focusLost) return 'clearSelection';
   if (!focused) return 'none';
   if (!isAuthenticated && focusedStatus !== 'pending') return 'clearSelection';
   if (focusedStatus === 'completed' || focusedStatus === 'cancelled') return 'clearSelection';

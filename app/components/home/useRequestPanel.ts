@@ -32,9 +32,10 @@ export function useRequestPanel(
   const animating = useRef(false);
   const hidden = useRef(true);
   const height = useRef(0);
-  const seen = useRef<{ selectionKey: string | null; cardHeight: number }>({
+  const seen = useRef<{ selectionKey: string | null; cardHeight: number; focused: boolean }>({
     selectionKey: null,
     cardHeight: 0,
+    focused: false,
   });
   const keep = useRef(callbacks);
   keep.current = callbacks;
@@ -63,13 +64,17 @@ export function useRequestPanel(
   /** Runs the panel's part of the after-change work; returns without effect when unchanged. */
   const afterChange = useCallback(
     (change: PanelChange) => {
+      const selectionChanged = change.selectionKey !== seen.current.selectionKey;
+      const focused = change.focusedStatus !== null;
       const step = panelStep({
         focusedStatus: change.focusedStatus,
         isAuthenticated: change.isAuthenticated,
-        selectionChanged: change.selectionKey !== seen.current.selectionKey,
+        selectionChanged,
         cardHeightChanged: height.current !== seen.current.cardHeight,
+        focusLost:
+          !selectionChanged && change.selectionKey !== null && seen.current.focused && !focused,
       });
-      seen.current = { selectionKey: change.selectionKey, cardHeight: height.current };
+      seen.current = { selectionKey: change.selectionKey, cardHeight: height.current, focused };
       if (step === 'clearSelection') {
         keep.current.clearSelection();
       } else if (step === 'raise') {
