@@ -40,16 +40,16 @@ const CAMPAIGN = {
   title: 'Help Rex &amp; his friends walk again',
   description:
     'Rex is a ten year old retriever who needs surgery on both hind legs. Every gift counts, big or small.',
-  // Written as loosely as real pages are: a suffixed title, tags left open, an attribute on the
-  // next line.
+  // Written as loosely as real pages are: a suffixed title, meta tags without a closing slash, an
+  // attribute on the next line.
   html: (imageUrl: string) =>
     [
       '<!doctype html><html><head>',
       `<title>${CAMPAIGN.title} | GoFundMe</title>`,
-      `<meta property="og:title" content="${CAMPAIGN.title}"`,
-      `<meta property="og:description" content="${CAMPAIGN.description}"`,
+      `<meta property="og:title" content="${CAMPAIGN.title}">`,
+      `<meta property="og:description" content="${CAMPAIGN.description}">`,
       '<meta property="og:image"',
-      `      content="${imageUrl}"`,
+      `      content="${imageUrl}">`,
       '</head><body>campaign</body></html>',
     ].join('\n'),
 };

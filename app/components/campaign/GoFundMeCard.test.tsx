@@ -15,7 +15,7 @@ jest.mock('../controls/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 const fetchPage = jest.fn<Promise<CampaignPageAnswer>, [string]>();
 const saveUserdata = jest.fn(() => Promise.resolve());
 const pages: Record<string, string> = {
-  rex: '<meta property="og:title" content="Help Rex &amp; friends"\n<meta property="og:description" content="Vet bills"',
+  rex: '<meta property="og:title" content="Help Rex &amp; friends">\n<meta property="og:description" content="Vet bills">',
 };
 
 // The first render of a suite loads the kit's modules.

@@ -1,29 +1,7 @@
-// Campaign pages come from outside: hostile ones must neither hang the UI thread nor read
-// differently from what the five patterns say.
+// Campaign pages come from outside: odd and hostile ones must neither break nor hang the reading,
+// and whatever the markup around the tags, the preview gets the tags' values and no markup.
 import fc from 'fast-check';
-import { parseMetaData, type PageMetaData } from './parseMetaData';
-
-// The patterns as regular expressions: the reference for what the scanner must find.
-function byRegex(page: string): PageMetaData {
-  const first = (patterns: RegExp[], group = 1) => {
-    for (const pattern of patterns) {
-      const match = pattern.exec(page);
-      if (match) return match[group];
-    }
-    return undefined;
-  };
-  const meta: PageMetaData = {};
-  const title = first([/<meta property="og:title" content="(.+)"/, /<title>(.+)<\/title>/]);
-  const desc = first([
-    /<meta property="og:description" content="(.+)"/,
-    /<meta name="description" content="(.+)"/,
-  ]);
-  const image = first([/<meta property="og:image"(\n)?(.+)content="(.+)"/], 3);
-  if (title !== undefined) meta.title = title;
-  if (desc !== undefined) meta.desc = desc;
-  if (image !== undefined) meta.image = image;
-  return meta;
-}
+import { parseMetaData } from './parseMetaData';
 
 const fragment = fc.constantFrom(
   '<meta property="og:title" content="',
@@ -33,29 +11,77 @@ const fragment = fc.constantFrom(
   'content="',
   '<title>',
   '</title>',
+  '<svg>',
+  '</svg>',
+  '<!--',
+  '-->',
+  '<script>',
   '"',
+  "'",
   '\n',
-  '\r\n',
-  '\u2028',
   ' ',
   'a',
   'Zoë',
+  '&amp;',
   '/>',
   '>',
 );
-const page = fc.array(fragment, { maxLength: 40 }).map((parts) => parts.join(''));
+const soup = fc.array(fragment, { maxLength: 40 }).map((parts) => parts.join(''));
 
-test('reads every page as the five patterns do', () => {
+test('any mix of tag pieces reads without failing, into trimmed one-line texts', () => {
   fc.assert(
-    fc.property(page, (text) => {
-      expect(parseMetaData(text)).toEqual(byRegex(text));
+    fc.property(soup, (text) => {
+      const meta = parseMetaData(text);
+      for (const value of Object.values(meta)) {
+        expect(typeof value).toBe('string');
+        expect(value).toBe(value.replace(/\s+/g, ' ').trim());
+        expect(value).not.toBe('');
+      }
     }),
-    { numRuns: 3000 },
+    { numRuns: 2000 },
   );
 });
 
-// Each of these took seconds to minutes with the regular expressions (they backtrack over the
-// rest of the line at every prefix); the scanner reads them in one pass.
+// Values without quotes and angle brackets, as a page would write them (entities escaped).
+const value = fc
+  .stringMatching(/^[A-Za-z0-9 .,!?&;#:/=-]{1,40}$/)
+  .filter((text) => text.trim() !== '')
+  .map((text) => text.replace(/&/g, '&amp;'));
+const noise = fc.constantFrom(
+  '',
+  '<link rel="icon" href="/f.ico">',
+  '<script>var x="</title>";</script>',
+  ' data-a="1"',
+);
+
+test('the values of the tags come back whatever the markup around them', () => {
+  fc.assert(
+    fc.property(
+      value,
+      value,
+      noise,
+      noise,
+      fc.boolean(),
+      (title, desc, before, after, minified) => {
+        const join = minified ? '' : '\n';
+        const page = [
+          '<html><head>',
+          before,
+          `<meta content="${title}" property="og:title">`,
+          after,
+          `<meta property="og:description" content="${desc}" />`,
+          '<title>ignored</title></head><body></body></html>',
+        ].join(join);
+        expect(parseMetaData(page)).toEqual({
+          title: title.replace(/\s+/g, ' ').trim(),
+          desc: desc.replace(/\s+/g, ' ').trim(),
+        });
+      },
+    ),
+    { numRuns: 500 },
+  );
+});
+
 const MB = 1 << 20;
 test.each([
   ['a long line of unclosed title tags', '<title>'.repeat(MB / 7), {}],
@@ -65,19 +91,14 @@ test.each([
     {},
   ],
   [
-    'title tags each on a line of their own',
-    '<title>\n'.repeat(MB / 8) + '<title>T</title>',
-    { title: 'T' },
-  ],
-  [
-    'one line of a megabyte with the tags at its end',
-    'x'.repeat(MB) + '<title>Long</title>',
+    'a huge page with the tags at its end',
+    `<html><body>${'<div class="row">text</div>'.repeat(MB / 27)}<title>Long</title></body></html>`,
     { title: 'Long' },
   ],
   [
-    'og:image properties each ending a line',
-    '<meta property="og:image"\n'.repeat(MB / 26) + ' content="https://img.example/c.jpg"',
-    { image: 'https://img.example/c.jpg' },
+    'a megabyte of one attribute value',
+    `<meta property="og:description" content="${'x'.repeat(MB)}">`,
+    { desc: 'x'.repeat(MB) },
   ],
 ])('%s', (_case, text, expected) => {
   expect(parseMetaData(text)).toEqual(expected);

@@ -1,8 +1,9 @@
-// What a campaign preview shows, read from the campaign page's text. The patterns are plain on
-// purpose: case-sensitive, greedy, a dot never crosses a line break, the first match counts. A
-// page that carries each tag on its own line gives clean values; anything that follows a tag on
-// its line up to the last double quote becomes part of the value.
-import { decodeXML } from 'entities';
+// What a campaign preview shows, read from the campaign page with an HTML parser: the page's
+// Open Graph title, description and image, else its title element and its description meta tag.
+// Real pages are minified, put attributes in any order and quote them either way; a parser reads
+// them as a browser would, where a pattern over the text picks up the markup that follows a tag.
+import { decodeHTML } from 'entities';
+import { Parser } from 'htmlparser2';
 
 export interface PageMetaData {
   title?: string;
@@ -10,104 +11,73 @@ export interface PageMetaData {
   image?: string;
 }
 
-// Each pattern is `<prefix>(.+)<suffix>`, matched as the regular expression would (greedy, `.`
-// stops at a line break, the leftmost match wins) but by scanning: a regular expression backtracks
-// over the rest of the line at every prefix it finds, which turns a hostile page with many
-// prefixes on one long line into minutes of work on the UI thread.
-const TITLE_PATTERNS: Pattern[] = [
-  { prefix: '<meta property="og:title" content="', suffix: '"' },
-  { prefix: '<title>', suffix: '</title>' },
-];
-const DESC_PATTERNS: Pattern[] = [
-  { prefix: '<meta property="og:description" content="', suffix: '"' },
-  { prefix: '<meta name="description" content="', suffix: '"' },
-];
-// `<meta property="og:image"(\n)?(.+)content="(.+)"`: the content attribute may start on the line
-// after the property.
-const IMAGE_PREFIX = '<meta property="og:image"';
-const CONTENT = 'content="';
-
-interface Pattern {
-  prefix: string;
-  suffix: string;
-}
-
-const LINE_BREAK = /[\n\r\u2028\u2029]/g;
-
-function lineEndFrom(page: string, from: number): number {
-  LINE_BREAK.lastIndex = from;
-  return LINE_BREAK.exec(page)?.index ?? page.length;
-}
-
-/**
- * Runs `capture` at each occurrence of `prefix` in turn; `capture` returns the value, or the end
- * of the line it looked at. Once a line has failed, a later prefix on it fails as well (it leaves
- * less of the line), unless it ends exactly where the line does and the match may go on below.
- */
-function scan(
-  page: string,
-  prefix: string,
-  capture: (end: number) => string | number,
-): string | undefined {
-  let at = page.indexOf(prefix);
-  while (at >= 0) {
-    const found = capture(at + prefix.length);
-    if (typeof found === 'string') return found;
-    at = page.indexOf(prefix, Math.max(at + 1, found - prefix.length));
-  }
-  return undefined;
-}
-
-/** `prefix(.+)suffix`: from the prefix to the last suffix on its line, at least one character. */
-function matchPattern(page: string, { prefix, suffix }: Pattern): string | undefined {
-  return scan(page, prefix, (start) => {
-    const lineEnd = lineEndFrom(page, start);
-    // Searched within the line only: a backward search over the whole page at every prefix
-    // would be quadratic again.
-    const line = page.slice(start, lineEnd);
-    const close = line.lastIndexOf(suffix);
-    return close > 0 ? line.slice(0, close) : lineEnd;
-  });
-}
-
-function matchImage(page: string): string | undefined {
-  return scan(page, IMAGE_PREFIX, (end) => {
-    const start = page[end] === '\n' ? end + 1 : end;
-    const lineEnd = lineEndFrom(page, start);
-    const line = page.slice(start, lineEnd);
-    // (.+)content="(.+)": the last quote of the line, and the last `content="` that leaves at
-    // least one character before it and one between them.
-    const quote = line.lastIndexOf('"');
-    const from = quote - CONTENT.length - 1;
-    const content = from > 0 ? line.lastIndexOf(CONTENT, from) : -1;
-    return content > 0 ? line.slice(content + CONTENT.length, quote) : lineEnd;
-  });
-}
-
-function firstCapture(page: string, patterns: Pattern[]): string | undefined {
-  for (const pattern of patterns) {
-    const found = matchPattern(page, pattern);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
+/** Texts keep their words, not the page's line breaks and indentation. */
+const tidy = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 export function parseMetaData(page: string): PageMetaData {
+  const found: Record<'ogTitle' | 'title' | 'ogDesc' | 'desc' | 'image', string | undefined> = {
+    ogTitle: undefined,
+    title: undefined,
+    ogDesc: undefined,
+    desc: undefined,
+    image: undefined,
+  };
+  const keep = (key: keyof typeof found, value: string | undefined) => {
+    const text = value === undefined ? '' : tidy(value);
+    if (found[key] === undefined && text !== '') found[key] = text;
+  };
+  let titleText: string | null = null;
+  // An inline drawing's <title> names the drawing, not the page.
+  let svgDepth = 0;
+
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        if (name === 'svg') svgDepth += 1;
+        if (name === 'title' && svgDepth === 0 && found.title === undefined) titleText = '';
+        if (name !== 'meta') return;
+        const property = (attributes.property ?? attributes.name ?? '').toLowerCase();
+        const content = attributes.content;
+        if (property === 'og:title') keep('ogTitle', content);
+        else if (property === 'og:description') keep('ogDesc', content);
+        else if (property === 'og:image' || property === 'og:image:url') keep('image', content);
+        else if (attributes.name?.toLowerCase() === 'description') keep('desc', content);
+      },
+      ontext(text) {
+        if (titleText !== null) titleText += text;
+      },
+      onclosetag(name, isImplied) {
+        if (name === 'svg') svgDepth = Math.max(0, svgDepth - 1);
+        if (name === 'title' && titleText !== null) {
+          // A title the page never closed runs to the end of the page: it is no title.
+          if (!isImplied) keep('title', titleText);
+          titleText = null;
+        }
+      },
+    },
+    // Entities stay as written; the preview decodes them when it shows the texts.
+    { decodeEntities: false, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.write(page);
+  parser.end();
+
   const meta: PageMetaData = {};
-  const title = firstCapture(page, TITLE_PATTERNS);
-  const desc = firstCapture(page, DESC_PATTERNS);
-  const image = matchImage(page);
+  const title = found.ogTitle ?? found.title;
+  const desc = found.ogDesc ?? found.desc;
   if (title !== undefined) meta.title = title;
   if (desc !== undefined) meta.desc = desc;
-  if (image !== undefined) meta.image = image;
+  if (found.image !== undefined) meta.image = decodeHTML(found.image);
   return meta;
 }
 
 export const DESCRIPTION_LIMIT = 80;
 
-/** The text of a preview line: XML entities decoded, an absent text empty. */
+/**
+ * The text of a preview line: character references decoded (the XML ones, and the named ones of
+ * HTML that pages use, such as &eacute;), an absent text empty.
+ */
 export function previewText(text: string | undefined): string {
-  return text === undefined ? '' : decodeXML(text);
+  return text === undefined ? '' : decodeHTML(text);
 }
 
 /** A description longer than 80 UTF-16 code units keeps its first 80 and gains "...". */
