@@ -20,8 +20,24 @@ export interface FieldValidator {
   readonly rules: readonly Rule[];
 }
 
-// Matched against the whole value, letters without regard to case.
-export const EMAIL_PATTERN = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i;
+// Any address of the usual form: a dot-separated local part of the characters that addresses
+// allow, an at sign, and a domain of two or more labels whose last one is a name of two letters
+// or more (".online", ".community", an internationalised "xn--" one). Whether the address exists
+// is for the server and the verification code to show, not for this check.
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
+const TOP_LABEL = '(?:\\p{L}{2,63}|xn--[\\p{L}\\p{N}-]{1,59})';
+export const EMAIL_PATTERN = new RegExp(
+  `^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+${TOP_LABEL}$`,
+  'iu',
+);
+const EMAIL_MAX_LENGTH = 254;
+const LOCAL_PART_MAX_LENGTH = 64;
+
+function isEmailAddress(value: string): boolean {
+  if (value.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(value)) return false;
+  return value.lastIndexOf('@') <= LOCAL_PART_MAX_LENGTH;
+}
 export const VERIFY_CODE_PATTERN = /^[0-9]{6}$/i;
 
 // An absent value fails every rule but mustMatch. Lengths count UTF-16 code units.
@@ -39,7 +55,7 @@ export const mustMatch =
     value === values[otherField] ? undefined : `${label} must match ${otherLabel}`;
 
 export const email: Rule = (value, _values, label) =>
-  value !== undefined && EMAIL_PATTERN.test(value)
+  value !== undefined && isEmailAddress(value)
     ? undefined
     : `${label} is not a valid email address`;
 
