@@ -28,3 +28,23 @@ test('the close button fades the viewer out and then reports once', () => {
   act(() => jest.advanceTimersByTime(1000));
   expect(onFadeOut).toHaveBeenCalledTimes(1);
 });
+
+test('the position text follows the buttons and the scroll itself, not only a swipe that ends', () => {
+  const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
+  render(<ImageOverlay request={{ title: 'Sofa', images }} />);
+  act(() => jest.advanceTimersByTime(100));
+  const position = () => screen.getByTestId('image-overlay-position');
+  expect(screen.queryByTestId('image-overlay-previous')).toBeNull();
+  fireEvent.press(screen.getByTestId('image-overlay-next'));
+  fireEvent.press(screen.getByTestId('image-overlay-next'));
+  expect(position()).toHaveTextContent('3 of 4');
+  fireEvent.press(screen.getByTestId('image-overlay-previous'));
+  expect(position()).toHaveTextContent('2 of 4');
+  expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ x: 750, animated: true }));
+  // A scroll that never reports its end, as in the browser build: the nearest page counts.
+  const strip = screen.UNSAFE_getByType(ScrollView);
+  fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x: 3 * 750 - 100, y: 0 } } });
+  expect(position()).toHaveTextContent('4 of 4');
+  expect(screen.queryByTestId('image-overlay-next')).toBeNull();
+  scrollTo.mockRestore();
+});

@@ -15,6 +15,7 @@ import type { RequestImage } from '../../state/heldRecords';
 import { Fade } from '../controls/Fade';
 import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
 import { prefetchImages } from './RequestImageTile';
+import { useArrowKeys } from './useArrowKeys';
 
 const START_PAGE_RETRY_MS = 50;
 
@@ -64,6 +65,22 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     setIndex(Math.ceil(event.nativeEvent.contentOffset.x / width));
   };
+  // The browser build never reports the end of a swipe; the page nearest to the offset is the one
+  // shown, so the position text follows the scroll itself.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    setIndex(Math.min(Math.max(page, 0), Math.max(images.length - 1, 0)));
+  };
+  const goTo = (page: number) => {
+    if (page < 0 || page >= images.length) return;
+    setIndex(page);
+    strip.current?.scrollTo({ x: page * width, y: 0, animated: true });
+  };
+  useArrowKeys({
+    onLeft: () => goTo(index - 1),
+    onRight: () => goTo(index + 1),
+    onEscape: () => setVisible(false),
+  });
 
   return (
     <Fade
@@ -82,6 +99,8 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
         showsHorizontalScrollIndicator
         onMomentumScrollEnd={onScrollEnd}
         onScrollEndDrag={onScrollEnd}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
         style={StyleSheet.absoluteFill}
       >
         {images.map((image, i) => (
@@ -98,6 +117,30 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
           {`${index + 1} of ${images.length}`}
         </Text>
       </View>
+      {index > 0 ? (
+        <TouchableOpacity
+          style={[styles.step, styles.previous]}
+          hitSlop={10}
+          onPress={() => goTo(index - 1)}
+          accessibilityRole="button"
+          accessibilityLabel="Previous photo"
+          testID="image-overlay-previous"
+        >
+          <Icon name={ICON_NAMES.chevronLeft} width={17} height={28} fill={COLORS.white} />
+        </TouchableOpacity>
+      ) : null}
+      {index < images.length - 1 ? (
+        <TouchableOpacity
+          style={[styles.step, styles.next]}
+          hitSlop={10}
+          onPress={() => goTo(index + 1)}
+          accessibilityRole="button"
+          accessibilityLabel="Next photo"
+          testID="image-overlay-next"
+        >
+          <Icon name={ICON_NAMES.chevronRight} width={17} height={28} fill={COLORS.white} />
+        </TouchableOpacity>
+      ) : null}
       <TouchableOpacity
         style={styles.close}
         hitSlop={10}
@@ -119,4 +162,7 @@ const styles = StyleSheet.create({
   title: { color: COLORS.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
   position: { color: COLORS.darkGray, marginTop: 4 },
   close: { position: 'absolute', top: 10, right: 10 },
+  step: { position: 'absolute', top: '50%', marginTop: -24, padding: 10 },
+  previous: { left: 10 },
+  next: { right: 10 },
 });
