@@ -7,6 +7,7 @@ import { initialUserState } from '../../state/userSlice';
 import { advance, finishFade, renderCard } from '../modalCard/renderCard';
 import type { CampaignPageAnswer } from '../../services/campaignPage';
 import { installServiceDoubles, resetServiceDoubles } from '../../testing/serviceDoubles';
+import { PREVIEW_FAILED_TEXT } from './FetchingPreview';
 import { GoFundMeCard, INVALID_URL_MESSAGE } from './GoFundMeCard';
 import { CAMPAIGN_CHECK_DEBOUNCE_MS } from './useCampaignCheck';
 
@@ -124,4 +125,22 @@ test.each([
   expect(saveUserdata).toHaveBeenLastCalledWith({
     goFundMeUrl: saved ?? settings.DEFAULT_GOFUNDME_URL,
   });
+});
+
+test('a page fetch without an answer ends "Fetching Preview ..." with a notice; Submit still saves', async () => {
+  fetchPage.mockImplementation(async () => {
+    throw new TypeError('Failed to fetch');
+  });
+  const { onFadeOut } = renderFor();
+  await advance();
+  type('rex');
+  await advance(CAMPAIGN_CHECK_DEBOUNCE_MS);
+  await advance();
+  expect(screen.queryByText('Fetching Preview ...')).toBeNull();
+  expect(screen.getByTestId('preview-unavailable')).toHaveTextContent(PREVIEW_FAILED_TEXT);
+  expect(label()).not.toHaveTextContent(INVALID_URL_MESSAGE);
+  fireEvent.press(screen.getByTestId('gofundme-submit'));
+  await advance(1000);
+  expect(saveUserdata).toHaveBeenCalledWith({ goFundMeUrl: 'rex' });
+  expect(onFadeOut).toHaveBeenCalledTimes(1);
 });

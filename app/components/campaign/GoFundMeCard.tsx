@@ -14,7 +14,7 @@ import { saveUserdata } from '../../services/dataOperations';
 import { logger } from '../../services/logger';
 import { settings } from '../../services/settings';
 import type { RootState } from '../../state/store';
-import { FetchingPreview } from './FetchingPreview';
+import { FetchingPreview, PreviewUnavailable } from './FetchingPreview';
 import { LinkPreview } from './LinkPreview';
 import { useCampaignCheck } from './useCampaignCheck';
 
@@ -78,9 +78,10 @@ export function GoFundMeCard({ onFadeOut }: { onFadeOut: () => void }) {
           onChangeText={_onTextChange}
           errorMessage={check.invalidURL ? INVALID_URL_MESSAGE : form.validationErrors.goFundMeUrl}
         />
-        {check.showPreview && (check.fetchingPreview || check.goFundMe) ? (
+        {check.showPreview && (check.fetchingPreview || check.goFundMe || check.previewFailed) ? (
           <View style={styles.preview}>
             {check.fetchingPreview ? <FetchingPreview /> : null}
+            {check.previewFailed ? <PreviewUnavailable /> : null}
             {check.goFundMe ? <LinkPreview {...check.goFundMe} /> : null}
           </View>
         ) : null}

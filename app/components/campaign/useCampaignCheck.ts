@@ -3,7 +3,8 @@
 //   "thanks"  the thanks card: run once, at once; reads the page for a preview; shows no error
 //   "profile" the profile editor: 500 ms after the last non-empty change; only the status counts
 // Any answer but 200 marks the link invalid and turns the form's error display on. A request that
-// gets no answer at all is only logged: the check then stays "fetching".
+// gets no answer at all (or whose page cannot be read) ends the check as failed: the screen says
+// the preview could not be loaded, and the user carries on; the link is not called invalid.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logger } from '../../services/logger';
@@ -21,6 +22,8 @@ export interface CampaignCheckState {
   invalidURL: boolean;
   /** The page metadata of the last valid answer. */
   goFundMe: PageMetaData | null;
+  /** The last check got no answer, or its page could not be read. */
+  previewFailed: boolean;
 }
 
 export interface CampaignCheck extends CampaignCheckState {
@@ -37,6 +40,7 @@ export const IDLE_CHECK: CampaignCheckState = {
   showPreview: false,
   invalidURL: false,
   goFundMe: null,
+  previewFailed: false,
 };
 
 export function useCampaignCheck(
@@ -70,10 +74,23 @@ export function useCampaignCheck(
     (slug: string) => {
       const started = generation.current;
       const current = () => alive.current && started === generation.current;
-      if (variant === 'profile') patch({ fetchingPreview: true, invalidURL: false });
-      else patch({ fetchingPreview: true, showPreview: true, invalidURL: false, goFundMe: null });
+      if (variant === 'profile') {
+        patch({ fetchingPreview: true, invalidURL: false, previewFailed: false });
+      } else {
+        patch({
+          fetchingPreview: true,
+          showPreview: true,
+          invalidURL: false,
+          goFundMe: null,
+          previewFailed: false,
+        });
+      }
 
       const onFailure = (error: unknown) => logger.error('_verifyUrl', error);
+      const onNoAnswer = (error: unknown) => {
+        onFailure(error);
+        if (current()) patch({ fetchingPreview: false, previewFailed: true });
+      };
       fetchCampaignPage(slug).then((answer) => {
         if (!current()) return;
         if (answer.status !== 200) {
@@ -90,8 +107,8 @@ export function useCampaignCheck(
           if (current()) {
             patch({ fetchingPreview: false, invalidURL: false, goFundMe: parseMetaData(page) });
           }
-        }, onFailure);
-      }, onFailure);
+        }, onNoAnswer);
+      }, onNoAnswer);
     },
     [variant, patch],
   );

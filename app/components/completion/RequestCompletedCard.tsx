@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Card } from '../controls';
 import { COLORS } from '../theme';
-import { FetchingPreview } from '../campaign/FetchingPreview';
+import { FetchingPreview, PreviewUnavailable } from '../campaign/FetchingPreview';
 import { LinkPreview } from '../campaign/LinkPreview';
 import { useCampaignCheck } from '../campaign/useCampaignCheck';
 import { ButtonColumn, PrimaryButton, SecondaryButton } from '../modalCard/CardButtons';
@@ -64,9 +64,10 @@ export function RequestCompletedCard({ request, onFadeOut }: RequestCompletedCar
         <Text style={styles.body} testID="completed-text">
           <Text style={styles.name}>{firstName(helper?.name)}</Text> {COMPLETED_TEXT}
         </Text>
-        {check.showPreview && (check.fetchingPreview || check.goFundMe) ? (
+        {check.showPreview && (check.fetchingPreview || check.goFundMe || check.previewFailed) ? (
           <View style={styles.preview}>
             {check.fetchingPreview ? <FetchingPreview /> : null}
+            {check.previewFailed ? <PreviewUnavailable /> : null}
             {check.goFundMe ? <LinkPreview {...check.goFundMe} onPress={_onDonate} /> : null}
           </View>
         ) : null}
