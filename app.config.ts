@@ -29,6 +29,7 @@ const config: ExpoConfig = {
         'DIRECTIONS_BASE_URL',
         'GET_INVOLVED_FALLBACK_URL',
         'MAP_TILE_URL',
+        'MAP_TILE_ATTRIBUTION',
         'FACEBOOK_APP_ID',
       ]
         .map((name) => [name, env(name)])

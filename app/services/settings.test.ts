@@ -34,6 +34,25 @@ describe('resolveSettings', () => {
   });
 });
 
+test.each([
+  ['OpenStreetMap tiles by default', {}, '© OpenStreetMap contributors'],
+  [
+    'another tile server is credited by its host, not as OpenStreetMap',
+    { MAP_TILE_URL: 'https://tiles.example.net/{z}/{x}/{y}.png' },
+    'Map tiles: tiles.example.net',
+  ],
+  [
+    'the credit the operator gives',
+    {
+      MAP_TILE_URL: 'https://tiles.example.net/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: '© Example Maps, CC BY 4.0',
+    },
+    '© Example Maps, CC BY 4.0',
+  ],
+])('map credit: %s', (_case, supplied, credit) => {
+  expect(resolveSettings(supplied, web).MAP_TILE_ATTRIBUTION).toBe(credit);
+});
+
 describe('configureSettings', () => {
   afterEach(resetSettings);
 

@@ -36,6 +36,20 @@ function domainPrefixOf(baseUrl: string): string {
   return (match ? match[1] : baseUrl) + '/';
 }
 
+const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/**
+ * The credit for a tile address when none is given: OpenStreetMap's for its own tile servers;
+ * for any other server its host name, so the map never credits a provider it does not show.
+ */
+function defaultTileAttribution(tileUrl: string): string {
+  const host = /^[a-z]+:\/\/([^/?#:{}]+)/i.exec(tileUrl)?.[1] ?? '';
+  if (tileUrl === OSM_TILE_URL || /(^|\.)openstreetmap\.org$/i.test(host)) {
+    return '© OpenStreetMap contributors';
+  }
+  return host ? `Map tiles: ${host}` : 'Map tiles';
+}
+
 /** Computes the settings from what was supplied; unsupplied ones get their defaults. */
 export function resolveSettings(
   supplied: Partial<Record<SettingName, string>>,
@@ -58,6 +72,7 @@ export function resolveSettings(
   );
   const website = withoutTrailingSlash(given('APP_WEBSITE_URL') ?? 'https://www.kindlos.org');
 
+  const tileUrl = given('MAP_TILE_URL') ?? OSM_TILE_URL;
   return {
     BACKEND: backend as BackendName,
     CLOUD_URL: cloudUrl,
@@ -76,7 +91,8 @@ export function resolveSettings(
       given('DIRECTIONS_BASE_URL') ?? 'https://www.google.com/maps/dir/',
     ),
     GET_INVOLVED_FALLBACK_URL: given('GET_INVOLVED_FALLBACK_URL') ?? `${website}/get-involved/`,
-    MAP_TILE_URL: given('MAP_TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    MAP_TILE_URL: tileUrl,
+    MAP_TILE_ATTRIBUTION: given('MAP_TILE_ATTRIBUTION') ?? defaultTileAttribution(tileUrl),
     FACEBOOK_APP_ID: given('FACEBOOK_APP_ID') ?? '',
   };
 }

@@ -14,6 +14,7 @@ export const SETTING_NAMES = [
   'DIRECTIONS_BASE_URL',
   'GET_INVOLVED_FALLBACK_URL',
   'MAP_TILE_URL',
+  'MAP_TILE_ATTRIBUTION',
   'FACEBOOK_APP_ID',
 ] as const;
 
@@ -47,6 +48,8 @@ export interface Settings {
   GET_INVOLVED_FALLBACK_URL: string;
   /** Map tile address template with {z}, {x} and {y}, used by the browser map. */
   MAP_TILE_URL: string;
+  /** The credit line the tiles' licence asks for, shown on the map as plain text. */
+  MAP_TILE_ATTRIBUTION: string;
   FACEBOOK_APP_ID: string;
 }
 

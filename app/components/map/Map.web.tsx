@@ -85,6 +85,9 @@ function iconFor(look: MarkerLook, testId: string, label: string): L.DivIcon {
 }
 
 /** The full-screen map of the Home screen, in the browser. */
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export function Map({ visibleHeight, onLongPress }: MapProps) {
   const dispatch = useDispatch();
   const container = useRef<View>(null);
@@ -127,7 +130,8 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
     mapRef.current = map;
     L.tileLayer(settings.MAP_TILE_URL, {
       maxZoom: 20,
-      attribution: '&copy; OpenStreetMap contributors',
+      // Leaflet takes the credit as HTML; the setting is text.
+      attribution: escapeHtml(settings.MAP_TILE_ATTRIBUTION),
     }).addTo(map);
     map.on('moveend', () => handlers.current.behaviour.onRegionChangeComplete(regionOf(map)));
 
