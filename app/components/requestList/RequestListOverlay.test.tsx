@@ -79,3 +79,19 @@ test.each([
   fireEvent.press(screen.getByText('Get Involved'));
   expect(openURL).toHaveBeenCalledWith(opened);
 });
+
+test('with nothing pending nearby the list says so and how to post a request', () => {
+  render(
+    <RequestListOverlay
+      requests={[request('a', { status: 'accepted' })]}
+      onItemPress={() => () => {}}
+      onFadeOut={() => {}}
+    />,
+  );
+  expect(screen.getByTestId('request-list-count')).toHaveTextContent(
+    '1 Requests in Current Region',
+  );
+  expect(screen.getByTestId('request-list-empty')).toHaveTextContent(/No requests nearby yet/);
+  expect(screen.getByTestId('request-list-empty')).toHaveTextContent(/tap the \+ button/);
+  expect(screen.queryByTestId('request-row-a')).toBeNull();
+});

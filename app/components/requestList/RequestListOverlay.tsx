@@ -4,6 +4,7 @@ import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import type { HeldRequest } from '../../state/heldRecords';
 import { Fade } from '../controls/Fade';
 import { COLORS, UI_COLORS, Icon, ICON_NAMES } from '../theme';
+import { EmptyRequestList } from './EmptyRequestList';
 import { RequestList } from './RequestList';
 
 export interface RequestListOverlayProps {
@@ -29,7 +30,11 @@ export function RequestListOverlay({ requests, onItemPress, onFadeOut }: Request
       <Text style={styles.count} testID="request-list-count">
         {`${requests.length} Requests in Current Region`}
       </Text>
-      <RequestList requests={pending} onItemPress={onItemPress} />
+      {pending.length === 0 ? (
+        <EmptyRequestList />
+      ) : (
+        <RequestList requests={pending} onItemPress={onItemPress} />
+      )}
       <TouchableOpacity
         style={styles.close}
         hitSlop={10}
