@@ -55,6 +55,9 @@ function useKeyboardInset(): Animated.Value {
   return inset;
 }
 
+/** What Kindlos is for, in one line under the logo. */
+export const LANDING_TAGLINE = 'Ask your neighbours for a hand, or lend one to someone nearby.';
+
 export default function Landing({ navigation }: ScreenProps) {
   const [view, setView] = useState<LandingView>('Landing');
   const [blur, setBlur] = useState(0);
@@ -92,7 +95,10 @@ export default function Landing({ navigation }: ScreenProps) {
                 resizeMode="contain"
                 accessibilityLabel="Kindlos"
               />
-              <Text style={[styles.heading, { width: width * 0.7 }]}>
+              <Text style={[styles.tagline, { width: width * 0.7 }]} testID="landing-tagline">
+                {LANDING_TAGLINE}
+              </Text>
+              <Text style={[styles.heading, { width: width * 0.7 }]} role="heading" aria-level={1}>
                 Because It’s The Right Thing To Do
               </Text>
               <Spacer />
@@ -157,6 +163,13 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, alignItems: 'stretch', paddingTop: 70, paddingBottom: 40 },
   branding: { alignSelf: 'center', width: '100%', height: undefined },
+  tagline: {
+    alignSelf: 'center',
+    marginTop: 12,
+    color: COLORS.white,
+    textAlign: 'center',
+    fontSize: 16,
+  },
   heading: {
     alignSelf: 'center',
     marginTop: 16,

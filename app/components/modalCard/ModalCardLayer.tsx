@@ -14,13 +14,21 @@ export interface ModalCardLayerProps {
   fade: CardFade;
   /** Scroll even while the keyboard is hidden (a short window, say). */
   scrolls?: boolean;
+  /** Points at the top that the card leaves free, for the map's controls to stay reachable. */
+  clearTop?: number;
   children: ReactNode;
   testID?: string;
 }
 
 export const DIMMING = UI_COLORS.blackAlpha15;
 
-export function ModalCardLayer({ fade, scrolls = false, children, testID }: ModalCardLayerProps) {
+export function ModalCardLayer({
+  fade,
+  scrolls = false,
+  clearTop = 0,
+  children,
+  testID,
+}: ModalCardLayerProps) {
   const keyboard = useSelector((state: RootState) => state.keyboard);
   const scrolling = keyboard.isVisible || scrolls;
   return (
@@ -33,14 +41,14 @@ export function ModalCardLayer({ fade, scrolls = false, children, testID }: Moda
       {scrolling ? (
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={styles.scrolled}
+          contentContainerStyle={[styles.scrolled, clearTop > 0 && { paddingTop: clearTop }]}
           keyboardShouldPersistTaps="handled"
           testID={testID ? `${testID}-scroll` : undefined}
         >
           {children}
         </ScrollView>
       ) : (
-        <View style={styles.centred}>{children}</View>
+        <View style={[styles.centred, clearTop > 0 && { paddingTop: clearTop }]}>{children}</View>
       )}
     </Fade>
   );

@@ -28,6 +28,8 @@ import { MAX_PHOTOS, usePhotoPicks } from './usePhotoPicks';
 
 /** Below this window height the card scrolls even while the keyboard is hidden. */
 export const SCROLL_BELOW_HEIGHT = 570;
+/** The locate and list buttons end 91 points from the top; the card starts below them. */
+const MAP_CONTROLS_CLEARANCE = 100;
 
 const FIELDS = validatorsFor(['title', 'description']);
 
@@ -90,7 +92,12 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
   };
 
   return (
-    <ModalCardLayer fade={fade} scrolls={height < SCROLL_BELOW_HEIGHT} testID="pending-form-layer">
+    <ModalCardLayer
+      fade={fade}
+      scrolls={height < SCROLL_BELOW_HEIGHT}
+      clearTop={MAP_CONTROLS_CLEARANCE}
+      testID="pending-form-layer"
+    >
       <Card title="New Request" testID="pending-form-card">
         <TextField
           {...form.fieldProps('title')}
@@ -115,6 +122,8 @@ export function PendingRequestForm({ onFadeOut }: { onFadeOut: () => void }) {
             testID="pending-urgency"
             label="URGENCY"
             placeholder={category ?? 'non-urgent'}
+            // The urgency is read from the placeholder: it must read as text, not as a hint.
+            placeholderTextColor={COLORS.darkGray}
             shouldIgnoreSelection
             style={styles.urgencyField}
           />
