@@ -15,6 +15,7 @@ import { useRequestPanel } from '../components/home/useRequestPanel';
 import { ImageOverlay } from '../components/images/ImageOverlay';
 import { Map } from '../components/map/Map';
 import { MapControls } from '../components/map/MapControls';
+import { MapNotices } from '../components/mapStatus/MapNotices';
 import { RequestCard } from '../components/requestCard/RequestCard';
 import { NPRequestCard } from '../components/requestList/NPRequestCard';
 import { RequestListOverlay } from '../components/requestList/RequestListOverlay';
@@ -336,6 +337,7 @@ export function Home({ navigation }: HomeProps) {
       />
 
       <MapControls onListPress={() => setRequestListIsVisible(true)} />
+      <MapNotices />
 
       <Animated.View
         style={[

@@ -78,3 +78,37 @@ export async function geocodeCoordinate(
   }
   return address;
 }
+
+interface PlaceAnswer {
+  status?: unknown;
+  results?: {
+    formatted_address?: unknown;
+    geometry?: { location?: { lat?: unknown; lng?: unknown } };
+  }[];
+}
+
+/** The first place the geocoding service finds for a typed address, or null when none. */
+export async function geocodeAddress(
+  address: string,
+): Promise<{ address: string; coordinate: Coordinate } | null> {
+  const url =
+    `${settings.GEOCODING_URL}/maps/api/geocode/json` +
+    `?address=${encodeURIComponent(address)}&key=${encodeURIComponent(settings.GEOCODING_API_KEY)}`;
+  let answer: PlaceAnswer;
+  try {
+    answer = (await (await fetch(url)).json()) as PlaceAnswer;
+  } catch (error) {
+    throw serviceError('geocodeAddress/request-failed', (error as Error).message ?? String(error));
+  }
+  if (answer?.status === 'ZERO_RESULTS') return null;
+  const first = answer?.status === 'OK' && Array.isArray(answer.results) ? answer.results[0] : null;
+  const lat = first?.geometry?.location?.lat;
+  const lng = first?.geometry?.location?.lng;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) {
+    throw serviceError('geocodeAddress/bad-response', 'The answer holds no usable place.', answer);
+  }
+  return {
+    address: typeof first?.formatted_address === 'string' ? first.formatted_address : address,
+    coordinate: { latitude: lat, longitude: lng },
+  };
+}

@@ -20,6 +20,7 @@ import * as postedRequestActions from './postedRequestActions';
 import { reset as resetPostedRequest } from './postedRequestSlice';
 import type { AsyncAction } from './store';
 import { setLocation, update, updateLocation } from './userSlice';
+import { notePositionError, notePositionFix } from '../components/mapStatus/mapStatus';
 
 /** What the user actions follow outside the store. */
 export const userTracker = {
@@ -99,8 +100,10 @@ export function locateUser(): AsyncAction<Promise<void>> {
   return async (dispatch) => {
     try {
       const fix = await positionService.getCurrentPosition({ highAccuracy: true });
+      notePositionFix();
       dispatch(updateLocation({ position: { latitude: fix.latitude, longitude: fix.longitude } }));
     } catch (error) {
+      notePositionError(error);
       logger.error('locateUser ERROR', error);
     }
   };
@@ -112,6 +115,7 @@ export function watchUser(): AsyncAction {
     if (userTracker.watch) return;
     userTracker.watch = positionService.watchPosition(
       (fix) => {
+        notePositionFix();
         dispatch(setLocation({ position: { latitude: fix.latitude, longitude: fix.longitude } }));
         const userId = currentUserId();
         if (!userId) return;
@@ -122,7 +126,10 @@ export function watchUser(): AsyncAction {
           logger.error('watchUser userLocations ERROR', error),
         );
       },
-      (error) => logger.error('watchUser ERROR', error),
+      (error) => {
+        notePositionError(error);
+        logger.error('watchUser ERROR', error);
+      },
       { highAccuracy: true },
     );
   };

@@ -23,6 +23,7 @@ import { LAND_COLOR } from './mapStyle';
 import { lookSignature, markerHtml } from './markerHtml';
 import { TextLogo } from './TextLogo';
 import { useMapBehaviour, type MapController, type MapProps } from './useMapBehaviour';
+import { tilesFailing } from '../mapStatus/mapStatus';
 
 const LONG_PRESS_MS = 500;
 /** A held press that moves further than this is a pan, not a long press. */
@@ -85,8 +86,37 @@ function iconFor(look: MarkerLook, testId: string, label: string): L.DivIcon {
 }
 
 /** The full-screen map of the Home screen, in the browser. */
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Failures in a row, with no tile loaded in between, before the map says it cannot load. */
+const TILE_FAILURES_NOTICED = 3;
+
+/**
+ * Follows the tiles' loading for the map's notice, and asks for the missing tiles again when the
+ * browser is back online (Leaflet does not retry a tile on its own).
+ */
+function watchTiles(tiles: L.TileLayer): () => void {
+  let failures = 0;
+  tiles.on('tileerror', () => {
+    failures += 1;
+    if (failures >= TILE_FAILURES_NOTICED) tilesFailing.set(true);
+  });
+  tiles.on('tileload', () => {
+    failures = 0;
+    tilesFailing.set(false);
+  });
+  const retry = () => tiles.redraw();
+  window.addEventListener('online', retry);
+  const retryTimer = setInterval(() => {
+    if (tilesFailing.get()) retry();
+  }, TILE_RETRY_MS);
+  return () => {
+    window.removeEventListener('online', retry);
+    clearInterval(retryTimer);
+    tilesFailing.set(false);
+  };
+}
+const TILE_RETRY_MS = 10_000;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function Map({ visibleHeight, onLongPress }: MapProps) {
   const dispatch = useDispatch();
@@ -128,11 +158,12 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       zoomSnap: 0.25,
     });
     mapRef.current = map;
-    L.tileLayer(settings.MAP_TILE_URL, {
+    const tiles = L.tileLayer(settings.MAP_TILE_URL, {
       maxZoom: 20,
       // Leaflet takes the credit as HTML; the setting is text.
       attribution: escapeHtml(settings.MAP_TILE_ATTRIBUTION),
     }).addTo(map);
+    const stopTileWatch = watchTiles(tiles);
     map.on('moveend', () => handlers.current.behaviour.onRegionChangeComplete(regionOf(map)));
 
     let hold: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
@@ -186,6 +217,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
     resize.observe(element);
     const markers = drawn.current;
     return () => {
+      stopTileWatch();
       cancelHold();
       resize.disconnect();
       markers.clear();

@@ -29,6 +29,7 @@ import {
   shouldWatchUser,
   type SelectionInputs,
 } from './mapLogic';
+import { mapFocus } from '../mapStatus/mapStatus';
 
 export interface MapController {
   /** Moves the map; without a duration the map view's own default is used. */
@@ -95,6 +96,15 @@ export function useMapBehaviour(controller: MapController, visibleHeight: number
     }, RECENTRE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [updatedAt]);
+
+  // A place the user typed, for want of a position fix.
+  useEffect(
+    () =>
+      mapFocus.subscribe((focus) => {
+        if (focus) control.current.animateToRegion(regionAround(focus.coordinate, CENTRE_SPAN));
+      }),
+    [],
+  );
 
   const hasDraft = draft !== null;
   useEffect(() => {

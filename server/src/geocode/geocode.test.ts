@@ -1,6 +1,34 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createGeocodeService, reverseGeocode } from './index';
+import { createGeocodeService, forwardGeocode, reverseGeocode } from './index';
+
+describe('forwardGeocode', () => {
+  const names = (address: string, places?: Parameters<typeof forwardGeocode>[1]) => {
+    const answer = forwardGeocode(address, places);
+    return answer.status === 'OK' ? answer.results.map((r) => r.formatted_address) : answer.status;
+  };
+
+  test.each([
+    ['a city by its name, any case and accents', 'berlin', ['Berlin, Berlin, Germany']],
+    ['the start of a name', 'Prag', ['Prague, Czechia']],
+    ['a name narrowed by its country', 'Prague, Czechia', ['Prague, Czechia']],
+    ['a country that does not fit', 'Prague, France', 'ZERO_RESULTS'],
+    ['an unknown place', 'Atlantis', 'ZERO_RESULTS'],
+    ['an empty text', ' , ', 'INVALID_REQUEST'],
+  ])('%s', (_case, address, expected) => {
+    expect(names(address)).toEqual(expected);
+  });
+
+  test('an exact name comes before longer names that start with it', () => {
+    const places = [
+      { name: 'Yorkton', country: 'Canada', latitude: 51.2, longitude: -102.5 },
+      { name: 'York', country: 'United Kingdom', latitude: 53.96, longitude: -1.08 },
+      { name: 'Zürich', country: 'Switzerland', latitude: 47.37, longitude: 8.54 },
+    ];
+    expect(names('York', { places })).toEqual(['York, United Kingdom', 'Yorkton, Canada']);
+    expect(names('zurich', { places })).toEqual(['Zürich, Switzerland']);
+  });
+});
 
 describe('reverseGeocode', () => {
   test('the nearest listed place comes first, in the hosted answer shape', () => {

@@ -1,5 +1,6 @@
-// Reverse geocoding for Kindlos Cloud, answered from an offline place list in the answer shape
-// of the hosted geocoding service: GET /maps/api/geocode/json?latlng=<lat>,<lng>&key=<key>.
+// Geocoding for Kindlos Cloud, answered from an offline place list in the answer shape of the
+// hosted geocoding service: GET /maps/api/geocode/json?latlng=<lat>,<lng>&key=<key> for the
+// places around a point, and ?address=<text> for the places whose name the text gives.
 // The closest places within reach come first; out at sea or far from any listed place the
 // answer is "ZERO_RESULTS". The key is accepted and not checked: nothing here costs money.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -70,6 +71,57 @@ export function reverseGeocode(latlng: string | null, options: GeocodeOptions = 
   };
 }
 
+const folded = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/**
+ * The answer for one `address` query value: places whose name matches the text's first part
+ * (exact names first, then names that start with it), narrowed by the parts after a comma when
+ * they name the region or the country.
+ */
+export function forwardGeocode(
+  address: string | null,
+  options: GeocodeOptions = {},
+): GeocodeAnswer {
+  const parts = (address ?? '').split(',').map(folded).filter(Boolean);
+  if (parts.length === 0 || parts[0].length > 200) {
+    return {
+      status: 'INVALID_REQUEST',
+      results: [],
+      error_message: 'Invalid request. The "address" parameter must name a place.',
+    };
+  }
+  const [name, ...rest] = parts;
+  const ranked = (options.places ?? PLACES)
+    .map((place) => {
+      const own = folded(place.name);
+      const rank = own === name ? 0 : own.startsWith(name) ? 1 : -1;
+      const where = folded(`${place.region ?? ''} ${place.country}`);
+      const fits = rest.every((part) => where.includes(part));
+      return { place, rank: fits ? rank : -1 };
+    })
+    .filter((entry) => entry.rank >= 0)
+    .sort((a, b) => a.rank - b.rank || a.place.name.length - b.place.name.length)
+    .slice(0, options.maxResults ?? 3);
+  if (ranked.length === 0) return { status: 'ZERO_RESULTS', results: [] };
+  return {
+    status: 'OK',
+    results: ranked.map(({ place }) => ({
+      formatted_address: formattedAddressOf(place),
+      geometry: {
+        location: { lat: place.latitude, lng: place.longitude },
+        location_type: 'APPROXIMATE',
+      },
+      types: ['locality', 'political'],
+    })),
+  };
+}
+
 /** The geocoding endpoint as a Kindlos Cloud service. */
 export function createGeocodeService(options: GeocodeOptions = {}): CloudService {
   return {
@@ -79,7 +131,9 @@ export function createGeocodeService(options: GeocodeOptions = {}): CloudService
         sendMethodNotAllowed(res, 'GET, HEAD');
         return true;
       }
-      const answer = reverseGeocode(url.searchParams.get('latlng'), options);
+      const answer = url.searchParams.has('address')
+        ? forwardGeocode(url.searchParams.get('address'), options)
+        : reverseGeocode(url.searchParams.get('latlng'), options);
       res
         .writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
