@@ -120,7 +120,7 @@ describe.each([
       `first-look-help-${viewport.width}`,
       async () => {
         const page = await user(HOME, viewport);
-        await registerAndVerify(page, cloud, `Ada Arrow ${viewport.width}`);
+        await registerAndVerify(page, cloud, `Ada Arrow ${_name.replace(/[^a-z ]/gi, '')}`);
         // A first visit on this browser: the guide comes up a second after the Home screen.
         await page.evaluate(() => window.localStorage.removeItem('hasSeenHelpOverlay'));
         await page
@@ -221,12 +221,17 @@ test(
       await shows(position, '3 of 3');
       await page.keyboard.press('ArrowLeft');
       await shows(position, '2 of 3');
-      // A sideways swipe on a trackpad is a horizontal wheel in the browser.
-      const width = page.viewportSize()!.width;
-      await page.mouse.move(width / 2, 400);
-      await page.mouse.wheel(-width, 0);
+      // A swipe scrolls the strip and snaps to a page; the browser reports only the scrolling.
+      const swipe = (pages: number) =>
+        byId(page, 'image-overlay').evaluate((overlay, by) => {
+          const strip = [...overlay.querySelectorAll('div')].find(
+            (element) => element.scrollWidth > element.clientWidth + 10,
+          )!;
+          strip.scrollBy({ left: by * strip.clientWidth, behavior: 'smooth' });
+        }, pages);
+      await swipe(-1);
       await shows(position, '1 of 3');
-      await page.mouse.wheel(2 * width, 0);
+      await swipe(2);
       await shows(position, '3 of 3');
       await page.keyboard.press('Escape');
       await byId(page, 'image-overlay').waitFor({ state: 'detached' });
@@ -312,6 +317,45 @@ test(
       await page.context().unroute(/\/\d+\/\d+\/\d+\.png/);
       await page.mouse.wheel(0, -600);
       await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    },
+  ),
+);
+
+test(
+  'on a desktop window the landing column, the cards and the request card keep a readable width',
+  tracked(
+    () => contexts,
+    'first-look-desktop',
+    async () => {
+      const viewport = { width: 1440, height: 900 };
+      const page = await user(HOME, viewport);
+      await byId(page, 'landing-screen').waitFor({ timeout: 20_000 });
+      const tagline = (await byId(page, 'landing-tagline').boundingBox())!;
+      expect(tagline.width).toBeLessThanOrEqual(400);
+      await docsScreenshot(page, 'landing-desktop');
+      await registerAndVerify(page, cloud, 'Dora Desktop');
+
+      await button(page, 'Ask for a hand').click({ timeout: 20_000 });
+      await settledCard(page, 'pending-location-card');
+      await byId(page, 'pending-location-continue').click();
+      const form = (await (await settledCard(page, 'pending-form-card')).boundingBox())!;
+      expect(form.width).toBeLessThanOrEqual(520);
+      expect(Math.abs(form.x + form.width / 2 - viewport.width / 2)).toBeLessThan(2);
+      await byId(page, 'pending-title').fill('Hang three shelves');
+      await byId(page, 'pending-description').fill('The drill is here; the wall is brick.');
+      await docsScreenshot(page, 'new-request-form-desktop');
+      await byId(page, 'pending-save').click();
+      await byId(page, 'pending-form-layer').waitFor({ state: 'detached', timeout: 20_000 });
+
+      await showOwnRequest(page, 'posted');
+      await poll(
+        async () => (await byId(page, 'request-card').boundingBox())!,
+        (card) => card.y + card.height <= viewport.height,
+      );
+      const card = (await byId(page, 'request-card').boundingBox())!;
+      expect(card.width).toBeLessThanOrEqual(520);
+      expect(Math.abs(card.x + card.width / 2 - viewport.width / 2)).toBeLessThan(2);
+      await docsScreenshot(page, 'request-card-desktop');
     },
   ),
 );

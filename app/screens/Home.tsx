@@ -20,6 +20,7 @@ import { RequestCard } from '../components/requestCard/RequestCard';
 import { NPRequestCard } from '../components/requestList/NPRequestCard';
 import { RequestListOverlay } from '../components/requestList/RequestListOverlay';
 import { ICON_NAMES } from '../components/theme';
+import { READABLE_WIDTH } from '../components/theme/layout';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { HAS_SEEN_HELP_OVERLAY_KEY } from '../services/constants';
 import { logger } from '../services/logger';
@@ -408,7 +409,15 @@ export default Home;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
-  panel: { position: 'absolute', left: 0, right: 0 },
+  // On a wide window the card keeps a readable width at the bottom centre, the map around it.
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    marginHorizontal: 'auto',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+  },
   hidden: { opacity: 0 },
   // A drag on the card moves the panel rather than selecting its text.
   draggable: { userSelect: 'none' },

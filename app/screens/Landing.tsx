@@ -55,6 +55,9 @@ function useKeyboardInset(): Animated.Value {
   return inset;
 }
 
+/** On a desktop the landing column stays as wide as on a large phone. */
+const LANDING_COLUMN_MAX = 400;
+
 /** What Kindlos is for, in one line under the logo. */
 export const LANDING_TAGLINE = 'Ask your neighbours for a hand, or lend one to someone nearby.';
 
@@ -81,7 +84,7 @@ export default function Landing({ navigation }: ScreenProps) {
       <Animated.View style={[styles.column, { paddingBottom: inset }]}>
         {/* Scrolls only when the window is too short for the view. */}
         <ScrollView
-          style={{ width: width * 0.75 }}
+          style={{ width: Math.min(width * 0.75, LANDING_COLUMN_MAX) }}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
@@ -95,10 +98,17 @@ export default function Landing({ navigation }: ScreenProps) {
                 resizeMode="contain"
                 accessibilityLabel="Kindlos"
               />
-              <Text style={[styles.tagline, { width: width * 0.7 }]} testID="landing-tagline">
+              <Text
+                style={[styles.tagline, { width: Math.min(width * 0.7, LANDING_COLUMN_MAX) }]}
+                testID="landing-tagline"
+              >
                 {LANDING_TAGLINE}
               </Text>
-              <Text style={[styles.heading, { width: width * 0.7 }]} role="heading" aria-level={1}>
+              <Text
+                style={[styles.heading, { width: Math.min(width * 0.7, LANDING_COLUMN_MAX) }]}
+                role="heading"
+                aria-level={1}
+              >
                 Because It’s The Right Thing To Do
               </Text>
               <Spacer />

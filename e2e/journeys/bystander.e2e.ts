@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  docsScreenshot,
   drawMapTiles,
   launchBrowser,
   newUserContext,
@@ -21,8 +22,10 @@ import {
   cardButtons,
   cloudHas,
   confirm,
+  makePhoto,
   openApp,
   panelSettled,
+  picturesLoaded,
   postRequest,
   registerAndVerify,
   requestMarker,
@@ -120,14 +123,32 @@ test(
     'bystander-cancel',
     async () => {
       const requester = await open('requester');
+      const photo = await makePhoto(join(scratch, 'cat.jpg'), '#3B4A6B', '#F3CA00');
       const requestId = await postRequest(requester, cloud, {
         title: 'Feed the cat on Sunday',
         description: 'She eats at eight.',
+        photos: [photo],
       });
       const neighbour = await open('neighbour');
       await requestMarker(neighbour, requestId).click({ timeout: 20_000 });
       await shows(() => cardButtons(neighbour), ['Lend A Hand']);
       await panelSettled(neighbour);
+      // Who asks, and since when, from the requester's public profile.
+      await shows(
+        () => byId(neighbour, 'requester-name').innerText(),
+        'Rita asks · posted just now',
+      );
+      // The photo is shown whole in the card, not cut to fill its place.
+      await picturesLoaded(neighbour, 'image-strip');
+      await expect(
+        byId(neighbour, 'image-strip-0-photo').evaluate((photo) => {
+          const drawn = [photo, ...photo.querySelectorAll('div')].find(
+            (element) => getComputedStyle(element).backgroundImage !== 'none',
+          );
+          return drawn ? getComputedStyle(drawn).backgroundSize : null;
+        }),
+      ).resolves.toBe('contain');
+      await docsScreenshot(neighbour, 'request-card-bystander');
 
       await showOwnRequest(requester, 'posted');
       await button(requester, 'Cancel Request').click();

@@ -11,6 +11,7 @@ import {
 
 import { COLORS, UI_COLORS, Icon, ICON_NAMES, themeStyles, type IconName } from '../theme';
 import { isSmallScreen } from './smallScreen';
+import { readableWidth } from '../theme/layout';
 
 export interface CardProps {
   title?: string;
@@ -44,7 +45,11 @@ export function Card({
   return (
     <View
       testID={testID}
-      style={[styles.card, { width: width - (small ? 20 : 40), padding: small ? 15 : 20 }, style]}
+      style={[
+        styles.card,
+        { width: readableWidth(width, small ? 10 : 20), padding: small ? 15 : 20 },
+        style,
+      ]}
     >
       {title !== undefined && <Text style={styles.title}>{title}</Text>}
       {paragraphs.length > 0 && (

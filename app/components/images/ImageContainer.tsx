@@ -20,6 +20,8 @@ export interface ImageContainerProps {
   images?: readonly ContainerImage[] | null;
   /** The position among the shown photos, and true for a long press. */
   onPressAtIndex?: (index: number, isLongPress: boolean) => void;
+  /** "contain" shows each photo whole in its place; "cover" (the default) fills the place. */
+  fit?: 'cover' | 'contain';
   testID?: string;
 }
 
@@ -27,6 +29,7 @@ export interface ImageContainerProps {
 export function ImageContainer({
   images,
   onPressAtIndex,
+  fit = 'cover',
   testID = 'image-strip',
 }: ImageContainerProps) {
   const window = useWindowDimensions();
@@ -61,7 +64,7 @@ export function ImageContainer({
         <RequestImageTile
           key={image.id ?? `${index}:${image.url}`}
           image={image}
-          resizeMode="cover"
+          resizeMode={fit}
           style={[styles.place, places[index]]}
           onPress={onPressAtIndex ? (isLong) => onPressAtIndex(index, isLong) : undefined}
           testID={`${testID}-${index}`}

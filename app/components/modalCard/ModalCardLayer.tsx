@@ -14,7 +14,10 @@ export interface ModalCardLayerProps {
   fade: CardFade;
   /** Scroll even while the keyboard is hidden (a short window, say). */
   scrolls?: boolean;
-  /** Points at the top that the card leaves free, for the map's controls to stay reachable. */
+  /**
+   * Points at the top that the layer leaves free, undimmed and touchable, so that the map's
+   * controls stay in reach while the card is up.
+   */
   clearTop?: number;
   children: ReactNode;
   testID?: string;
@@ -35,20 +38,24 @@ export function ModalCardLayer({
     <Fade
       visible={fade.visible}
       onAnimationCompletion={fade.onAnimationCompletion}
-      style={[styles.layer, keyboard.isVisible && { bottom: keyboard.height }]}
+      style={[
+        styles.layer,
+        clearTop > 0 && { top: clearTop },
+        keyboard.isVisible && { bottom: keyboard.height },
+      ]}
       testID={testID}
     >
       {scrolling ? (
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={[styles.scrolled, clearTop > 0 && { paddingTop: clearTop }]}
+          contentContainerStyle={styles.scrolled}
           keyboardShouldPersistTaps="handled"
           testID={testID ? `${testID}-scroll` : undefined}
         >
           {children}
         </ScrollView>
       ) : (
-        <View style={[styles.centred, clearTop > 0 && { paddingTop: clearTop }]}>{children}</View>
+        <View style={styles.centred}>{children}</View>
       )}
     </Fade>
   );

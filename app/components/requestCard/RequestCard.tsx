@@ -6,6 +6,7 @@ import { LargeButton } from '../controls/LargeButton';
 import { hasShownImages } from '../home/panelMotion';
 import { ImageContainer } from '../images/ImageContainer';
 import { COLORS, UI_COLORS, themeStyles } from '../theme';
+import { RequesterLine } from './RequesterLine';
 import { RequestStatusPanel, openDirections } from './RequestStatusPanel';
 import { requestCardButtons, type CardButton, type CardRole } from './requestCardButtons';
 
@@ -45,6 +46,9 @@ export function RequestCard(props: RequestCardProps) {
         >
           {request.title}
         </Text>
+        {type !== 'posted' ? (
+          <RequesterLine userId={request.createdBy} createdAt={request.createdAt} />
+        ) : null}
         {request.description ? <Text style={styles.description}>{request.description}</Text> : null}
         {buttons.secondary || buttons.primary ? (
           <View style={styles.row}>
@@ -87,6 +91,7 @@ export function RequestCard(props: RequestCardProps) {
           <View style={styles.photos}>
             <ImageContainer
               images={request.images}
+              fit="contain"
               onPressAtIndex={(index) => props.onImagePress?.(index)}
             />
           </View>
