@@ -231,7 +231,10 @@ test(
         }, pages);
       await swipe(-1);
       await shows(position, '1 of 3');
-      await swipe(2);
+      // Paging stops at every photo: one swipe, one photo.
+      await swipe(1);
+      await shows(position, '2 of 3');
+      await swipe(1);
       await shows(position, '3 of 3');
       await page.keyboard.press('Escape');
       await byId(page, 'image-overlay').waitFor({ state: 'detached' });
