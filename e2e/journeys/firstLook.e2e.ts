@@ -16,7 +16,7 @@ import {
   startTestCloud,
   tracked,
   type TestCloud,
-} from './harness';
+} from '../harness';
 import {
   button,
   byId,
@@ -32,7 +32,7 @@ import {
   showOwnRequest,
   verifyWithMailedCode,
   type Position,
-} from './journeys/steps';
+} from './steps';
 
 jest.setTimeout(180_000);
 
@@ -94,7 +94,6 @@ test(
         'Ask your neighbours for a hand, or lend one to someone nearby.',
       );
       await page.getByText('Because It’s The Right Thing To Do').waitFor();
-      await docsScreenshot(page, 'landing');
 
       const account = {
         ...newAccount('Cora Community'),
