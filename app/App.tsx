@@ -41,7 +41,7 @@ function KindlosApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <Provider store={store}>
-        <View style={styles.root} testID="app-root">
+        <View style={styles.root} testID="app-root" role="main">
           <AppNavigator set={APP_SCREENS} />
           <NotificationBanner center={notifications} />
           <DialogHost />

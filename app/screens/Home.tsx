@@ -8,6 +8,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { ActionButton } from '../components/controls/ActionButton';
 import { ProfileButton } from '../components/controls/ProfileButton';
+import { ScreenHeading } from '../components/controls/ScreenHeading';
 import { HelpOverlay, type HelpPointerTargets } from '../components/helpOverlay/HelpOverlay';
 import { CardLayer } from '../components/home/CardLayer';
 import { hasShownImages } from '../components/home/panelMotion';
@@ -300,6 +301,7 @@ export function Home({ navigation }: HomeProps) {
 
   return (
     <View style={styles.screen} testID="home-screen">
+      <ScreenHeading>Kindlos: requests near you</ScreenHeading>
       <Map visibleHeight={panel.cardOffset} onLongPress={onCreatePendingRequest} />
 
       {draft === null ? (

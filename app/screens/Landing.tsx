@@ -138,21 +138,24 @@ export default function Landing({ navigation }: ScreenProps) {
             </>
           ) : (
             <>
-              <LargeButton
-                testID="landing-back"
-                title={view}
-                accessibilityLabel={`Back from ${view}`}
-                onPress={() => show('Landing')}
-                textColor={COLORS.white}
-                titleFontWeight="800"
-                titleFontSize={25}
-                height={25}
-                icon={
-                  <View style={styles.backIcon}>
-                    <Icon name="chevronLeft" size={14} fill={COLORS.white} />
-                  </View>
-                }
-              />
+              {/* The view's title is its heading; the back bar that shows it leads back. */}
+              <View role="heading" aria-level={1}>
+                <LargeButton
+                  testID="landing-back"
+                  title={view}
+                  accessibilityLabel={`Back from ${view}`}
+                  onPress={() => show('Landing')}
+                  textColor={COLORS.white}
+                  titleFontWeight="800"
+                  titleFontSize={25}
+                  height={25}
+                  icon={
+                    <View style={styles.backIcon}>
+                      <Icon name="chevronLeft" size={14} fill={COLORS.white} />
+                    </View>
+                  }
+                />
+              </View>
               <Spacer />
               {view === 'Login' ? (
                 <Login navigation={navigation} />

@@ -36,7 +36,13 @@ export function MessagingHeader({ isPosted, title, onBackPress }: MessagingHeade
             testID={isPosted ? 'messaging-header-posted' : 'messaging-header-accepted'}
           />
         </View>
-        <Text style={styles.title} numberOfLines={1} testID="messaging-header-title">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          testID="messaging-header-title"
+          role="heading"
+          aria-level={1}
+        >
           {title}
         </Text>
       </View>

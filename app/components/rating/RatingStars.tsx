@@ -31,6 +31,7 @@ export function RatingStars({
   return (
     <View
       style={[styles.row, cover && styles.cover, containerStyles]}
+      role="group"
       accessibilityLabel={`Rating ${filled} of 5`}
       testID={testID}
     >

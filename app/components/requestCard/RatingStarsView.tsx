@@ -7,7 +7,12 @@ import { COLORS, Icon, ICON_NAMES } from '../theme';
 export function RatingStarsView({ rating, size }: { rating: number; size: number }) {
   const filled = Math.floor(Math.max(0, Math.min(5, rating)));
   return (
-    <View style={styles.row} accessibilityLabel={`Rated ${filled} of 5`} testID="rating-stars">
+    <View
+      style={styles.row}
+      role="img"
+      accessibilityLabel={`Rated ${filled} of 5`}
+      testID="rating-stars"
+    >
       {[0, 1, 2, 3, 4].map((i) => (
         <Icon
           key={i}
