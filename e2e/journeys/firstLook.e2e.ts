@@ -226,19 +226,8 @@ test(
           const strip = [...overlay.querySelectorAll('div')].find(
             (element) => element.scrollWidth > element.clientWidth + 10,
           )!;
-          strip.scrollBy({ left: by * strip.clientWidth, behavior: 'smooth' });
-          // Until the strip has come to rest on its page.
-          return new Promise<void>((rest) => {
-            let last = -1;
-            const check = () => {
-              if (strip.scrollLeft === last) rest();
-              else {
-                last = strip.scrollLeft;
-                setTimeout(check, 150);
-              }
-            };
-            setTimeout(check, 150);
-          });
+          // Where a finger lets go after a swipe: the strip's scroll position, a page on.
+          strip.scrollBy({ left: by * strip.clientWidth, behavior: 'instant' });
         }, pages);
       await swipe(-1);
       await shows(position, '1 of 3');

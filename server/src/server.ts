@@ -21,7 +21,8 @@ import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
-import { createNotifyService } from './notify';
+import { createNotifyService, notifyMailer } from './notify';
+import { createEmailChange } from './accounts/emailChange';
 import { createRatingAverages } from './ratings';
 import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
@@ -177,15 +178,17 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const messaging = createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,
   });
+  const notifyOptions = {
+    nearbyRadiusKm: settings.nearbyRadiusKm,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+  };
   services.push(
     accounts,
     createStorage(ctx, accounts, { maxBytes: settings.maxUploadBytes }),
     messaging,
-    createNotifyService(ctx, accounts, messaging, {
-      nearbyRadiusKm: settings.nearbyRadiusKm,
-      smtpUrl: settings.smtpUrl,
-      mailFrom: settings.mailFrom,
-    }),
+    createNotifyService(ctx, accounts, messaging, notifyOptions),
+    createEmailChange(ctx, accounts, { mailer: notifyMailer(ctx, notifyOptions) }),
     createRatingAverages(ctx),
     createGeocodeService(),
     createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),

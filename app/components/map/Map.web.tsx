@@ -271,7 +271,8 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
         const marker = L.marker([latitude, longitude], {
           icon: iconFor(look, testId, label),
           draggable: entry.kind === 'draft',
-          keyboard: false,
+          // Focusable, and Enter selects it as a click would: the map is usable without a mouse.
+          keyboard: true,
           bubblingMouseEvents: false,
           zIndexOffset: entry.kind === 'request' && entry.type ? 1000 : 0,
         });

@@ -56,6 +56,13 @@ export interface Accounts extends CloudService {
   /** The e-mail address of an account, or null. */
   emailOf(uid: string): string | null;
   /**
+   * Makes `email` the sign-in address of the account (once the owner has proven it); refused
+   * with "auth/email-already-in-use" when another account signs in with it.
+   */
+  changeEmail(uid: string, email: string): void;
+  /** Whether an account other than `uid` signs in with this (normalised) address. */
+  emailTaken(email: string, uid: string): boolean;
+  /**
    * Hears of every sign-out and password change, with the user whose sessions may have ended.
    * The realtime core can verify again the tokens its connections of that user signed in with,
    * and sign out those that fail, instead of waiting for them to reconnect.
@@ -147,6 +154,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    setEmail: db.prepare('UPDATE accounts SET email = ? WHERE uid = ?'),
     linkFacebook: db.prepare('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
     insertSession: db.prepare(
       'INSERT INTO sessions (id, uid, refresh_hash, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -362,6 +370,16 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     },
     emailOf(uid) {
       return q.byUid.get(uid)?.email ?? null;
+    },
+    changeEmail(uid, email) {
+      const taken = q.byEmail.get(email);
+      if (taken && taken.uid !== uid) throw authError('auth/email-already-in-use');
+      q.setEmail.run(email, uid);
+      q.clearFailures.run(email);
+    },
+    emailTaken(email, uid) {
+      const taken = q.byEmail.get(email);
+      return Boolean(taken && taken.uid !== uid);
     },
     onSessionsEnded(listener) {
       endedListeners.add(listener);

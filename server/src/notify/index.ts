@@ -70,6 +70,21 @@ function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 }
 
+/** The service's outgoing mail, as its options and settings say; shared with other services. */
+export function notifyMailer(
+  ctx: CloudContext,
+  options: Pick<NotifyOptions, 'mailer' | 'smtpUrl' | 'mailFrom'> = {},
+): Mailer {
+  return (
+    options.mailer ??
+    createMailer({
+      dataDir: ctx.dataDir,
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+    })
+  );
+}
+
 export function createNotifyService(
   ctx: CloudContext,
   accounts: Accounts,
@@ -79,13 +94,7 @@ export function createNotifyService(
   const base = (options.basePath ?? '/production').replace(/\/+$/, '');
   const now = options.now ?? Date.now;
   const radiusKm = options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM;
-  const mailer =
-    options.mailer ??
-    createMailer({
-      dataDir: ctx.dataDir,
-      smtpUrl: options.smtpUrl,
-      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
-    });
+  const mailer = notifyMailer(ctx, options);
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const db = ctx.sqlite;
   db.exec(`
