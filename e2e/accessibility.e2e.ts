@@ -129,7 +129,7 @@ async function unreachableByKeyboard(page: Page, screen: string): Promise<string
 
 let cloud: TestCloud;
 let browser: Browser;
-let contexts: BrowserContext[] = [];
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud({ log: () => {} });

@@ -1,6 +1,7 @@
-// The profile editor: name, the e-mail address kept in the user record, the linked campaign and
-// the picture. "Save" shows only while the values differ from the last saved ones.
-import React, { useRef } from 'react';
+// The profile editor: name, the e-mail address, the linked campaign and the picture. "Save" shows
+// only while the values differ from the last saved ones. A new e-mail address is the sign-in
+// address as well, once the code mailed to it has been confirmed (EmailChangeConfirm).
+import React, { useRef, useState } from 'react';
 import {
   Keyboard,
   Pressable,
@@ -17,6 +18,8 @@ import { useIsSmallScreen } from '../components/controls/smallScreen';
 import { COLORS } from '../components/theme';
 import { AvatarCircle } from '../components/preferences/AvatarCircle';
 import { usePictureChange } from '../components/preferences/usePictureChange';
+import { EmailChangeConfirm } from '../components/preferences/EmailChangeConfirm';
+import { requestEmailChange } from '../services/emailChange';
 import { useCampaignCheck } from '../components/campaign/useCampaignCheck';
 import { dialogs } from '../platform/dialogs';
 import { DEFAULT_GOFUNDME_URL } from '../services/constants';
@@ -54,6 +57,7 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
   const margin = useIsSmallScreen() ? 10 : 20;
   const email = useRef<TextInput>(null);
   const goFundMe = useRef<TextInput>(null);
+  const [pendingEmail, setPendingEmail] = useState<string | null>(null);
 
   const _onSave = () => {
     if (campaign.fetchingPreview || campaign.invalidURL || !form.onSubmit()) {
@@ -61,11 +65,25 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
       return;
     }
     const values = form.formdata;
+    const newEmail = values.email?.trim();
+    const changesEmail =
+      newEmail !== undefined && newEmail.toLowerCase() !== (user?.email ?? '').toLowerCase();
+    // A new address is not written here: the cloud writes it, with the sign-in address, once its
+    // code is confirmed; until then the record keeps the address the user signs in with.
     saveUserdata({
       name: values.name,
-      email: values.email,
+      ...(changesEmail ? {} : { email: values.email }),
       goFundMeUrl: values.goFundMeUrl,
     }).catch((error: unknown) => logger.error('saveUserdata ERROR', error));
+    if (changesEmail && newEmail) {
+      requestEmailChange(newEmail).then(
+        () => setPendingEmail(newEmail),
+        (error: { message?: string }) => {
+          logger.error('requestEmailChange ERROR', error);
+          dialogs.alert('The e-mail address was not changed', error.message);
+        },
+      );
+    }
     form.setPristineData(values);
     form.checkPristine();
   };
@@ -124,6 +142,17 @@ export default function ProfilePrefs({ navigation }: ScreenProps) {
           returnKeyType="next"
           onSubmitEditing={() => goFundMe.current?.focus()}
         />
+        {pendingEmail ? (
+          <EmailChangeConfirm
+            newEmail={pendingEmail}
+            currentEmail={user?.email}
+            onConfirmed={() => setPendingEmail(null)}
+            onCancel={() => {
+              setPendingEmail(null);
+              if (user?.email !== undefined) form.didChange('email')(user.email);
+            }}
+          />
+        ) : null}
         <TextField
           ref={goFundMe}
           testID="profile-gofundme"

@@ -11,6 +11,7 @@ import {
   docsScreenshot,
   drawMapTiles,
   launchBrowser,
+  mailedCode,
   newUserContext,
   poll,
   startTestCloud,
@@ -20,6 +21,7 @@ import {
 import {
   button,
   byId,
+  cloudHas,
   fillRegistration,
   makePhoto,
   newAccount,
@@ -359,6 +361,61 @@ test(
       expect(card.width).toBeLessThanOrEqual(520);
       expect(Math.abs(card.x + card.width / 2 - viewport.width / 2)).toBeLessThan(2);
       await docsScreenshot(page, 'request-card-desktop');
+    },
+  ),
+);
+
+test(
+  'a new e-mail address in the profile becomes the sign-in address once its mailed code is confirmed',
+  tracked(
+    () => contexts,
+    'first-look-email-change',
+    async () => {
+      const page = await user(HOME);
+      const account = await registerAndVerify(page, cloud, 'Emma Email');
+      const newEmail = `emma.new.${Date.now()}@mail.example.online`;
+      await byId(page, 'profile-button').click();
+      await byId(page, 'drawer-item-ProfilePrefs').click({ timeout: 15_000 });
+      await byId(page, 'profile-email').fill(newEmail);
+      await byId(page, 'profile-header-action').click();
+      await byId(page, 'email-change').waitFor({ timeout: 15_000 });
+      await expect(byId(page, 'email-change-text').innerText()).resolves.toContain(
+        `Until then you sign in with ${account.email}`,
+      );
+      // Until the code is back the old address is the one in force, for the password change too.
+      expect(cloud.tree.get(`users/${account.uid}/email`)).toBe(account.email);
+      await docsScreenshot(page, 'profile-email-change');
+      await byId(page, 'email-change-code').fill(await mailedCode(cloud.dataDir, newEmail));
+      await byId(page, 'email-change-confirm').click();
+      await byId(page, 'email-change').waitFor({ state: 'detached', timeout: 15_000 });
+      await cloudHas(() => cloud.tree.get(`users/${account.uid}/email`), newEmail);
+
+      // The password change re-authenticates with the record's address, now the new one.
+      await byId(page, 'profile-header-back').click();
+      await byId(page, 'drawer-item-PasswordPrefs').click({ timeout: 15_000 });
+      await byId(page, 'password-current').fill(account.password);
+      await byId(page, 'password-new').fill('a-newer-secret');
+      await byId(page, 'password-confirm').fill('a-newer-secret');
+      const changed = page.waitForEvent('console', {
+        predicate: (message) => message.text().includes('updatePass SUCCESS'),
+        timeout: 15_000,
+      });
+      await byId(page, 'password-header-action').click();
+      await changed;
+      await byId(page, 'password-header-back').click();
+      await byId(page, 'drawer-logout').click();
+      await byId(page, 'landing-screen').waitFor();
+
+      // The old address no longer signs in; the new one does.
+      await byId(page, 'landing-login').click();
+      await byId(page, 'login-email').fill(account.email);
+      await byId(page, 'login-password').fill('a-newer-secret');
+      await byId(page, 'login-submit').click();
+      await expect(byId(page, 'dialog').innerText()).resolves.toContain('Account Not Found');
+      await byId(page, 'dialog-button-OK').click();
+      await byId(page, 'login-email').fill(newEmail);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
     },
   ),
 );
