@@ -24,9 +24,9 @@ import {
 jest.setTimeout(180_000);
 
 // The brand colours whose contrast falls short, as the README lists them: the accent teal (white
-// text on it, or it as text on white or on the landing buttons' grey), the sign-up yellow on that
-// grey, the error red of buttons and labels, and the grey of time stamps and hints.
-const BRAND_COLOURS = ['#20bcbb', '#d8c772', '#ce4332', '#949799'];
+// text on it, or it as text on white or on the landing buttons' grey) and the grey of time stamps
+// and hints.
+const BRAND_COLOURS = ['#20bcbb', '#949799'];
 
 interface Finding {
   rule: string;
