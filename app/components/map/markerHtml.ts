@@ -47,11 +47,14 @@ function badgeHtml(look: MarkerLook): string {
   );
 }
 
-/** The marker's picture; `testId` lets browser tests find it, `label` names it to readers. */
+/**
+ * The marker's picture; `testId` lets browser tests find it, `label` names it to readers. The
+ * map's marker element around it is the button that takes the focus and the key presses.
+ */
 export function markerHtml(look: MarkerLook, testId: string, label = ''): string {
   const { size } = look;
   return (
-    `<div data-testid="${escapeAttribute(testId)}" role="button" ` +
+    `<div data-testid="${escapeAttribute(testId)}" role="img" ` +
     `aria-label="${escapeAttribute(label)}" ` +
     `style="position:relative;width:${size}px;height:${size}px;cursor:pointer">` +
     iconSvg(look.icon, size, look.color) +
