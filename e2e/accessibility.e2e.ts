@@ -3,8 +3,8 @@
 // critical finding, except the contrast of the brand colours that the README names; a main
 // landmark and a first-level heading on every screen; and every control reachable by keyboard.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestCloud, tracked, type TestCloud } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import {
   button,
   byId,
@@ -127,80 +127,61 @@ async function unreachableByKeyboard(page: Page, screen: string): Promise<string
   return missed.map((control) => `${screen}: ${control}`);
 }
 
-let cloud: TestCloud;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  cloud = await startTestCloud({ log: () => {} });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-test(
+suite.test(
   'landing, registration, map, card, form and chat: no serious finding, and every control by keyboard',
-  tracked(
-    () => contexts,
-    'accessibility',
-    async () => {
-      const found: Finding[] = [];
-      const missed: string[] = [];
-      const check = async (page: Page, screen: string) => {
-        found.push(...(await findings(page, screen)));
-        missed.push(...(await unreachableByKeyboard(page, screen)));
-      };
+  'accessibility',
+  async () => {
+    const found: Finding[] = [];
+    const missed: string[] = [];
+    const check = async (page: Page, screen: string) => {
+      found.push(...(await findings(page, screen)));
+      missed.push(...(await unreachableByKeyboard(page, screen)));
+    };
 
-      const requesterApp = await openApp(browser, cloud, { latitude: 41.3874, longitude: 2.1686 });
-      contexts.push(requesterApp.context);
-      const requester = requesterApp.page;
-      await byId(requester, 'landing-screen').waitFor({ timeout: 20_000 });
-      await check(requester, 'landing');
-      await byId(requester, 'landing-signup').click();
-      await byId(requester, 'register-name').waitFor();
-      await check(requester, 'register');
-      await byId(requester, 'landing-back').click();
-      await registerAndVerify(requester, cloud, 'Alba Access');
-      await byId(requester, 'map-view').waitFor();
-      await check(requester, 'map');
+    const requester = await openApp(suite, { latitude: 41.3874, longitude: 2.1686 });
+    await byId(requester, 'landing-screen').waitFor({ timeout: 20_000 });
+    await check(requester, 'landing');
+    await byId(requester, 'landing-signup').click();
+    await byId(requester, 'register-name').waitFor();
+    await check(requester, 'register');
+    await byId(requester, 'landing-back').click();
+    await registerAndVerify(requester, suite.cloud, 'Alba Access');
+    await byId(requester, 'map-view').waitFor();
+    await check(requester, 'map');
 
-      await button(requester, 'Ask for a hand').click();
-      await settledCard(requester, 'pending-location-card');
-      await byId(requester, 'pending-location-continue').click();
-      await settledCard(requester, 'pending-form-card');
-      await check(requester, 'create');
-      await byId(requester, 'pending-cancel').click();
-      await byId(requester, 'pending-form-layer').waitFor({ state: 'detached' });
+    await button(requester, 'Ask for a hand').click();
+    await settledCard(requester, 'pending-location-card');
+    await byId(requester, 'pending-location-continue').click();
+    await settledCard(requester, 'pending-form-card');
+    await check(requester, 'create');
+    await byId(requester, 'pending-cancel').click();
+    await byId(requester, 'pending-form-layer').waitFor({ state: 'detached' });
 
-      const requestId = await postRequest(requester, cloud, {
-        title: 'Read the letter to me',
-        description: 'My glasses broke.',
-      });
-      const helperApp = await openApp(browser, cloud, { latitude: 41.3904, longitude: 2.1736 });
-      contexts.push(helperApp.context);
-      const helper = helperApp.page;
-      await registerAndVerify(helper, cloud, 'Bruno Access');
-      await requestMarker(helper, requestId).click({ timeout: 20_000 });
-      await byId(helper, 'request-card-title').waitFor();
-      await panelSettled(helper);
-      await check(helper, 'card');
-      await button(helper, 'Lend A Hand').click();
-      await settledCard(helper, 'gofundme-card');
-      await byId(helper, 'gofundme-default').click();
-      await settledCard(helper, 'share-campaign-card');
-      await byId(helper, 'share-campaign-card-no').click();
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'accepted');
+    const requestId = await postRequest(requester, suite.cloud, {
+      title: 'Read the letter to me',
+      description: 'My glasses broke.',
+    });
+    const helper = await openApp(suite, { latitude: 41.3904, longitude: 2.1736 });
+    await registerAndVerify(helper, suite.cloud, 'Bruno Access');
+    await requestMarker(helper, requestId).click({ timeout: 20_000 });
+    await byId(helper, 'request-card-title').waitFor();
+    await panelSettled(helper);
+    await check(helper, 'card');
+    await button(helper, 'Lend A Hand').click();
+    await settledCard(helper, 'gofundme-card');
+    await byId(helper, 'gofundme-default').click();
+    await settledCard(helper, 'share-campaign-card');
+    await byId(helper, 'share-campaign-card-no').click();
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'accepted');
 
-      await showOwnRequest(requester, 'posted');
-      await openChat(requester);
-      await chat(requester).waitFor();
-      await check(requester, 'chat');
+    await showOwnRequest(requester, 'posted');
+    await openChat(requester);
+    await chat(requester).waitFor();
+    await check(requester, 'chat');
 
-      expect(found).toEqual([]);
-      expect(missed).toEqual([]);
-    },
-  ),
+    expect(found).toEqual([]);
+    expect(missed).toEqual([]);
+  },
 );

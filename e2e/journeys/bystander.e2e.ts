@@ -5,17 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  docsScreenshot,
-  drawMapTiles,
-  launchBrowser,
-  newUserContext,
-  poll,
-  startTestCloud,
-  tracked,
-  type TestCloud,
-} from '../harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, docsScreenshot, poll } from '../harness';
 import {
   button,
   byId,
@@ -50,9 +41,8 @@ const NAMES: Record<Role, string> = {
   neighbour: 'Nina Neighbour',
 };
 
-let cloud: TestCloud;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+// Nothing listens on the discard port: every campaign page is out of reach.
+const suite = browserSuite({ cloud: () => ({ campaign: { baseUrl: 'http://127.0.0.1:9/f/' } }) });
 let scratch: string;
 const users = {} as Record<
   Role,
@@ -61,39 +51,20 @@ const users = {} as Record<
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kindlos-bystander-'));
-  // Nothing listens on the discard port: every campaign page is out of reach.
-  cloud = await startTestCloud({ campaign: { baseUrl: 'http://127.0.0.1:9/f/' }, log: () => {} });
-  browser = await launchBrowser();
   await Promise.all(
     (Object.keys(NAMES) as Role[]).map(async (role) => {
-      const { context, page } = await openApp(browser, cloud, POSITIONS[role]);
-      const account = await registerAndVerify(page, cloud, NAMES[role]);
-      users[role] = { uid: account.uid, storage: await context.storageState() };
-      await context.close();
+      const page = await openApp(suite, POSITIONS[role]);
+      const account = await registerAndVerify(page, suite.cloud, NAMES[role]);
+      users[role] = { uid: account.uid, storage: await page.context().storageState() };
+      await page.context().close();
     }),
   );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  contexts = [];
-});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 async function open(role: Role): Promise<Page> {
-  const context = await newUserContext(browser, cloud.url, {
-    position: POSITIONS[role],
-    storageState: users[role].storage,
-  });
-  await drawMapTiles(context);
-  await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await openApp(suite, POSITIONS[role], { storageState: users[role].storage });
   await byId(page, 'home-screen').waitFor({ timeout: 20_000 });
   return page;
 }
@@ -116,113 +87,106 @@ async function panelGone(page: Page): Promise<void> {
   );
 }
 
-test(
+suite.test(
   'a neighbour who has the request on screen when its requester cancels it sees the card go',
-  tracked(
-    () => contexts,
-    'bystander-cancel',
-    async () => {
-      const requester = await open('requester');
-      const photo = await makePhoto(join(scratch, 'cat.jpg'), '#3B4A6B', '#F3CA00');
-      const requestId = await postRequest(requester, cloud, {
-        title: 'Feed the cat on Sunday',
-        description: 'She eats at eight.',
-        photos: [photo],
-      });
-      const neighbour = await open('neighbour');
-      await requestMarker(neighbour, requestId).click({ timeout: 20_000 });
-      await shows(() => cardButtons(neighbour), ['Lend A Hand']);
-      await panelSettled(neighbour);
-      // Who asks, and since when, from the requester's public profile.
-      await shows(
-        () => byId(neighbour, 'requester-name').innerText(),
-        'Rita asks · posted just now',
-      );
-      // The photo is shown whole in the card, not cut to fill its place.
-      await picturesLoaded(neighbour, 'image-strip');
-      await expect(
-        byId(neighbour, 'image-strip-0-photo').evaluate((photo) => {
-          const drawn = [photo, ...photo.querySelectorAll('div')].find(
-            (element) => getComputedStyle(element).backgroundImage !== 'none',
-          );
-          return drawn ? getComputedStyle(drawn).backgroundSize : null;
-        }),
-      ).resolves.toBe('contain');
-      await docsScreenshot(neighbour, 'request-card-bystander');
+  'bystander-cancel',
+  async () => {
+    const requester = await open('requester');
+    const photo = await makePhoto(join(scratch, 'cat.jpg'), '#3B4A6B', '#F3CA00');
+    const requestId = await postRequest(requester, suite.cloud, {
+      title: 'Feed the cat on Sunday',
+      description: 'She eats at eight.',
+      photos: [photo],
+    });
+    const neighbour = await open('neighbour');
+    await requestMarker(neighbour, requestId).click({ timeout: 20_000 });
+    await shows(() => cardButtons(neighbour), ['Lend A Hand']);
+    await panelSettled(neighbour);
+    // Who asks, and since when, from the requester's public profile.
+    await shows(() => byId(neighbour, 'requester-name').innerText(), 'Rita asks · posted just now');
+    // The photo is shown whole in the card, not cut to fill its place.
+    await picturesLoaded(neighbour, 'image-strip');
+    await expect(
+      byId(neighbour, 'image-strip-0-photo').evaluate((photo) => {
+        const drawn = [photo, ...photo.querySelectorAll('div')].find(
+          (element) => getComputedStyle(element).backgroundImage !== 'none',
+        );
+        return drawn ? getComputedStyle(drawn).backgroundSize : null;
+      }),
+    ).resolves.toBe('contain');
+    await docsScreenshot(neighbour, 'request-card-bystander');
 
-      await showOwnRequest(requester, 'posted');
-      await button(requester, 'Cancel Request').click();
-      await confirm(requester, 'Are you sure you want to cancel your request?');
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'cancelled');
+    await showOwnRequest(requester, 'posted');
+    await button(requester, 'Cancel Request').click();
+    await confirm(requester, 'Are you sure you want to cancel your request?');
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'cancelled');
 
-      await panelGone(neighbour);
-      await shows(() => requestMarker(neighbour, requestId).count(), 0);
-    },
-  ),
+    await panelGone(neighbour);
+    await shows(() => requestMarker(neighbour, requestId).count(), 0);
+  },
 );
 
-test(
+suite.test(
   'the neighbour sees the card go when the request is completed; the helper gets on without a campaign preview',
-  tracked(
-    () => contexts,
-    'bystander-complete',
-    async () => {
-      const requester = await open('requester');
-      const requestId = await postRequest(requester, cloud, {
-        title: 'Carry the boxes to the cellar',
-        description: 'Six boxes of books.',
-      });
-      const neighbour = await open('neighbour');
-      await requestMarker(neighbour, requestId).click({ timeout: 20_000 });
-      await shows(() => cardButtons(neighbour), ['Lend A Hand']);
+  'bystander-complete',
+  async () => {
+    const requester = await open('requester');
+    const requestId = await postRequest(requester, suite.cloud, {
+      title: 'Carry the boxes to the cellar',
+      description: 'Six boxes of books.',
+    });
+    const neighbour = await open('neighbour');
+    await requestMarker(neighbour, requestId).click({ timeout: 20_000 });
+    await shows(() => cardButtons(neighbour), ['Lend A Hand']);
 
-      // The helper offers; the campaign site is out of reach, and the card says so and lets him on.
-      const helper = await open('helper');
-      await requestMarker(helper, requestId).click({ timeout: 20_000 });
-      await button(helper, 'Lend A Hand').click();
-      await settledCard(helper, 'gofundme-card');
-      await byId(helper, 'gofundme-url').fill('books-for-the-school');
-      await byId(helper, 'preview-unavailable').waitFor({ timeout: 15_000 });
-      await shows(() => byId(helper, 'fetching-preview').count(), 0);
-      await expect(byId(helper, 'preview-unavailable').innerText()).resolves.toContain(
-        'The preview could not be loaded',
-      );
-      await byId(helper, 'gofundme-submit').click();
-      await settledCard(helper, 'share-campaign-card');
-      await byId(helper, 'share-campaign-card-no').click();
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'accepted');
-      expect(cloud.tree.get(`users/${users.helper.uid}/goFundMeUrl`)).toBe('books-for-the-school');
+    // The helper offers; the campaign site is out of reach, and the card says so and lets him on.
+    const helper = await open('helper');
+    await requestMarker(helper, requestId).click({ timeout: 20_000 });
+    await button(helper, 'Lend A Hand').click();
+    await settledCard(helper, 'gofundme-card');
+    await byId(helper, 'gofundme-url').fill('books-for-the-school');
+    await byId(helper, 'preview-unavailable').waitFor({ timeout: 15_000 });
+    await shows(() => byId(helper, 'fetching-preview').count(), 0);
+    await expect(byId(helper, 'preview-unavailable').innerText()).resolves.toContain(
+      'The preview could not be loaded',
+    );
+    await byId(helper, 'gofundme-submit').click();
+    await settledCard(helper, 'share-campaign-card');
+    await byId(helper, 'share-campaign-card-no').click();
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'accepted');
+    expect(suite.cloud.tree.get(`users/${users.helper.uid}/goFundMeUrl`)).toBe(
+      'books-for-the-school',
+    );
 
-      await showOwnRequest(requester, 'posted');
-      await button(requester, 'Approve Help').click();
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'approved');
-      await showOwnRequest(helper, 'accepted');
-      await button(helper, 'On Location').click({ timeout: 15_000 });
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'onLocation');
-      await settledCard(requester, 'connected-card');
-      await byId(requester, 'connected-ok').click();
-      await byId(requester, 'connected-card-layer').waitFor({ state: 'detached' });
+    await showOwnRequest(requester, 'posted');
+    await button(requester, 'Approve Help').click();
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'approved');
+    await showOwnRequest(helper, 'accepted');
+    await button(helper, 'On Location').click({ timeout: 15_000 });
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'onLocation');
+    await settledCard(requester, 'connected-card');
+    await byId(requester, 'connected-ok').click();
+    await byId(requester, 'connected-card-layer').waitFor({ state: 'detached' });
 
-      // The neighbour still has the request selected when it is completed.
-      await shows(
-        async () => (await byId(neighbour, 'request-card-title').innerText()).trim(),
-        'Carry the boxes to the cellar',
-      );
-      await button(requester, 'Complete Request').click({ timeout: 15_000 });
-      await settledCard(requester, 'rate-card');
-      await byId(requester, 'rate-stars-5').click();
-      await byId(requester, 'rate-done').click();
-      await settledCard(requester, 'share-request-card');
-      await byId(requester, 'share-request-card-no').click();
-      await settledCard(requester, 'completed-card');
-      // The thanks card, too, says the preview could not be loaded.
-      await byId(requester, 'preview-unavailable').waitFor({ timeout: 15_000 });
-      await byId(requester, 'completed-no-thanks').click();
-      await cloudHas(() => requestRecord(cloud, requestId)?.status, 'completed');
-      await cloudHas(() => cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);
+    // The neighbour still has the request selected when it is completed.
+    await shows(
+      async () => (await byId(neighbour, 'request-card-title').innerText()).trim(),
+      'Carry the boxes to the cellar',
+    );
+    await button(requester, 'Complete Request').click({ timeout: 15_000 });
+    await settledCard(requester, 'rate-card');
+    await byId(requester, 'rate-stars-5').click();
+    await byId(requester, 'rate-done').click();
+    await settledCard(requester, 'share-request-card');
+    await byId(requester, 'share-request-card-no').click();
+    await settledCard(requester, 'completed-card');
+    // The thanks card, too, says the preview could not be loaded.
+    await byId(requester, 'preview-unavailable').waitFor({ timeout: 15_000 });
+    await byId(requester, 'completed-no-thanks').click();
+    await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'completed');
+    await cloudHas(() => suite.cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);
 
-      await panelGone(neighbour);
-      await shows(() => requestMarker(neighbour, requestId).count(), 0);
-    },
-  ),
+    await panelGone(neighbour);
+    await shows(() => requestMarker(neighbour, requestId).count(), 0);
+  },
 );

@@ -1,6 +1,7 @@
 // Changing the sign-in address: only a code mailed to the new address moves it, the old one
 // works until then, and the user record's `email` follows the account.
-import { createAccounts, type Accounts, type SessionAnswer } from './index';
+import type { SessionAnswer } from '../../../shared/protocol';
+import { createAccounts, type Accounts } from './index';
 import { createEmailChange } from './emailChange';
 import type { Mail } from '../notify/mail';
 import type { AuthInfo, CloudService } from '../context';
@@ -10,7 +11,7 @@ import {
   serveServices,
   type TestContext,
   type TestServer,
-} from './testContext';
+} from '../testing/accountsContext';
 
 let ctx: TestContext;
 let server: TestServer;

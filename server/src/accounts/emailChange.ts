@@ -6,8 +6,9 @@
 // Codes are kept only as a keyed hash, for 15 minutes; five wrong tries void the change, and a
 // user may ask for at most ten codes an hour.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { isValidEmail, normalizeEmail } from '../../../app/services/backend/servicesCommon';
+import { isValidEmail, normalizeEmail } from '../../../shared/servicesCommon';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
+import { ServiceError } from '../http/errors';
 import type { Accounts } from './index';
 import { loadOrCreateSecret } from './tokens';
 import type { Mailer } from '../notify/mail';
@@ -29,7 +30,7 @@ interface PendingChange {
   wrong: number;
 }
 
-const refusal = (code: string, message: string) => Object.assign(new Error(message), { code });
+const refusal = (code: string, message: string) => new ServiceError(code, message);
 
 export function createEmailChange(
   ctx: CloudContext,
