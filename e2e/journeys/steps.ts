@@ -44,7 +44,12 @@ let accounts = 0;
 
 export function newAccount(name: string): Account {
   accounts += 1;
-  const slug = name.toLowerCase().replace(/[^a-z]+/g, '.');
+  // Dots only between letters: "Tester 3" gives "tester", not "tester." (two dots in a row
+  // make no address).
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.')
+    .replace(/^\.+|\.+$/g, '');
   return {
     name,
     email: `${slug}.${accounts}.${Date.now()}@example.org`,

@@ -41,8 +41,12 @@ test('the position text follows the buttons and the scroll itself, not only a sw
   fireEvent.press(screen.getByTestId('image-overlay-previous'));
   expect(position()).toHaveTextContent('2 of 4');
   expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ x: 750, animated: true }));
-  // A scroll that never reports its end, as in the browser build: the nearest page counts.
+  // The glide passes page 3 on its way back to 2: that does not count.
   const strip = screen.UNSAFE_getByType(ScrollView);
+  fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x: 2 * 750 - 100, y: 0 } } });
+  expect(position()).toHaveTextContent('2 of 4');
+  fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x: 750, y: 0 } } });
+  // Then a swipe that never reports its end, as in the browser build: the nearest page counts.
   fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x: 3 * 750 - 100, y: 0 } } });
   expect(position()).toHaveTextContent('4 of 4');
   expect(screen.queryByTestId('image-overlay-next')).toBeNull();

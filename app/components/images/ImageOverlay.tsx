@@ -18,6 +18,7 @@ import { prefetchImages } from './RequestImageTile';
 import { useArrowKeys } from './useArrowKeys';
 
 const START_PAGE_RETRY_MS = 50;
+const GLIDE_MS = 1000;
 
 export interface ImageOverlayProps {
   request: { title?: string; images?: readonly Pick<RequestImage, 'url' | 'id'>[] } | null;
@@ -66,16 +67,35 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
     setIndex(Math.ceil(event.nativeEvent.contentOffset.x / width));
   };
   // The browser build never reports the end of a swipe; the page nearest to the offset is the one
-  // shown, so the position text follows the scroll itself.
+  // shown, so the position text follows the scroll itself. While the strip glides to a page that
+  // a button or key chose, the pages it passes on the way do not count.
+  const gliding = useRef<{ page: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const page = Math.round(event.nativeEvent.contentOffset.x / width);
-    setIndex(Math.min(Math.max(page, 0), Math.max(images.length - 1, 0)));
+    const page = Math.min(
+      Math.max(Math.round(event.nativeEvent.contentOffset.x / width), 0),
+      Math.max(images.length - 1, 0),
+    );
+    if (gliding.current) {
+      if (page !== gliding.current.page) return;
+      clearTimeout(gliding.current.timer);
+      gliding.current = null;
+    }
+    setIndex(page);
   };
   const goTo = (page: number) => {
     if (page < 0 || page >= images.length) return;
+    if (gliding.current) clearTimeout(gliding.current.timer);
+    // Should the glide never arrive (a finger took over), the scroll counts again soon after.
+    gliding.current = { page, timer: setTimeout(() => (gliding.current = null), GLIDE_MS) };
     setIndex(page);
     strip.current?.scrollTo({ x: page * width, y: 0, animated: true });
   };
+  useEffect(
+    () => () => {
+      if (gliding.current) clearTimeout(gliding.current.timer);
+    },
+    [],
+  );
   useArrowKeys({
     onLeft: () => goTo(index - 1),
     onRight: () => goTo(index + 1),
