@@ -18,7 +18,7 @@ import { prefetchImages } from './RequestImageTile';
 import { useArrowKeys } from './useArrowKeys';
 
 const START_PAGE_RETRY_MS = 50;
-const GLIDE_MS = 1000;
+const GLIDE_MS = 700;
 
 export interface ImageOverlayProps {
   request: { title?: string; images?: readonly Pick<RequestImage, 'url' | 'id'>[] } | null;
@@ -69,14 +69,21 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
   // The browser build never reports the end of a swipe; the page nearest to the offset is the one
   // shown, so the position text follows the scroll itself. While the strip glides to a page that
   // a button or key chose, the pages it passes on the way do not count.
-  const gliding = useRef<{ page: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const gliding = useRef<{
+    page: number;
+    timer: ReturnType<typeof setTimeout>;
+    last: number | null;
+  } | null>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.min(
       Math.max(Math.round(event.nativeEvent.contentOffset.x / width), 0),
       Math.max(images.length - 1, 0),
     );
     if (gliding.current) {
-      if (page !== gliding.current.page) return;
+      if (page !== gliding.current.page) {
+        gliding.current.last = page;
+        return;
+      }
       clearTimeout(gliding.current.timer);
       gliding.current = null;
     }
@@ -85,8 +92,13 @@ export function ImageOverlay({ request, startIndex, onFadeOut }: ImageOverlayPro
   const goTo = (page: number) => {
     if (page < 0 || page >= images.length) return;
     if (gliding.current) clearTimeout(gliding.current.timer);
-    // Should the glide never arrive (a finger took over), the scroll counts again soon after.
-    gliding.current = { page, timer: setTimeout(() => (gliding.current = null), GLIDE_MS) };
+    // Should the glide never arrive (a finger took over), the page the scroll came to counts.
+    const timer = setTimeout(() => {
+      const last = gliding.current?.last ?? null;
+      gliding.current = null;
+      if (last !== null) setIndex(last);
+    }, GLIDE_MS);
+    gliding.current = { page, timer, last: null };
     setIndex(page);
     strip.current?.scrollTo({ x: page * width, y: 0, animated: true });
   };
