@@ -16,6 +16,7 @@ export const AUTH_ERROR_MESSAGES = {
   'auth/user-mismatch': 'The credential does not belong to the signed-in user.',
   'auth/no-current-user': 'Nobody is signed in.',
   'auth/user-token-expired': 'Your session has ended. Please sign in again.',
+  'auth/user-disabled': 'This account has been suspended.',
   'auth/network-request-failed': 'The server could not be reached.',
   'auth/internal-error': 'Something went wrong on the server.',
   'storage/unauthenticated': 'You must be signed in to use file storage.',
@@ -27,6 +28,7 @@ export const AUTH_ERROR_MESSAGES = {
   'storage/network-request-failed': 'The server could not be reached.',
   'messaging/unauthenticated': 'You must be signed in to register for notifications.',
   'messaging/network-request-failed': 'The server could not be reached.',
+  'moderation/network-request-failed': 'The server could not be reached.',
 } as const;
 
 export type ServicesErrorCode = keyof typeof AUTH_ERROR_MESSAGES;

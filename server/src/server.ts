@@ -30,6 +30,9 @@ import type { Rules } from '../../shared/rules';
 import { RealtimeHub, type HubOptions } from './realtime/hub';
 import { readServiceSettings, type ServiceSettings } from './settings';
 import { createStorage } from './storage';
+import { createExpiry } from './moderation/expiry';
+import { createModeration, hasBlocked } from './moderation';
+import { createLeaving } from './moderation/leaving';
 
 export interface KindlosCloudOptions {
   /** 0 picks a free port. */
@@ -53,6 +56,8 @@ export interface KindlosCloudOptions {
     HubOptions,
     'softBufferBytes' | 'hardBufferBytes' | 'slowGraceMs' | 'pingIntervalMs'
   >;
+  /** How long a pending request waits for a helper before it expires (default: the settings). */
+  requestTtlMs?: number;
 }
 
 export interface KindlosCloud {
@@ -159,9 +164,19 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const services: CloudService[] = [];
   // eslint-disable-next-line prefer-const
   let hub: RealtimeHub;
+  // Writes of the last few seconds, for the operators' figures.
+  const writeTimes: number[] = [];
+  const countWrite = () => {
+    const at = Date.now();
+    writeTimes.push(at);
+    while (writeTimes.length > 0 && writeTimes[0] < at - 10_000) writeTimes.shift();
+  };
   const tree: CloudContext['tree'] = {
     get: (path) => engine.get(toPath(path)),
-    update: (updates: Record<string, Json>) => hub.writePrivileged(updatesOf([], updates)),
+    update: (updates: Record<string, Json>) => {
+      countWrite();
+      return hub.writePrivileged(updatesOf([], updates));
+    },
   };
   const ctx: CloudContext = {
     dataDir,
@@ -183,6 +198,10 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
   };
+  const expiry = createExpiry(ctx, {
+    ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
+    push: (uid, payload) => messaging.push(uid, payload),
+  });
   services.push(
     accounts,
     createStorage(ctx, accounts, { maxBytes: settings.maxUploadBytes }),
@@ -192,6 +211,21 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     createRatingAverages(ctx),
     createGeocodeService(),
     createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),
+    expiry,
+    createModeration(ctx, accounts, messaging, expiry, {
+      connectionCount: () => hub.connectionCount,
+      queueLengths: () => hub.queueLengths(),
+      writesPerSecond: () => {
+        const since = Date.now() - 10_000;
+        return writeTimes.filter((at) => at >= since).length / 10;
+      },
+      refilterGeo: (uid) => hub.refilterGeo(uid),
+      databaseFile: join(dataDir, DATABASE_FILE),
+    }),
+    createLeaving(ctx, accounts, {
+      expiry,
+      mailer: notifyMailer(ctx, notifyOptions),
+    }),
   );
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
 
@@ -202,7 +236,14 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     rules: options.rules ?? loadRules(),
     verifyIdToken: (token) => accounts.verifyIdToken(token),
     serviceOps: () => socketOps,
+    // A blocker's map leaves out the requests of the people they blocked.
+    geoVisible: (uid, path, key) => {
+      if (uid === null || path !== 'requestLocations') return true;
+      const creator = engine.get(['requests', key, 'createdBy']);
+      return typeof creator !== 'string' || !hasBlocked(ctx.tree, uid, creator);
+    },
     afterWrite: (writes, auth) => {
+      countWrite();
       for (const service of services) {
         try {
           service.afterWrite?.(writes, auth);

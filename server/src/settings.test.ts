@@ -14,6 +14,7 @@ test('an empty environment gives the documented defaults', () => {
     maxUploadBytes: 10485760,
     campaignBaseUrl: 'https://www.gofundme.com/f/',
     fcmServiceAccount: null,
+    requestTtlHours: 72,
   });
 });
 
@@ -25,6 +26,9 @@ test.each([
   [{ KINDLOS_NEARBY_RADIUS_KM: 'far' }, { nearbyRadiusKm: 10 }],
   [{ KINDLOS_MAX_UPLOAD_BYTES: '1000' }, { maxUploadBytes: 1000 }],
   [{ KINDLOS_FCM_SERVICE_ACCOUNT: '/keys/fcm.json' }, { fcmServiceAccount: '/keys/fcm.json' }],
+  [{ KINDLOS_REQUEST_TTL_H: '0.5' }, { requestTtlHours: 0.5 }],
+  [{ KINDLOS_REQUEST_TTL_H: '-1' }, { requestTtlHours: 72 }],
+  [{ KINDLOS_REQUEST_TTL_H: 'soon' }, { requestTtlHours: 72 }],
   [
     { KINDLOS_HOST: '', KINDLOS_DATA_DIR: '' },
     { host: '127.0.0.1', dataDir: './data' },

@@ -13,6 +13,8 @@
 //   KINDLOS_MAX_UPLOAD_BYTES      largest accepted upload (10 MiB)
 //   KINDLOS_GOFUNDME_BASE_URL     where campaign pages are fetched from
 //   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
+//   KINDLOS_REQUEST_TTL_H         hours after which a pending request nobody helps with expires
+//                                 (72; fractions allowed)
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../../shared/servicesCommon';
 
 export type Environment = Record<string, string | undefined>;
@@ -20,6 +22,7 @@ export type Environment = Record<string, string | undefined>;
 export const DEFAULT_MAIL_FROM = 'Kindlos <no-reply@kindlos.local>';
 export const DEFAULT_NEARBY_RADIUS_KM = 10;
 export const DEFAULT_GOFUNDME_BASE_URL = 'https://www.gofundme.com/f/';
+export const DEFAULT_REQUEST_TTL_H = 72;
 
 /** What the services are configured with. */
 export interface ServiceSettings {
@@ -34,12 +37,19 @@ export interface ServiceSettings {
   campaignBaseUrl: string;
   /** Path of a Firebase service-account key file, or null for no Cloud Messaging. */
   fcmServiceAccount: string | null;
+  /** Hours after which a pending request without a helper expires. */
+  requestTtlHours: number;
 }
 
 export interface ServerSettings extends ServiceSettings {
   port: number;
   host: string;
   synchronous: 'NORMAL' | 'FULL';
+}
+
+function positiveNumber(raw: string | undefined): number | null {
+  const value = Number(raw);
+  return raw !== undefined && raw !== '' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 export function readServiceSettings(env: Environment = process.env): ServiceSettings {
@@ -53,6 +63,7 @@ export function readServiceSettings(env: Environment = process.env): ServiceSett
     maxUploadBytes: Number(env.KINDLOS_MAX_UPLOAD_BYTES) || DEFAULT_MAX_UPLOAD_BYTES,
     campaignBaseUrl: env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL,
     fcmServiceAccount: env.KINDLOS_FCM_SERVICE_ACCOUNT || null,
+    requestTtlHours: positiveNumber(env.KINDLOS_REQUEST_TTL_H) ?? DEFAULT_REQUEST_TTL_H,
   };
 }
 

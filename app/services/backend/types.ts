@@ -203,6 +203,40 @@ export interface GeoIndex {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Reports and blocks; leaving (account deletion, data download)
+
+export type ReportReason = 'inappropriate' | 'spam' | 'safety' | 'other';
+
+/** A request is reported by `requestId`; a chat message by `roomId` and `messageId`. */
+export interface ReportInput {
+  reportedUid: string;
+  requestId?: string;
+  roomId?: string;
+  messageId?: string;
+  reason: ReportReason;
+  text?: string;
+}
+
+export interface Moderation {
+  /** `duplicate`: this user had already reported the same thing (the first report stands). */
+  report(input: ReportInput): Promise<{ id: string; duplicate: boolean }>;
+  /** The list lives at "blocks/<own uid>/<blocked uid>" as `{ name, at }`, readable by its owner. */
+  block(uid: string): Promise<void>;
+  unblock(uid: string): Promise<void>;
+}
+
+export type DeletionProof = { password: string } | { code: string };
+
+export interface AccountService {
+  /** Mails a code that proves the deletion for an account without a password. */
+  sendDeletionCode(): Promise<void>;
+  /** Deletes the signed-in user's account; every session of it ends. */
+  deleteAccount(proof: DeletionProof): Promise<void>;
+  /** The text of one JSON file with the user's records and photos. */
+  exportData(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Backend {
   readonly name: string;
@@ -210,6 +244,8 @@ export interface Backend {
   readonly database: Database;
   readonly storage: Storage;
   readonly messaging: Messaging;
+  readonly moderation: Moderation;
+  readonly account: AccountService;
   readonly facebookProvider: FacebookAuthProvider;
   readonly emailProvider: EmailAuthProvider;
   geoIndex(ref: Reference): GeoIndex;

@@ -68,6 +68,19 @@ export interface Accounts extends CloudService {
    * and sign out those that fail, instead of waiting for them to reconnect.
    */
   onSessionsEnded(listener: (uid: string) => void): () => void;
+  /** The account of an address, or null. */
+  uidOfEmail(email: string): string | null;
+  /** Whether the account signs in with a password (else only with Facebook). */
+  hasPassword(uid: string): boolean;
+  /** Proves the signed-in person knows the account's password; failures count as sign-ins do. */
+  confirmPassword(uid: string, password: string): Promise<void>;
+  /** Ends every session and refuses sign-in and tokens until lifted. */
+  suspend(uid: string, by: string): void;
+  unsuspend(uid: string): boolean;
+  isSuspended(uid: string): boolean;
+  suspendedAccounts(): { uid: string; email: string | null; at: number; by: string }[];
+  /** Removes the account, its sessions and its failed sign-ins; every session ends. */
+  removeAccount(uid: string): void;
 }
 
 interface AccountRow {
@@ -140,6 +153,11 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    CREATE TABLE IF NOT EXISTS suspensions (
+      uid TEXT PRIMARY KEY,
+      at INTEGER NOT NULL,
+      by_uid TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS sign_in_failures (
       email TEXT PRIMARY KEY,
       failures INTEGER NOT NULL,
@@ -173,7 +191,19 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       INSERT INTO sign_in_failures (email, failures, last_failure_at) VALUES (?, 1, ?)
       ON CONFLICT (email) DO UPDATE SET failures = failures + 1, last_failure_at = excluded.last_failure_at`),
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE email = ?'),
+    suspension: db.prepare<[string], { uid: string }>('SELECT uid FROM suspensions WHERE uid = ?'),
+    suspend: db.prepare(
+      'INSERT INTO suspensions (uid, at, by_uid) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+    ),
+    unsuspend: db.prepare('DELETE FROM suspensions WHERE uid = ?'),
+    suspended: db.prepare<[], { uid: string; email: string | null; at: number; by: string }>(
+      `SELECT s.uid AS uid, a.email AS email, s.at AS at, s.by_uid AS by
+       FROM suspensions s LEFT JOIN accounts a ON a.uid = s.uid ORDER BY s.at DESC`,
+    ),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
   };
+  const isSuspended = (uid: string) => q.suspension.get(uid) !== undefined;
 
   function issue(session: SessionRow, email: string | null, refreshToken?: string): SessionAnswer {
     const iat = now();
@@ -279,6 +309,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     if (!claims || claims.exp <= now()) throw authError('auth/user-token-expired', 401);
     const session = q.sessionById.get(claims.sid);
     if (!session || session.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
+    if (isSuspended(session.uid)) throw authError('auth/user-disabled', 401);
     return { session, info: { uid: claims.uid, email: claims.email, provider: claims.provider } };
   }
 
@@ -301,6 +332,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     },
     async signIn(body) {
       const account = await credentialAccount(body);
+      if (isSuspended(account.uid)) throw authError('auth/user-disabled', 403);
       const provider = body.providerId === 'facebook.com' ? 'facebook.com' : 'password';
       return startSession(account, provider);
     },
@@ -310,6 +342,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       if (!session) throw authError('auth/user-token-expired', 401);
       const account = q.byUid.get(session.uid);
       if (!account) throw authError('auth/user-token-expired', 401);
+      if (isSuspended(account.uid)) throw authError('auth/user-disabled', 401);
       return issue(session, account.email);
     },
     async signInMethods(body) {
@@ -380,6 +413,42 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     emailTaken(email, uid) {
       const taken = q.byEmail.get(email);
       return Boolean(taken && taken.uid !== uid);
+    },
+    uidOfEmail(email) {
+      return q.byEmail.get(normalizeEmail(email))?.uid ?? null;
+    },
+    hasPassword(uid) {
+      return q.byUid.get(uid)?.password_hash != null;
+    },
+    async confirmPassword(uid, password) {
+      const account = q.byUid.get(uid);
+      if (!account?.email || account.password_hash == null) throw authError('auth/wrong-password');
+      const proven = await passwordAccount(account.email, password);
+      if (proven.uid !== uid) throw authError('auth/user-mismatch');
+    },
+    suspend(uid, by) {
+      db.transaction(() => {
+        q.suspend.run(uid, now(), by);
+        q.deleteSessions.run(uid);
+      })();
+      sessionsEnded(uid);
+    },
+    unsuspend(uid) {
+      return q.unsuspend.run(uid).changes > 0;
+    },
+    isSuspended,
+    suspendedAccounts() {
+      return q.suspended.all();
+    },
+    removeAccount(uid) {
+      const email = q.byUid.get(uid)?.email ?? null;
+      db.transaction(() => {
+        q.deleteSessions.run(uid);
+        q.deleteAccount.run(uid);
+        q.unsuspend.run(uid);
+        if (email) q.clearFailures.run(email);
+      })();
+      sessionsEnded(uid);
     },
     onSessionsEnded(listener) {
       endedListeners.add(listener);

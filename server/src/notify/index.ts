@@ -26,6 +26,7 @@ import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
 import { distanceKm, entryPosition } from '../../../shared/geoMath';
 import { isValidKey } from '../../../shared/keys';
+import { hasBlocked } from '../moderation';
 
 export interface NotifyOptions {
   /** Radius of "/notify-nearby/" in kilometres (default 10). */
@@ -180,6 +181,7 @@ export function createNotifyService(
       ((auth.uid === creator && (target === helper || isFormerHelper(target))) ||
         ((auth.uid === helper || isFormerHelper(auth.uid)) && target === creator));
     if (!allowed) throw refusal(403, 'You may not notify this user about this request.');
+    if (hasBlocked(ctx.tree, target, auth.uid)) throw refusal(403, 'You may not notify this user.');
     const payload = {
       notification: { title, body: message },
       requestId,
@@ -206,7 +208,7 @@ export function createNotifyService(
     const title = typeof request.title === 'string' ? request.title : 'Someone needs a hand';
     let notified = 0;
     for (const [uid, entry] of Object.entries(entries)) {
-      if (uid === auth.uid) continue;
+      if (uid === auth.uid || hasBlocked(ctx.tree, uid, auth.uid)) continue;
       const position = entryPosition(entry);
       if (!position || distanceKm(center, position) > radiusKm) continue;
       await messaging.push(uid, {

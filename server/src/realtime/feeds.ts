@@ -7,16 +7,26 @@
 // - A feed no connection listens to any more is stopped at once.
 // - Geo indexes are kept in memory for the configured paths and at most `maxExtraGeoPaths`
 //   others, which stay once asked for.
-import type { GeoCriteria, TreeDb } from '../../../treedb';
+import type { GeoCriteria, LatLng, TreeDb } from '../../../treedb';
 import { ServiceError } from '../http/errors';
 import type { Connection } from './connection';
 import { encodeEvent } from './frames';
+import type { GeoEventType } from '../../../shared/protocol';
 
 export type FeedKind = 'value' | 'child_removed';
 
 /** What one connection may hold: far above what the app uses, well below what hurts the server. */
 const MAX_LISTENERS = 10_000;
 const MAX_GEO_QUERIES = 100;
+
+/** Whether the signed-in user of a connection is shown a key of a geo index (blocks hide some). */
+export type GeoVisibility = (uid: string | null, path: string, key: string) => boolean;
+
+/** What a geo query has inside its circle, and which of those keys its connection was shown. */
+interface GeoInside {
+  path: string;
+  keys: Map<string, { position: LatLng; distance: number; shown: boolean }>;
+}
 
 interface Feed {
   /** Each listening connection with the number of its listeners on this feed. */
@@ -27,11 +37,13 @@ interface Feed {
 export class Feeds {
   private readonly feeds = new Map<string, Feed>();
   private readonly extraGeoPaths = new Set<string>();
+  private readonly inside = new Map<Connection, Map<number, GeoInside>>();
 
   constructor(
     private readonly engine: TreeDb,
     private readonly geoPaths: string[],
     private readonly maxExtraGeoPaths: number,
+    private readonly visible: GeoVisibility = () => true,
   ) {}
 
   /** Listener `lid` of `connection` (replacing one of that id) on `kind` events at `path`. */
@@ -68,13 +80,46 @@ export class Feeds {
     if (connection.queries.size >= MAX_GEO_QUERIES) {
       throw new ServiceError('resource-exhausted', 'Too many geo queries on this connection.');
     }
-    // The keys inside come first, then the answer: the client knows the set is complete.
-    const query = this.engine
-      .geo(path)
-      .query(criteria, (type, key, position, distance) =>
-        connection.send(encodeEvent({ ev: 'geo', qid, type, key, position, distance }), true),
+    const state: GeoInside = { path: path.join('/'), keys: new Map() };
+    const send = (type: GeoEventType, key: string, position: LatLng, distance: number) =>
+      connection.send(
+        encodeEvent({ ev: 'geo', qid, type, key, position: [position[0], position[1]], distance }),
+        true,
       );
+    // The keys inside come first, then the answer: the client knows the set is complete.
+    const query = this.engine.geo(path).query(criteria, (type, key, position, distance) => {
+      const known = state.keys.get(key);
+      if (type === 'key_exited') {
+        state.keys.delete(key);
+        if (known?.shown) send(type, key, position, distance);
+        return;
+      }
+      const shown = known?.shown ?? this.visible(connection.auth?.uid ?? null, state.path, key);
+      state.keys.set(key, { position, distance, shown });
+      if (shown) send(type, key, position, distance);
+    });
     connection.queries.set(qid, query);
+    let queries = this.inside.get(connection);
+    if (!queries) this.inside.set(connection, (queries = new Map()));
+    queries.set(qid, state);
+  }
+
+  /**
+   * Checks again which keys the connection's geo queries may show (after a block or its undoing):
+   * keys that became hidden exit, keys that became visible enter.
+   */
+  refilterGeo(connection: Connection): void {
+    for (const [qid, state] of this.inside.get(connection) ?? []) {
+      for (const [key, entry] of state.keys) {
+        const shown = this.visible(connection.auth?.uid ?? null, state.path, key);
+        if (shown === entry.shown) continue;
+        entry.shown = shown;
+        const type = shown ? 'key_entered' : 'key_exited';
+        const position: [number, number] = [entry.position[0], entry.position[1]];
+        const { distance } = entry;
+        connection.send(encodeEvent({ ev: 'geo', qid, type, key, position, distance }), true);
+      }
+    }
   }
 
   updateGeo(connection: Connection, qid: number, criteria: GeoCriteria): void {
@@ -86,6 +131,9 @@ export class Feeds {
   cancelGeo(connection: Connection, qid: number): void {
     connection.queries.get(qid)?.cancel();
     connection.queries.delete(qid);
+    const queries = this.inside.get(connection);
+    queries?.delete(qid);
+    if (queries?.size === 0) this.inside.delete(connection);
   }
 
   /** Everything `connection` listens to and queries, ended. */
@@ -93,6 +141,7 @@ export class Feeds {
     for (const lid of [...connection.listeners.keys()]) this.unlisten(connection, lid);
     for (const query of connection.queries.values()) query.cancel();
     connection.queries.clear();
+    this.inside.delete(connection);
   }
 
   private open(key: string, kind: FeedKind, path: string[]): Feed {

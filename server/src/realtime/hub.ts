@@ -18,7 +18,7 @@ import { ServiceError } from '../http/errors';
 import type { Rules as AccessRules } from '../../../shared/rules';
 import { Connection, type SendLimits } from './connection';
 import { dispatch, type Core } from './dispatch';
-import { Feeds } from './feeds';
+import { Feeds, type GeoVisibility } from './feeds';
 import { encodeEvent, FrameError, parseFrame, type Request } from './frames';
 import { WritePath } from './writePath';
 
@@ -32,6 +32,8 @@ export interface HubOptions {
   rules: AccessRules;
   verifyIdToken(token: string): AuthInfo | null;
   serviceOps?: () => Record<string, SocketOp>;
+  /** Which geo index keys a user is shown (default: all). */
+  geoVisible?: GeoVisibility;
   afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
   /** Unsent bytes a connection may keep for `slowGraceMs` before it is dropped. */
@@ -62,7 +64,12 @@ export class RealtimeHub {
       hardBufferBytes: options.hardBufferBytes ?? 16 << 20,
       slowGraceMs: options.slowGraceMs ?? 10_000,
     };
-    this.feeds = new Feeds(options.engine, options.geoPaths, options.maxExtraGeoPaths ?? 256);
+    this.feeds = new Feeds(
+      options.engine,
+      options.geoPaths,
+      options.maxExtraGeoPaths ?? 256,
+      options.geoVisible,
+    );
     this.writes = new WritePath(options);
     this.core = {
       engine: options.engine,
@@ -80,6 +87,22 @@ export class RealtimeHub {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Frames waiting behind writes, and bytes the sockets have not sent yet. */
+  queueLengths(): { waitingFrames: number; unsentBytes: number } {
+    let waitingFrames = 0;
+    let unsentBytes = 0;
+    for (const connection of this.connections) {
+      waitingFrames += connection.backlog.length;
+      unsentBytes += connection.socket.bufferedAmount;
+    }
+    return { waitingFrames, unsentBytes };
+  }
+
+  /** The user's geo queries show or hide keys again by `geoVisible` (after a block changed). */
+  refilterGeo(uid: string): void {
+    for (const connection of this.byUser.get(uid) ?? []) this.feeds.refilterGeo(connection);
   }
 
   attach(socket: WebSocket): void {

@@ -671,6 +671,64 @@ const cases: [string, Case][] = [
   ],
   ['deleting the room', { who: 'alice', op: { remove: 'messages/room1' }, allowed: false }],
 
+  // blocks: written by the server only; they refuse offers and messages to the blocker
+  ['a user reads her block list', { who: 'alice', op: { read: 'blocks/alice' }, allowed: true }],
+  ["reading another's block list", { who: 'carol', op: { read: 'blocks/alice' }, allowed: false }],
+  ['signed out reads a block list', { who: 'anon', op: { read: 'blocks/alice' }, allowed: false }],
+  [
+    'a user writes her block list',
+    {
+      who: 'alice',
+      op: { set: 'blocks/alice/carol', value: { name: 'C', at: NOW } },
+      allowed: false,
+    },
+  ],
+  [
+    'a blocked user offers help',
+    {
+      who: 'carol',
+      given: { 'blocks/dave/carol': { name: 'Carol C', at: NOW } },
+      op: { update: 'requests/rp', fields: { status: 'accepted', acceptedBy: 'carol' } },
+      allowed: false,
+    },
+  ],
+  [
+    'a user blocked by someone else offers help',
+    {
+      who: 'carol',
+      given: { 'blocks/alice/carol': { name: 'Carol C', at: NOW } },
+      op: { update: 'requests/rp', fields: { status: 'accepted', acceptedBy: 'carol' } },
+      allowed: true,
+    },
+  ],
+  [
+    'the helper messages a requester who blocked him',
+    {
+      who: 'bob',
+      given: { 'blocks/alice/bob': { name: 'Bob B', at: NOW } },
+      op: { push: 'messages/room1/messages', value: message('bob') },
+      allowed: false,
+    },
+  ],
+  [
+    'the requester messages a helper who blocked her',
+    {
+      who: 'alice',
+      given: { 'blocks/bob/alice': { name: 'Alice A', at: NOW } },
+      op: { push: 'messages/room1/messages', value: message('alice') },
+      allowed: false,
+    },
+  ],
+  [
+    'the requester messages when the request has no helper',
+    {
+      who: 'alice',
+      given: { 'requests/r1/status': 'pending', 'requests/r1/acceptedBy': null },
+      op: { push: 'messages/room1/messages', value: message('alice') },
+      allowed: true,
+    },
+  ],
+
   // geo entries
   [
     'a user stores her position',

@@ -12,6 +12,7 @@ import {
 import { createKindlosDatabase } from './database';
 import { createKindlosGeo } from './geo';
 import { createKindlosMessaging } from './messaging';
+import { createKindlosModeration } from './moderation';
 import { createKindlosStorage } from './storage';
 
 export interface KindlosBackendOptions {
@@ -61,12 +62,15 @@ export function createKindlosBackend(options: KindlosBackendOptions = {}): Kindl
   const auth: Auth = createKindlosAuth({ baseUrl, connection, kv });
   const storage: Storage = createKindlosStorage({ baseUrl, auth });
   const messaging: Messaging = createKindlosMessaging({ baseUrl, connection, auth, kv });
+  const { moderation, account } = createKindlosModeration({ baseUrl, auth });
   return {
     name: 'kindlos',
     auth,
     database,
     storage,
     messaging,
+    moderation,
+    account,
     connection,
     facebookProvider: {
       providerId: 'facebook.com',

@@ -20,6 +20,11 @@ import { createMemoryDatabase, type AfterWrite, type MemoryDatabase } from './da
 import { createMemoryGeoIndex, type MemoryGeoIndex } from './geo';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging';
 import { createMemoryStorage, type MemoryStorage } from './storage';
+import {
+  createMemoryModeration,
+  createMemoryModerationState,
+  type MemoryModerationState,
+} from './moderation';
 
 export { DatabaseError } from './database';
 export { JsonSnapshot as MemorySnapshot } from '../jsonSnapshot';
@@ -51,6 +56,8 @@ export interface MemoryConnectOptions {
 
 export interface MemoryCloud {
   readonly engine: TreeDb;
+  /** Reports filed and deletion codes "mailed" in this cloud. */
+  readonly moderation: MemoryModerationState;
   connect(options?: MemoryConnectOptions): MemoryBackend;
   /** Hands a push to every connected app signed in as `uid`; returns how many got it. */
   deliverPush(uid: string, payload: PushPayload): number;
@@ -80,6 +87,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
   const apps = new Set<MemoryBackend>();
   // One cloud, one set of accounts: a second phone can sign in to an account made on the first.
   const accounts = createMemoryAccountDirectory();
+  const moderationState = createMemoryModerationState();
 
   function connect(connectOptions: MemoryConnectOptions = {}): MemoryBackend {
     const auth = createMemoryAuth({ directory: accounts });
@@ -95,6 +103,13 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
     const messaging = createMemoryMessaging({
       initialNotification: connectOptions.initialNotification,
     });
+    const { moderation, account } = createMemoryModeration({
+      engine,
+      auth,
+      directory: accounts,
+      state: moderationState,
+      now: options.now,
+    });
     const geoIndexes = new Set<MemoryGeoIndex>();
     const backend: MemoryBackend = {
       name: 'memory',
@@ -102,6 +117,8 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       database,
       storage,
       messaging,
+      moderation,
+      account,
       facebookProvider,
       emailProvider,
       geoIndex(ref: Reference) {
@@ -122,6 +139,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
 
   return {
     engine,
+    moderation: moderationState,
     connect,
     deliverPush(uid, payload) {
       let delivered = 0;

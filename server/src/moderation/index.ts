@@ -1,0 +1,443 @@
+// Reports, blocks and the operators' console API.
+//
+// How to mount (server core):
+//   services.push(createModeration(ctx, accounts, messaging, expiry, core));
+//   its `http` answers under "/moderation/" (the app) and "/admin/api/" (the console).
+//
+//   POST /moderation/report   { reportedUid, requestId?, roomId?, messageId?, reason, text? }
+//   POST /moderation/block    { uid }      POST /moderation/unblock { uid }
+//   GET  /admin/api/me | reports | suspended | figures
+//   POST /admin/api/requests/<id>/hide | users/<uid>/suspend | users/<uid>/unsuspend
+//        | reports/<id>/dismiss
+//
+// A block is `blocks/<blocker>/<blocked>` in the tree, written only here; the access rules read
+// it to refuse the blocked user's offers and messages, the geo queries of the blocker leave out
+// the blocked user's requests, and the notification service refuses pushes between them.
+// Every console endpoint checks the operator role first; every operator action is logged.
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts } from '../accounts';
+import type { AuthInfo, CloudContext, CloudService } from '../context';
+import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '../http/http';
+import type { MessagingService } from '../messaging';
+import { isValidKey } from '../../../shared/keys';
+import type { Expiry } from './expiry';
+import { ensureOperatorTables, isOperator, logOperatorAction } from './operators';
+import {
+  OPEN_STATUSES,
+  asRecord,
+  endRequest,
+  releaseHelper,
+  requestOf as requestIn,
+  separateUsers,
+  type JsonRecord,
+} from '../../../shared/moderationWrites';
+
+/** What the console reads of the realtime core. */
+export interface ModerationCore {
+  connectionCount(): number;
+  queueLengths(): Record<string, number>;
+  writesPerSecond(): number;
+  /** The user's geo queries show or hide keys again (after a block changed). */
+  refilterGeo(uid: string): void;
+  /** The SQLite database file (its -wal and -shm files count too). */
+  databaseFile: string;
+}
+
+export const REPORT_REASONS = ['inappropriate', 'spam', 'safety', 'other'] as const;
+const MAX_REPORT_TEXT = 1000;
+
+interface ReportRow {
+  id: string;
+  created_at: number;
+  reporter: string;
+  reported: string;
+  kind: 'request' | 'message';
+  request_id: string | null;
+  room_id: string | null;
+  message_id: string | null;
+  reason: string;
+  text: string | null;
+  excerpt: string;
+}
+
+function invalid(message: string): ServiceError {
+  return new ServiceError('moderation/invalid-argument', message);
+}
+
+function keyField(body: Record<string, unknown>, name: string, required: boolean): string | null {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') {
+    if (required) throw invalid(`"${name}" is missing.`);
+    return null;
+  }
+  if (typeof value !== 'string' || !isValidKey(value)) throw invalid(`"${name}" is not valid.`);
+  return value;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+const requestOf = (ctx: CloudContext, id: string) => requestIn(ctx.tree, id);
+
+export function createModeration(
+  ctx: CloudContext,
+  accounts: Accounts,
+  messaging: MessagingService,
+  expiry: Expiry,
+  core: ModerationCore,
+  options: { now?: () => number } = {},
+): CloudService {
+  const now = options.now ?? Date.now;
+  const db = ctx.sqlite;
+  ensureOperatorTables(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS reports (
+      id TEXT PRIMARY KEY,
+      created_at INTEGER NOT NULL,
+      reporter TEXT NOT NULL,
+      reported TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      thing TEXT NOT NULL,
+      request_id TEXT,
+      room_id TEXT,
+      message_id TEXT,
+      reason TEXT NOT NULL,
+      text TEXT,
+      excerpt TEXT NOT NULL,
+      status TEXT NOT NULL DEFAULT 'open',
+      closed_at INTEGER,
+      closed_by TEXT,
+      UNIQUE (reporter, thing)
+    );
+    CREATE INDEX IF NOT EXISTS reports_open ON reports (status, created_at);
+  `);
+  const q = {
+    byThing: db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM reports WHERE reporter = ? AND thing = ?',
+    ),
+    insert: db.prepare(`
+      INSERT INTO reports (id, created_at, reporter, reported, kind, thing, request_id, room_id,
+        message_id, reason, text, excerpt)
+      VALUES (@id, @created_at, @reporter, @reported, @kind, @thing, @request_id, @room_id,
+        @message_id, @reason, @text, @excerpt)`),
+    open: db.prepare<[], ReportRow>(
+      "SELECT * FROM reports WHERE status = 'open' ORDER BY created_at DESC, rowid DESC",
+    ),
+    close: db.prepare(
+      "UPDATE reports SET status = ?, closed_at = ?, closed_by = ? WHERE id = ? AND status = 'open'",
+    ),
+    closeAboutRequest: db.prepare(
+      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE request_id = ? AND kind = 'request' AND status = 'open'",
+    ),
+    closeAboutUser: db.prepare(
+      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE reported = ? AND status = 'open'",
+    ),
+    storageBytes: db.prepare<[], { n: number | null }>(
+      'SELECT SUM(size) AS n FROM storage_objects',
+    ),
+  };
+
+  const nameOf = (uid: string): string => {
+    const name = ctx.tree.get(`users/${uid}/name`);
+    return typeof name === 'string' ? name : '';
+  };
+  const userExists = (uid: string) =>
+    accounts.emailOf(uid) !== null || ctx.tree.get(`users/${uid}`) !== null;
+
+  function caller(req: IncomingMessage): AuthInfo {
+    const auth = accounts.authenticate(req);
+    if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
+    return auth;
+  }
+
+  // ---- the app ---------------------------------------------------------------------------
+
+  function report(auth: AuthInfo, body: Record<string, unknown>) {
+    const reportedUid = keyField(body, 'reportedUid', true) as string;
+    const requestId = keyField(body, 'requestId', false);
+    const roomId = keyField(body, 'roomId', false);
+    const messageId = keyField(body, 'messageId', false);
+    const reason = body.reason;
+    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) {
+      throw invalid('The reason is not one of the listed ones.');
+    }
+    const rawText = typeof body.text === 'string' ? body.text.trim() : '';
+    if (rawText.length > MAX_REPORT_TEXT) throw invalid('The text is too long.');
+    if (reason === 'other' && rawText === '') throw invalid('Please say what is wrong.');
+    if (reportedUid === auth.uid) throw invalid('You cannot report yourself.');
+
+    let kind: 'request' | 'message';
+    let thing: string;
+    let excerpt: JsonRecord;
+    if (roomId || messageId) {
+      if (!roomId || !messageId) throw invalid('A message is named by "roomId" and "messageId".');
+      const room = asRecord(ctx.tree.get(`messages/${roomId}`));
+      const message = asRecord(room?.messages ? asRecord(room.messages)?.[messageId] : null);
+      const roomRequest =
+        typeof room?.requestId === 'string' ? requestOf(ctx, room.requestId) : null;
+      const parties = [roomRequest?.createdBy, roomRequest?.acceptedBy];
+      if (!message || !parties.includes(auth.uid)) {
+        throw new ServiceError('moderation/not-found', 'There is no such message.', 404);
+      }
+      if (message.createdBy !== reportedUid) throw invalid('The message is not by that user.');
+      kind = 'message';
+      thing = `message:${roomId}/${messageId}`;
+      excerpt = { body: typeof message.body === 'string' ? message.body : '' };
+    } else {
+      if (!requestId) throw invalid('Name the request or the message you report.');
+      const request = requestOf(ctx, requestId);
+      if (!request)
+        throw new ServiceError('moderation/not-found', 'There is no such request.', 404);
+      if (request.createdBy !== reportedUid) throw invalid('The request is not by that user.');
+      kind = 'request';
+      thing = `request:${requestId}`;
+      excerpt = {
+        title: typeof request.title === 'string' ? request.title : '',
+        description: typeof request.description === 'string' ? request.description : '',
+      };
+    }
+    const existing = q.byThing.get(auth.uid, thing);
+    if (existing) return { id: existing.id, duplicate: true };
+    const id = randomBytes(12).toString('base64url');
+    q.insert.run({
+      id,
+      created_at: now(),
+      reporter: auth.uid,
+      reported: reportedUid,
+      kind,
+      thing,
+      request_id:
+        requestId ?? (roomId ? (ctx.tree.get(`messages/${roomId}/requestId`) ?? null) : null),
+      room_id: roomId,
+      message_id: messageId,
+      reason,
+      text: rawText || null,
+      excerpt: JSON.stringify(excerpt),
+    });
+    ctx.log('moderation: report filed', { id, kind });
+    return { id, duplicate: false };
+  }
+
+  async function block(auth: AuthInfo, body: Record<string, unknown>) {
+    const uid = keyField(body, 'uid', true) as string;
+    if (uid === auth.uid) throw invalid('You cannot block yourself.');
+    if (!userExists(uid))
+      throw new ServiceError('moderation/not-found', 'There is no such user.', 404);
+    await ctx.tree.update({ [`blocks/${auth.uid}/${uid}`]: { name: nameOf(uid), at: now() } });
+    for (const id of await separateUsers(ctx.tree, auth.uid, uid)) expiry.track(id);
+    core.refilterGeo(auth.uid);
+    return {};
+  }
+
+  async function unblock(auth: AuthInfo, body: Record<string, unknown>) {
+    const uid = keyField(body, 'uid', true) as string;
+    await ctx.tree.update({ [`blocks/${auth.uid}/${uid}`]: null });
+    core.refilterGeo(auth.uid);
+    return {};
+  }
+
+  // ---- the console -----------------------------------------------------------------------
+
+  function operator(req: IncomingMessage): AuthInfo {
+    const auth = caller(req);
+    if (!isOperator(db, auth.uid)) {
+      throw new ServiceError('admin/not-operator', 'This account is not an operator.', 403);
+    }
+    return auth;
+  }
+
+  function logged(auth: AuthInfo, action: string, target: string) {
+    logOperatorAction(db, auth.uid, action, target, now());
+    ctx.log(`admin: ${action}`, { operator: auth.uid, target });
+  }
+
+  function person(uid: string) {
+    return {
+      uid,
+      name: nameOf(uid),
+      email: accounts.emailOf(uid),
+      suspended: accounts.isSuspended(uid),
+    };
+  }
+
+  function openReports() {
+    return q.open.all().map((row) => {
+      const excerpt = JSON.parse(row.excerpt) as JsonRecord;
+      const request = row.request_id ? requestOf(ctx, row.request_id) : null;
+      return {
+        id: row.id,
+        createdAt: row.created_at,
+        kind: row.kind,
+        reason: row.reason,
+        ...(row.text ? { text: row.text } : {}),
+        reporter: person(row.reporter),
+        reported: person(row.reported),
+        ...(row.request_id
+          ? {
+              request: {
+                id: row.request_id,
+                title: typeof request?.title === 'string' ? request.title : (excerpt.title ?? ''),
+                description:
+                  typeof request?.description === 'string'
+                    ? request.description
+                    : (excerpt.description ?? ''),
+                status: request?.status ?? null,
+                hidden: request?.hidden === true,
+              },
+            }
+          : {}),
+        ...(row.kind === 'message'
+          ? { message: { roomId: row.room_id, id: row.message_id, text: excerpt.body ?? '' } }
+          : {}),
+      };
+    });
+  }
+
+  /** Takes a request off every map and list at once; its requester is told. */
+  async function hide(requestId: string, tellRequester: boolean): Promise<boolean> {
+    const request = requestOf(ctx, requestId);
+    if (!request || !OPEN_STATUSES.has(String(request.status))) return false;
+    await endRequest(ctx.tree, requestId, 'cancelled', { hidden: true });
+    expiry.track(requestId);
+    const requester = request.createdBy;
+    if (tellRequester && typeof requester === 'string') {
+      await messaging.push(requester, {
+        notification: {
+          title: 'Your request was removed',
+          body: typeof request.title === 'string' ? request.title : '',
+        },
+        requestId,
+      });
+    }
+    return true;
+  }
+
+  function closeReport(body: Record<string, unknown>, auth: AuthInfo) {
+    const reportId = typeof body.reportId === 'string' ? body.reportId : null;
+    if (reportId) q.close.run('actioned', now(), auth.uid, reportId);
+  }
+
+  function figures() {
+    const databaseBytes = ['', '-wal', '-shm']
+      .map((suffix) => fileSize(core.databaseFile + suffix))
+      .reduce((a, b) => a + b, 0);
+    const storageBytes = q.storageBytes.get()?.n ?? 0;
+    return {
+      at: now(),
+      connections: core.connectionCount(),
+      writesPerSecond: core.writesPerSecond(),
+      queues: { ...core.queueLengths(), openReports: q.open.all().length },
+      disk: { databaseBytes, storageBytes, usedBytes: databaseBytes + storageBytes },
+    };
+  }
+
+  async function admin(req: IncomingMessage, parts: string[]): Promise<unknown> {
+    const auth = operator(req);
+    const [first, id, verb] = parts;
+    if (req.method === 'GET' && parts.length === 1) {
+      if (first === 'me') return { uid: auth.uid, email: auth.email };
+      if (first === 'reports') return { reports: openReports() };
+      if (first === 'figures') return figures();
+      if (first === 'suspended') {
+        return {
+          users: accounts.suspendedAccounts().map((row) => ({
+            uid: row.uid,
+            name: nameOf(row.uid),
+            email: row.email,
+            at: row.at,
+            by: row.by,
+          })),
+        };
+      }
+    }
+    if (req.method === 'POST' && parts.length === 3 && id && isValidKey(id)) {
+      const body = await readJson(req);
+      if (first === 'requests' && verb === 'hide') {
+        if (!requestOf(ctx, id)) throw new ServiceError('admin/not-found', 'No such request.', 404);
+        await hide(id, true);
+        q.closeAboutRequest.run(now(), auth.uid, id);
+        closeReport(body, auth);
+        logged(auth, 'hide request', id);
+        return {};
+      }
+      if (first === 'users' && verb === 'suspend') {
+        if (!accounts.emailOf(id) && !userExists(id)) {
+          throw new ServiceError('admin/not-found', 'No such user.', 404);
+        }
+        if (id === auth.uid) throw invalid('You cannot suspend yourself.');
+        accounts.suspend(id, auth.uid);
+        const posted = ctx.tree.get(`users/${id}/postedRequest`);
+        if (typeof posted === 'string') await hide(posted, false);
+        const accepted = ctx.tree.get(`users/${id}/acceptedRequest`);
+        if (typeof accepted === 'string' && requestOf(ctx, accepted)?.acceptedBy === id) {
+          await releaseHelper(ctx.tree, accepted);
+          expiry.track(accepted);
+        }
+        q.closeAboutUser.run(now(), auth.uid, id);
+        closeReport(body, auth);
+        logged(auth, 'suspend user', id);
+        return {};
+      }
+      if (first === 'users' && verb === 'unsuspend') {
+        accounts.unsuspend(id);
+        logged(auth, 'lift suspension', id);
+        return {};
+      }
+      if (first === 'reports' && verb === 'dismiss') {
+        if (q.close.run('dismissed', now(), auth.uid, id).changes === 0) {
+          throw new ServiceError('admin/not-found', 'No such open report.', 404);
+        }
+        logged(auth, 'dismiss report', id);
+        return {};
+      }
+    }
+    throw new ServiceError('not-found', 'No such console operation.', 404);
+  }
+
+  const appRoutes: Record<string, (auth: AuthInfo, body: Record<string, unknown>) => unknown> = {
+    report,
+    block,
+    unblock,
+  };
+
+  return {
+    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
+      const { pathname } = url;
+      const isAdmin = pathname.startsWith('/admin/api/');
+      if (!isAdmin && !pathname.startsWith('/moderation/')) return false;
+      if (answeredPreflight(req, res)) return true;
+      try {
+        if (isAdmin) {
+          const parts = pathname
+            .slice('/admin/api/'.length)
+            .split('/')
+            .filter((part) => part !== '');
+          sendJson(res, 200, await admin(req, parts));
+          return true;
+        }
+        const route = pathname.slice('/moderation/'.length);
+        if (!Object.hasOwn(appRoutes, route)) {
+          throw new ServiceError('not-found', 'No such operation.', 404);
+        }
+        const auth = caller(req);
+        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
+        sendJson(res, 200, await appRoutes[route](auth, await readJson(req)));
+      } catch (error) {
+        if (!(error instanceof ServiceError)) {
+          ctx.log('moderation: request failed', { path: pathname, error: String(error) });
+        }
+        sendError(res, error);
+      }
+      return true;
+    },
+  };
+}
+
+export { hasBlocked } from '../../../shared/moderationWrites';

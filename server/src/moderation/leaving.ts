@@ -1,0 +1,273 @@
+// Leaving Kindlos: deleting one's account, and downloading one's data first.
+//
+// How to mount (server core):
+//   services.push(createLeaving(ctx, accounts, { mailer, expiry })); // "/account/"
+//
+//   POST /account/deletion-code            mails a code (accounts without a password)
+//   POST /account/delete  { password } | { code }
+//   GET  /account/export                   one JSON file: records and photos (base64)
+//
+// Deleting cancels the user's open requests, withdraws their offers, removes their private
+// records, sessions, device tokens, uploaded photos and avatar, and their own chat messages.
+// What the other party of a finished request needs stays: the request itself (without photos
+// and private fields), the ratings, and a user record that reads "Former user".
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Accounts } from '../accounts';
+import { loadOrCreateSecret } from '../accounts/tokens';
+import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
+import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '../http/http';
+import type { Mailer } from '../notify/mail';
+import type { Expiry } from './expiry';
+import { asRecord, removeUserRecords, type JsonRecord } from '../../../shared/moderationWrites';
+
+const CODE_TTL_MS = 15 * 60 * 1000;
+const MAX_WRONG_CODES = 5;
+
+export interface LeavingOptions {
+  mailer: Mailer;
+  expiry: Expiry;
+  now?: () => number;
+}
+
+interface StoredObject {
+  path: string;
+  file: string;
+  content_type: string;
+}
+
+/** Tables of other services that hold rows of one user, by the column naming the user. */
+const USER_ROWS: [table: string, column: string][] = [
+  ['device_tokens', 'uid'],
+  ['verification_codes', 'uid'],
+  ['verification_misses', 'uid'],
+  ['verify_sends', 'uid'],
+  ['request_helpers', 'uid'],
+  ['reports', 'reporter'],
+  ['operators', 'uid'],
+  ['deletion_codes', 'uid'],
+];
+
+export function createLeaving(
+  ctx: CloudContext,
+  accounts: Accounts,
+  options: LeavingOptions,
+): CloudService {
+  const now = options.now ?? Date.now;
+  const db = ctx.sqlite;
+  const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
+  const storageDir = join(ctx.dataDir, 'storage');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS deletion_codes (
+      uid TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      wrong INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+  const tableExists = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined;
+  const hashCode = (uid: string, code: string) =>
+    createHmac('sha256', codeKey).update(`delete:${uid}:${code}`).digest();
+
+  function caller(req: IncomingMessage): AuthInfo {
+    const auth = accounts.authenticate(req);
+    if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
+    return auth;
+  }
+
+  function objectsOf(uid: string): StoredObject[] {
+    if (!tableExists('storage_objects')) return [];
+    return db
+      .prepare<
+        [string, string],
+        StoredObject
+      >('SELECT path, file, content_type FROM storage_objects WHERE owner = ? OR path = ?')
+      .all(uid, `avatars/${uid}`);
+  }
+
+  function entries(path: string): [string, JsonRecord][] {
+    const value = asRecord(ctx.tree.get(path));
+    if (!value) return [];
+    return Object.entries(value).flatMap(([key, child]) => {
+      const entry = asRecord(child);
+      return entry ? [[key, entry] as [string, JsonRecord]] : [];
+    });
+  }
+
+  async function sendCode(uid: string) {
+    const email = accounts.emailOf(uid);
+    if (!email) {
+      throw new ServiceError('account/no-email', 'This account has no e-mail address.', 400);
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare(
+      `INSERT INTO deletion_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)
+       ON CONFLICT (uid) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, wrong = 0`,
+    ).run(uid, hashCode(uid, code).toString('hex'), now() + CODE_TTL_MS);
+    try {
+      await options.mailer.send({
+        to: email,
+        subject: 'Your Kindlos account deletion code',
+        text: `Your Kindlos account deletion code is ${code}.\r\n\r\nIt is valid for 15 minutes. If you did not ask to delete your account, ignore this e-mail.`,
+      });
+    } catch (error) {
+      db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
+      ctx.log('account: deletion code e-mail failed', { uid, error: String(error) });
+      throw new ServiceError('account/mail-failed', 'The e-mail could not be sent.', 502);
+    }
+    return { sent: true };
+  }
+
+  function checkCode(uid: string, code: string) {
+    const row = db
+      .prepare<
+        [string],
+        { code_hash: string; expires_at: number; wrong: number }
+      >('SELECT code_hash, expires_at, wrong FROM deletion_codes WHERE uid = ?')
+      .get(uid);
+    const wrong = () => new ServiceError('account/wrong-code', 'That code is not right.');
+    if (!row || row.expires_at <= now()) throw wrong();
+    const typed = /^\d{6}$/.test(code.trim()) ? hashCode(uid, code.trim()) : null;
+    if (!typed || !timingSafeEqual(typed, Buffer.from(row.code_hash, 'hex'))) {
+      if (row.wrong + 1 >= MAX_WRONG_CODES) {
+        db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
+      } else {
+        db.prepare('UPDATE deletion_codes SET wrong = wrong + 1 WHERE uid = ?').run(uid);
+      }
+      throw wrong();
+    }
+  }
+
+  async function removeUser(uid: string) {
+    for (const id of await removeUserRecords(ctx.tree, uid)) options.expiry.track(id);
+    const objects = objectsOf(uid);
+    for (const object of objects) rmSync(join(storageDir, object.file), { force: true });
+    db.transaction(() => {
+      if (tableExists('storage_objects')) {
+        db.prepare('DELETE FROM storage_objects WHERE owner = ? OR path = ?').run(
+          uid,
+          `avatars/${uid}`,
+        );
+      }
+      for (const [table, column] of USER_ROWS) {
+        if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
+      }
+    })();
+    accounts.removeAccount(uid);
+    ctx.log('account: deleted', { uid });
+  }
+
+  async function remove(auth: AuthInfo, body: Record<string, unknown>) {
+    if (typeof body.password === 'string' && body.password !== '') {
+      await accounts.confirmPassword(auth.uid, body.password);
+    } else if (typeof body.code === 'string' && body.code !== '') {
+      checkCode(auth.uid, body.code);
+    } else {
+      throw new ServiceError(
+        'account/missing-proof',
+        accounts.hasPassword(auth.uid)
+          ? 'Please enter your password.'
+          : 'Please enter the code we sent you.',
+      );
+    }
+    await removeUser(auth.uid);
+    return { deleted: true };
+  }
+
+  function exportData(auth: AuthInfo) {
+    const { uid } = auth;
+    const requests: JsonRecord = {};
+    const rooms: JsonRecord = {};
+    for (const [id, request] of entries('requests')) {
+      if (request.createdBy !== uid && request.acceptedBy !== uid) continue;
+      requests[id] = request;
+      if (typeof request.chatRoomId === 'string') {
+        const room = ctx.tree.get(`messages/${request.chatRoomId}`);
+        if (room !== null) rooms[request.chatRoomId] = room;
+      }
+    }
+    const ratingsGiven: JsonRecord[] = [];
+    for (const [helper, list] of entries('ratings')) {
+      for (const [key, rating] of Object.entries(list)) {
+        if (asRecord(rating)?.createdBy === uid)
+          ratingsGiven.push({ helper, key, ...asRecord(rating) });
+      }
+    }
+    const reports = tableExists('reports')
+      ? db
+          .prepare<
+            [string],
+            { id: string; created_at: number; kind: string; reason: string; text: string | null }
+          >('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?')
+          .all(uid)
+      : [];
+    const photos = objectsOf(uid).flatMap((object) => {
+      try {
+        const bytes = readFileSync(join(storageDir, object.file));
+        return [
+          { path: object.path, contentType: object.content_type, base64: bytes.toString('base64') },
+        ];
+      } catch {
+        return [];
+      }
+    });
+    return {
+      exportedAt: now(),
+      account: {
+        uid,
+        email: accounts.emailOf(uid),
+        signInMethods: accounts.hasPassword(uid) ? ['password'] : [],
+        provider: auth.provider,
+      },
+      user: ctx.tree.get(`users/${uid}`),
+      location: ctx.tree.get(`userLocations/${uid}`),
+      requests,
+      chatRooms: rooms,
+      ratingsReceived: ctx.tree.get(`ratings/${uid}`),
+      ratingsGiven,
+      blocks: ctx.tree.get(`blocks/${uid}`),
+      reports,
+      photos,
+    } satisfies Record<string, Json | unknown>;
+  }
+
+  return {
+    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
+      const { pathname } = url;
+      if (!pathname.startsWith('/account/')) return false;
+      if (answeredPreflight(req, res)) return true;
+      try {
+        const route = pathname.slice('/account/'.length);
+        if (route === 'export' && (req.method === 'GET' || req.method === 'HEAD')) {
+          const auth = caller(req);
+          sendJson(res, 200, exportData(auth), {
+            'Content-Disposition': 'attachment; filename="kindlos-data.json"',
+          });
+          return true;
+        }
+        if (route !== 'delete' && route !== 'deletion-code') {
+          throw new ServiceError('not-found', 'No such operation.', 404);
+        }
+        const auth = caller(req);
+        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
+        const body = await readJson(req);
+        sendJson(
+          res,
+          200,
+          route === 'delete' ? await remove(auth, body) : await sendCode(auth.uid),
+        );
+      } catch (error) {
+        if (!(error instanceof ServiceError)) {
+          ctx.log('account: request failed', { path: pathname, error: String(error) });
+        }
+        sendError(res, error);
+      }
+      return true;
+    },
+  };
+}
