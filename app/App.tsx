@@ -15,6 +15,9 @@ import { createStore } from './state/store';
 // /kit instead of the app.
 import KitGallery from './screens/KitGallery';
 import { isKitGalleryAddress } from './screens/kitGalleryAddress';
+// The operator's console at /admin of the browser build.
+import AdminConsole from './screens/AdminConsole';
+import { isAdminConsoleAddress } from './screens/adminConsoleAddress';
 
 // Before anything is shown.
 StatusBar.setHidden(true);
@@ -52,6 +55,7 @@ function KindlosApp() {
 }
 
 export default function App() {
+  if (isAdminConsoleAddress()) return <AdminConsole />;
   return isKitGalleryAddress() ? <KitGallery /> : <KindlosApp />;
 }
 

@@ -1,5 +1,7 @@
 // The component of every screen route of the graph, and the drawer's content.
 import React from 'react';
+import BlockedPeople from '../screens/BlockedPeople';
+import DeleteAccount from '../screens/DeleteAccount';
 import FullScreenWebPage, { privacyUrl, termsUrl } from '../screens/FullScreenWebPage';
 import Home from '../screens/Home';
 import Landing from '../screens/Landing';
@@ -29,6 +31,8 @@ export const APP_SCREENS: ScreenSet = {
     Landing,
     Home: HomeRoute,
     Messaging,
+    BlockedPeople,
+    DeleteAccount,
     ProfilePrefs,
     PasswordPrefs,
     Terms,

@@ -172,11 +172,12 @@ export function Home({ navigation }: HomeProps) {
         user,
         requests,
         postedRequest: posted.data,
+        endedRequest: posted.ended,
         acceptedRequest: accepted,
         pendingRequest: draft,
         region,
       }),
-    [user, requests, posted.data, accepted, draft, region],
+    [user, requests, posted.data, posted.ended, accepted, draft, region],
   );
   const focusedStatus = focusedRequest
     ? 'status' in focusedRequest

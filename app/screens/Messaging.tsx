@@ -10,6 +10,9 @@ import { chatReaction, type ChatWatch } from '../components/messaging/chatScreen
 import { MessageInputBar } from '../components/messaging/MessageInputBar';
 import { MessageRow } from '../components/messaging/MessageRow';
 import { MessagingHeader } from '../components/messaging/MessagingHeader';
+import { ReportSheet } from '../components/moderation/ReportSheet';
+import { chatReportTarget } from '../components/moderation/reportTargets';
+import { shownName } from '../components/requestCard/requestCardButtons';
 import { playAppSound } from '../components/notifications/appSounds';
 import type { ScreenProps } from '../navigation/navigationHandle';
 import { vibration } from '../platform/vibration';
@@ -125,6 +128,13 @@ function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
     setDraft('');
   };
 
+  const [reporting, setReporting] = useState(false);
+  const otherId = otherPartyId(request, userId);
+  const otherName = shownName(
+    isRequester(request, userId) ? request.acceptedUser?.name : request.createdUser?.name,
+  );
+  const reportTarget = otherId ? chatReportTarget(request, otherId, messages) : null;
+
   const otherAvatar = otherPartyAvatar(request, userId);
   // Newest first for the inverted list, which starts at the bottom.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
@@ -142,6 +152,7 @@ function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
         isPosted={isRequester(request, userId)}
         title={request.title ?? ''}
         onBackPress={leave}
+        onReportPress={reportTarget ? () => setReporting(true) : undefined}
       />
       <View style={styles.list}>
         <FlatList
@@ -162,6 +173,14 @@ function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
         notice={ROOM_NOTICES[room]}
         busy={room === 'opening'}
       />
+      {reporting && reportTarget ? (
+        <ReportSheet
+          target={reportTarget}
+          name={otherName}
+          start="menu"
+          onClose={() => setReporting(false)}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }

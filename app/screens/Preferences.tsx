@@ -9,8 +9,21 @@ import { AvatarCircle } from '../components/preferences/AvatarCircle';
 import { usePictureChange } from '../components/preferences/usePictureChange';
 import { RatingStars } from '../components';
 import type { DrawerNavigation } from '../navigation/navigationHandle';
+import { dialogs } from '../platform/dialogs';
+import { EXPORT_FILE_NAME, moderation } from '../services/moderation';
+import { saveTextFile } from '../services/dataFile';
+import { logger } from '../services/logger';
 import type { AppDispatch, RootState } from '../state/store';
 import { signOut } from '../state/userActions';
+
+/** The account's own entries, below the menu, while signed in. */
+export const ACCOUNT_ENTRIES = {
+  blocked: 'Blocked people',
+  download: 'Download my data',
+  delete: 'Delete my account',
+} as const;
+
+const DOWNLOAD_FAILED = 'Your data could not be downloaded. Please try again.';
 
 export interface DrawerItem {
   icon: IconName;
@@ -75,6 +88,16 @@ export default function Preferences({ navigation }: { navigation: DrawerNavigati
     navigation.navigate('Auth');
   };
 
+  const _onDownload = () => {
+    moderation.exportData().then(
+      (text) => saveTextFile(EXPORT_FILE_NAME, text),
+      (error: unknown) => {
+        logger.error('exportData ERROR', error);
+        dialogs.alert(DOWNLOAD_FAILED);
+      },
+    );
+  };
+
   const _onLogin = () => {
     if (navigation.currentRouteName === 'Home') navigation.closeDrawer();
     navigation.navigate('Home', { showLogin: true });
@@ -133,6 +156,31 @@ export default function Preferences({ navigation }: { navigation: DrawerNavigati
             />
           );
         })}
+        {signedIn ? (
+          <>
+            <MenuEntry
+              icon="user"
+              label={ACCOUNT_ENTRIES.blocked}
+              active={false}
+              onPress={() => navigation.navigate('BlockedPeople')}
+              testID="drawer-blocked"
+            />
+            <MenuEntry
+              icon="deviceLock"
+              label={ACCOUNT_ENTRIES.download}
+              active={false}
+              onPress={_onDownload}
+              testID="drawer-download"
+            />
+            <MenuEntry
+              icon="closeNoCircle"
+              label={ACCOUNT_ENTRIES.delete}
+              active={false}
+              onPress={() => navigation.navigate('DeleteAccount')}
+              testID="drawer-delete"
+            />
+          </>
+        ) : null}
         {signedIn ? (
           <MenuEntry
             icon="lock"

@@ -53,6 +53,8 @@ export async function signInWithEmail(
     logger.error('signInAndRetrieveDataWithEmailAndPassword', error);
     if (codeOf(error) === 'auth/wrong-password') {
       await explainWrongPassword(email);
+    } else if (codeOf(error) === 'auth/user-disabled') {
+      dialogs.alert('Account Suspended', messageOf(error));
     } else {
       dialogs.alert('Account Not Found', 'That email address does not appear to be registered.');
     }

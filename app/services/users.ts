@@ -47,3 +47,14 @@ export function storeUserPosition(
 export function signOutOfAccount(): Promise<void> {
   return getAuth().signOut();
 }
+
+/** The stored name of a user, or null without one (or when it cannot be read). */
+export async function readUserName(userId: string): Promise<string | null> {
+  try {
+    const snapshot = await usersRef.child(userId).child('name').once();
+    const name: unknown = snapshot.val();
+    return typeof name === 'string' && name.trim() ? name : null;
+  } catch {
+    return null;
+  }
+}

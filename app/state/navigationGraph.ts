@@ -60,7 +60,12 @@ export const DrawerNav: NavigatorDefinition = {
 export const RootNavigator: NavigatorDefinition = {
   name: 'RootNavigator',
   kind: 'stack',
-  routes: [{ name: 'Drawer', navigator: DrawerNav }, screen('Messaging')],
+  routes: [
+    { name: 'Drawer', navigator: DrawerNav },
+    screen('Messaging'),
+    screen('BlockedPeople'),
+    screen('DeleteAccount'),
+  ],
   initialRouteName: 'Drawer',
   options: { headerMode: 'none' },
 };

@@ -1,11 +1,11 @@
 // The posted-request tracking: follows the signed-in user's own request, its helper's record
 // and its chat room's unread count. Ends itself when the request turns "completed", removing
-// the request's position from the geo index.
+// the request's position from the geo index, or "expired", keeping the request as ended.
 import { REQUEST_STATUS } from '../services/constants';
 import { logger } from '../services/logger';
 import { followRequest, removeRequestPosition, stopFollowingRequest } from '../services/requests';
 import type { HeldRequest } from './heldRecords';
-import { reset, update, updateUnreadCount, updateUser } from './postedRequestSlice';
+import { end, reset, update, updateUnreadCount, updateUser } from './postedRequestSlice';
 import { otherPartyFollowers } from './otherPartyFollowers';
 import type { AsyncAction } from './store';
 
@@ -45,6 +45,12 @@ export function subscribe(requestId: string): AsyncAction {
           return;
         }
         const held: HeldRequest = { ...value, id: requestId };
+        if (value.status === REQUEST_STATUS.expired) {
+          // The cloud has taken it off the map and will clear the user's link to it.
+          dispatch(unsubscribeAll());
+          dispatch(end(held));
+          return;
+        }
         dispatch(update(held));
         dispatch(subscribeUser(held.acceptedBy));
         dispatch(subscribeMessageCount(held.chatRoomId));

@@ -45,6 +45,8 @@ export interface LifecycleInputs {
   user: Pick<UserState, 'isAuthenticated' | 'data' | 'location'>;
   requests: Pick<RequestsState, 'selected' | 'isNPPost' | 'data' | 'nprequests'>;
   postedRequest: HeldRequest | null;
+  /** The user's request that ended on its own (expired), shown until the next one. */
+  endedRequest?: HeldRequest;
   acceptedRequest: HeldRequest | null;
   pendingRequest: RequestDraft | null;
   region: MapState['region'];
@@ -62,6 +64,7 @@ export function lifecycleInputs(state: RootState): LifecycleInputs {
     user: state.user,
     requests: state.requests,
     postedRequest: state.postedRequest.data,
+    endedRequest: state.postedRequest.ended,
     acceptedRequest: state.acceptedRequest.data,
     pendingRequest: state.pendingRequest.data,
     region: state.map.region,
@@ -98,6 +101,10 @@ export function _determineStateOfFocusedRequest(inputs: LifecycleInputs): Focuse
   }
   if (postedRequest && postedRequest.id === id) {
     return { focusedRequest: postedRequest, focusedRequestType: 'posted' };
+  }
+  const ended = inputs.endedRequest;
+  if (ended && ended.id === id) {
+    return { focusedRequest: ended, focusedRequestType: 'posted' };
   }
   const list: Array<HeldRequest | HeldNpRequest> = inputs.requests.isNPPost
     ? inputs.requests.nprequests

@@ -8,6 +8,8 @@ export interface MessagingHeaderProps {
   isPosted: boolean;
   title: string;
   onBackPress: () => void;
+  /** Opens the report and block choices about the other party; no entry without it. */
+  onReportPress?: () => void;
 }
 
 const BACK_INSET = 20;
@@ -15,7 +17,12 @@ const BACK_WIDTH = 17;
 const BACK_GAP = 30;
 const BACK_HIT_SLOP = { top: 30, right: 30, bottom: 30, left: 30 };
 
-export function MessagingHeader({ isPosted, title, onBackPress }: MessagingHeaderProps) {
+export function MessagingHeader({
+  isPosted,
+  title,
+  onBackPress,
+  onReportPress,
+}: MessagingHeaderProps) {
   return (
     <View style={styles.header} testID="messaging-header">
       <TouchableOpacity
@@ -46,9 +53,23 @@ export function MessagingHeader({ isPosted, title, onBackPress }: MessagingHeade
           {title}
         </Text>
       </View>
+      {onReportPress ? (
+        <TouchableOpacity
+          style={styles.report}
+          onPress={onReportPress}
+          hitSlop={REPORT_HIT_SLOP}
+          accessibilityRole="button"
+          accessibilityLabel="Report"
+          testID="messaging-report"
+        >
+          <Text style={styles.reportTitle}>Report</Text>
+        </TouchableOpacity>
+      ) : null}
     </View>
   );
 }
+
+const REPORT_HIT_SLOP = { top: 20, right: 10, bottom: 20, left: 10 };
 
 const styles = StyleSheet.create({
   header: {
@@ -72,4 +93,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontSize: 12, color: UI_COLORS.black, marginTop: 4 },
+  // In the free width at the right that keeps the middle centred.
+  report: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  reportTitle: { fontSize: 13, color: COLORS.darkRed },
 });

@@ -1,10 +1,12 @@
-import React, { useRef } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { HeldRequest } from '../../state/heldRecords';
 import { LargeButton } from '../controls/LargeButton';
 import { hasShownImages } from '../home/panelMotion';
 import { ImageContainer } from '../images/ImageContainer';
+import { ReportSheet } from '../moderation/ReportSheet';
+import { useShownUserName } from '../moderation/useUserName';
 import { COLORS, UI_COLORS, themeStyles } from '../theme';
 import { RequesterLine } from './RequesterLine';
 import { RequestStatusPanel, openDirections } from './RequestStatusPanel';
@@ -40,8 +42,15 @@ export function RequestCard(props: RequestCardProps) {
       {withPhotos ? <PullTab /> : null}
       {type !== 'requested' && type !== null ? <RequestStatusPanel request={request} /> : null}
       <View style={styles.content}>
+        {type === 'requested' && request.createdBy && request.id ? (
+          <ReportEntry requestId={request.id} requesterId={request.createdBy} />
+        ) : null}
         <Text
-          style={[styles.title, !withPhotos && styles.titleWithoutPhotos]}
+          style={[
+            styles.title,
+            !withPhotos && styles.titleWithoutPhotos,
+            type === 'requested' && styles.titleBesideReport,
+          ]}
           testID="request-card-title"
         >
           {request.title}
@@ -101,6 +110,35 @@ export function RequestCard(props: RequestCardProps) {
   );
 }
 
+/** "Report" on someone else's request, with the sheet it opens. */
+function ReportEntry({ requestId, requesterId }: { requestId: string; requesterId: string }) {
+  const [open, setOpen] = useState(false);
+  const name = useShownUserName(open ? requesterId : undefined);
+  return (
+    <>
+      <TouchableOpacity
+        style={styles.report}
+        onPress={() => setOpen(true)}
+        hitSlop={REPORT_HIT_SLOP}
+        accessibilityRole="button"
+        accessibilityLabel="Report"
+        testID="request-card-report"
+      >
+        <Text style={styles.reportTitle}>Report</Text>
+      </TouchableOpacity>
+      {open ? (
+        <ReportSheet
+          target={{ reportedUid: requesterId, requestId }}
+          name={name}
+          onClose={() => setOpen(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const REPORT_HIT_SLOP = { top: 10, right: 10, bottom: 10, left: 10 };
+
 /** Shows that a card with photos can be dragged further up. */
 export function PullTab() {
   return <View style={styles.pullTab} testID="pull-tab" />;
@@ -143,4 +181,7 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.gray,
   },
   textButtonTitle: { fontSize: 12, color: COLORS.darkGray },
+  titleBesideReport: { marginRight: 56 },
+  report: { position: 'absolute', top: 12, right: 15, zIndex: 1 },
+  reportTitle: { fontSize: 12, color: COLORS.darkGray, textDecorationLine: 'underline' },
 });

@@ -110,6 +110,16 @@ describe('status panel', () => {
     [true, 'approved', ['Ann is on the way', 'stars', 'chat', 'avatar']],
     [true, 'onLocation', ['Ann has arrived at your location', 'stars', 'chat', 'avatar']],
     [true, 'completed', ['-', 'stars', '-', 'avatar']],
+    [
+      true,
+      'expired',
+      [
+        'Your request has expired',
+        'text:Nobody could help in time. You can post a new request.',
+        '-',
+        'star',
+      ],
+    ],
     [false, 'pending', ['-', '-', '-', 'empty']],
     [
       false,

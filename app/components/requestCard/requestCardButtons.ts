@@ -64,6 +64,11 @@ export function shownName(name: string | null | undefined): string {
   return first ? first : 'User';
 }
 
+export const EXPIRED_TEXTS = {
+  title: 'Your request has expired',
+  subtitle: 'Nobody could help in time. You can post a new request.',
+} as const;
+
 export function statusPanelText(
   isCreator: boolean,
   status: string,
@@ -97,6 +102,14 @@ export function statusPanelText(
           subtitle: rating,
           chatButton: true,
           badge,
+        };
+      // Nobody helped in time: the request is over, and a new one can be posted.
+      case REQUEST_STATUS.expired:
+        return {
+          title: { name: null, text: EXPIRED_TEXTS.title, semibold: true },
+          subtitle: { kind: 'text', text: EXPIRED_TEXTS.subtitle },
+          chatButton: false,
+          badge: 'star',
         };
       default:
         return { title: null, subtitle: rating, chatButton: false, badge };

@@ -1,0 +1,42 @@
+import { chatReportTarget } from '../components/moderation/reportTargets';
+import { moderation, readBlockedPeople } from './moderation';
+
+test('blocked people: oldest block first; a missing name reads "User"; odd entries left out', () => {
+  expect(
+    readBlockedPeople({
+      b: { name: 'Ben', at: 20 },
+      a: { name: 'Ann', at: 10 },
+      c: { at: 30 },
+      d: true,
+    }),
+  ).toEqual([
+    { uid: 'a', name: 'Ann', at: 10 },
+    { uid: 'b', name: 'Ben', at: 20 },
+    { uid: 'c', name: 'User', at: 30 },
+  ]);
+  expect(readBlockedPeople(null)).toEqual([]);
+});
+
+test('"Something else" without words is refused before anything is sent', async () => {
+  await expect(
+    moderation.report({ reportedUid: 'u2', requestId: 'r1', reason: 'other', text: ' ' }),
+  ).rejects.toMatchObject({ code: 'moderation/missing-text' });
+});
+
+test('a chat report names the room and the newest message of the other party', () => {
+  const messages = [
+    { id: 'm1', body: 'hi', createdAt: 1, createdBy: 'other', isRead: true },
+    { id: 'm2', body: 'go away', createdAt: 2, createdBy: 'other', isRead: true },
+    { id: 'm3', body: 'ok', createdAt: 3, createdBy: 'me', isRead: true },
+  ];
+  expect(chatReportTarget({ id: 'r1', chatRoomId: 'room' }, 'other', messages)).toEqual({
+    reportedUid: 'other',
+    requestId: 'r1',
+    roomId: 'room',
+    messageId: 'm2',
+  });
+  expect(chatReportTarget({ id: 'r1' }, 'other', messages)).toEqual({
+    reportedUid: 'other',
+    requestId: 'r1',
+  });
+});
