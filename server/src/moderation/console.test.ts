@@ -1,0 +1,273 @@
+// The operators' console API on a real server: only operators get answers, reports are listed
+// and closed, hiding and suspending act at once, and a suspended user is refused everywhere.
+import { readdirSync } from 'node:fs';
+import WebSocket from 'ws';
+import { runAdmin } from '../admin';
+import { grantOperator } from './operators';
+import {
+  offering,
+  publish,
+  startModerationCloud,
+  waitFor,
+  type ModerationCloud,
+  type TestUser,
+} from './testServer';
+
+let env: ModerationCloud;
+let operator: TestUser;
+let ann: TestUser;
+let bob: TestUser;
+
+beforeEach(async () => {
+  env = await startModerationCloud();
+  operator = await env.signUp('Olga');
+  ann = await env.signUp('Ann');
+  bob = await env.signUp('Bob');
+  expect(grantOperator(env.cloud.sqlite, operator.email)).toBe(true);
+});
+afterEach(() => env.dispose());
+
+const CONSOLE: [method: string, path: string][] = [
+  ['GET', '/admin/api/me'],
+  ['GET', '/admin/api/reports'],
+  ['GET', '/admin/api/suspended'],
+  ['GET', '/admin/api/figures'],
+  ['POST', '/admin/api/requests/r1/hide'],
+  ['POST', '/admin/api/users/someone/suspend'],
+  ['POST', '/admin/api/users/someone/unsuspend'],
+  ['POST', '/admin/api/reports/someReport/dismiss'],
+  ['GET', '/admin/api/anything/else'],
+];
+
+test('no console endpoint answers anyone but an operator', async () => {
+  await publish(env, bob, 'r1');
+  for (const [method, path] of CONSOLE) {
+    const signedOut = await env.api(method, path, null, {});
+    expect([path, signedOut.status]).toEqual([path, 401]);
+    const forged = await env.api(method, path, `${ann.idToken}x`, {});
+    expect([path, forged.status]).toEqual([path, 401]);
+    const user = await env.api(method, path, ann.idToken, {});
+    expect([path, user.status, user.body.error]).toEqual([
+      path,
+      403,
+      expect.objectContaining({ code: 'admin/not-operator' }),
+    ]);
+  }
+  // Nothing was done by those calls.
+  expect(env.cloud.tree.get('requests/r1/status')).toBe('pending');
+  expect((await env.api('GET', '/admin/api/me', operator.idToken)).body).toEqual({
+    uid: operator.uid,
+    email: operator.email,
+  });
+});
+
+test('the admin command gives and takes the role', async () => {
+  expect(runAdmin(['grant', ann.email], env.dataDir)).toMatch(/is an operator now/);
+  expect((await env.api('GET', '/admin/api/me', ann.idToken)).status).toBe(200);
+  expect(runAdmin(['revoke', ann.email.toUpperCase()], env.dataDir)).toMatch(/no longer/);
+  expect((await env.api('GET', '/admin/api/me', ann.idToken)).status).toBe(403);
+  expect(() => runAdmin(['grant', 'nobody@example.com'], env.dataDir)).toThrow(/no account/);
+  expect(() => runAdmin(['promote', ann.email], env.dataDir)).toThrow(/Usage/);
+});
+
+test('reports: one per reporter and thing, listed newest first, dismissed by an operator', async () => {
+  await publish(env, bob, 'r1', 'Buy my pills');
+  const report = (user: TestUser, body: Record<string, unknown>) =>
+    env.api('POST', '/moderation/report', user.idToken, body);
+  const first = await report(ann, { reportedUid: bob.uid, requestId: 'r1', reason: 'spam' });
+  expect(first).toMatchObject({ status: 200, body: { duplicate: false } });
+  const again = await report(ann, { reportedUid: bob.uid, requestId: 'r1', reason: 'safety' });
+  expect(again.body).toEqual({ id: first.body.id, duplicate: true });
+  const carol = await env.signUp('Carol');
+  const second = await report(carol, {
+    reportedUid: bob.uid,
+    requestId: 'r1',
+    reason: 'other',
+    text: 'Looks like a scam',
+  });
+  expect(second.status).toBe(200);
+  for (const [body, code] of [
+    [{ reportedUid: bob.uid, requestId: 'r1', reason: 'boring' }, 'moderation/invalid-argument'],
+    [{ reportedUid: bob.uid, requestId: 'r1', reason: 'other' }, 'moderation/invalid-argument'],
+    [{ reportedUid: ann.uid, requestId: 'r1', reason: 'spam' }, 'moderation/invalid-argument'],
+    [{ reportedUid: bob.uid, requestId: 'nope', reason: 'spam' }, 'moderation/not-found'],
+    [{ reportedUid: bob.uid, requestId: '../x', reason: 'spam' }, 'moderation/invalid-argument'],
+  ] as const) {
+    expect((await report(ann, body)).body.error).toMatchObject({ code });
+  }
+
+  const listed = await env.api('GET', '/admin/api/reports', operator.idToken);
+  const reports = listed.body.reports as Record<string, unknown>[];
+  expect(reports.map((r) => r.id)).toEqual([second.body.id, first.body.id]);
+  expect(reports[0]).toMatchObject({
+    kind: 'request',
+    reason: 'other',
+    text: 'Looks like a scam',
+    reporter: { uid: carol.uid, name: 'Carol Example', email: carol.email },
+    reported: { uid: bob.uid, name: 'Bob Example', suspended: false },
+    request: { id: 'r1', title: 'Buy my pills', status: 'pending', hidden: false },
+  });
+
+  const dismissed = await env.api(
+    'POST',
+    `/admin/api/reports/${first.body.id as string}/dismiss`,
+    operator.idToken,
+    {},
+  );
+  expect(dismissed.status).toBe(200);
+  const after = (await env.api('GET', '/admin/api/reports', operator.idToken)).body;
+  expect((after.reports as { id: string }[]).map((r) => r.id)).toEqual([second.body.id]);
+  const log = env.cloud.sqlite
+    .prepare('SELECT operator_uid, action, target FROM operator_actions')
+    .all();
+  expect(log).toEqual([
+    { operator_uid: operator.uid, action: 'dismiss report', target: first.body.id },
+  ]);
+});
+
+test('a message is reported by its room and key, only by a party of the chat', async () => {
+  await publish(env, bob, 'r1');
+  await env.write(ann, offering(ann, 'r1'));
+  await env.write(bob, {
+    'requests/r1/chatRoomId': 'room1',
+    'messages/room1': { requestId: 'r1', createdAt: Date.now() },
+  });
+  await env.write(bob, {
+    'messages/room1/messages/m1': {
+      body: 'rude words',
+      createdAt: 1,
+      createdBy: bob.uid,
+      isRead: false,
+    },
+  });
+  const body = { reportedUid: bob.uid, roomId: 'room1', messageId: 'm1', reason: 'inappropriate' };
+  const stranger = await env.signUp('Carol');
+  expect((await env.api('POST', '/moderation/report', stranger.idToken, body)).status).toBe(404);
+  expect((await env.api('POST', '/moderation/report', ann.idToken, body)).status).toBe(200);
+  const { reports } = (await env.api('GET', '/admin/api/reports', operator.idToken)).body as {
+    reports: Record<string, unknown>[];
+  };
+  expect(reports[0]).toMatchObject({
+    kind: 'message',
+    message: { roomId: 'room1', id: 'm1', text: 'rude words' },
+    request: { id: 'r1' },
+  });
+});
+
+test('hiding a request takes it off every map at once and tells its requester', async () => {
+  await publish(env, bob, 'r1', 'Buy my pills');
+  const watcher = await env.socket(ann.idToken);
+  await watcher.request('geo.query', {
+    qid: 1,
+    path: 'requestLocations',
+    center: [52.52, 13.4],
+    radius: 5,
+  });
+  await watcher.nextEvent((e) => e.ev === 'geo' && e.type === 'key_entered' && e.key === 'r1');
+  const requester = await env.socket(bob.idToken);
+  const hidden = await env.api('POST', '/admin/api/requests/r1/hide', operator.idToken, {});
+  expect(hidden.status).toBe(200);
+  await watcher.nextEvent((e) => e.ev === 'geo' && e.type === 'key_exited' && e.key === 'r1');
+  const push = await requester.nextEvent((e) => e.ev === 'push');
+  expect(push.payload).toEqual({
+    notification: { title: 'Your request was removed', body: 'Buy my pills' },
+    requestId: 'r1',
+  });
+  expect(env.cloud.tree.get('requests/r1')).toMatchObject({ status: 'cancelled', hidden: true });
+  expect(env.cloud.tree.get('requestLocations/r1')).toBeNull();
+  expect(env.cloud.tree.get(`users/${bob.uid}/postedRequest`)).toBeNull();
+  expect(env.logs).toContain(
+    `admin: hide request ${JSON.stringify({ operator: operator.uid, target: 'r1' })}`,
+  );
+});
+
+test('a suspended user is refused on every endpoint and the socket, until it is lifted', async () => {
+  await publish(env, bob, 'r1');
+  const open = await env.socket(bob.idToken);
+  const closed = new Promise<number>((done) => open.socket.once('close', (code) => done(code)));
+  const started = Date.now();
+  expect(
+    (await env.api('POST', `/admin/api/users/${bob.uid}/suspend`, operator.idToken, {})).status,
+  ).toBe(200);
+  expect(await closed).toBe(4001);
+  expect(Date.now() - started).toBeLessThan(1000);
+  // The pending request is hidden.
+  expect(env.cloud.tree.get('requests/r1')).toMatchObject({ status: 'cancelled', hidden: true });
+  expect(env.cloud.tree.get('requestLocations/r1')).toBeNull();
+
+  const ENDPOINTS: [string, string, unknown][] = [
+    ['POST', '/moderation/report', { reportedUid: ann.uid, requestId: 'x', reason: 'spam' }],
+    ['POST', '/moderation/block', { uid: ann.uid }],
+    ['POST', '/moderation/unblock', { uid: ann.uid }],
+    ['GET', '/account/export', undefined],
+    ['POST', '/account/delete', { password: bob.password }],
+    ['POST', '/account/deletion-code', {}],
+    ['GET', '/storage/url?path=avatars/x', undefined],
+    ['PUT', `/storage/upload?path=avatars/${bob.uid}`, {}],
+    ['POST', `/production/notify/${ann.uid}`, { title: 't', body: 'b', requestId: 'r1' }],
+    ['GET', `/production/notify-nearby/r1`, undefined],
+    ['GET', `/production/user/send-verify-email/${bob.uid}`, undefined],
+    ['GET', `/production/user/verify/${bob.uid}/123456`, undefined],
+    ['POST', '/auth/reauthenticate', { email: bob.email, password: bob.password }],
+    ['POST', '/auth/updatePassword', { password: 'another secret' }],
+    ['GET', '/admin/api/me', undefined],
+  ];
+  for (const [method, path, body] of ENDPOINTS) {
+    const answer = await env.api(method, path, bob.idToken, body);
+    expect([path, answer.status]).toEqual([path, 401]);
+  }
+  const socket = await env.socket(null);
+  expect(await socket.request('auth', { token: bob.idToken })).toMatchObject({
+    ok: false,
+    error: { code: 'auth/invalid-token' },
+  });
+  const signIn = await env.api('POST', '/auth/signIn', null, {
+    email: bob.email,
+    password: bob.password,
+  });
+  expect(signIn).toMatchObject({
+    status: 403,
+    body: { error: { code: 'auth/user-disabled', message: 'This account has been suspended.' } },
+  });
+  expect(
+    (await env.api('POST', '/auth/refresh', null, { refreshToken: bob.refreshToken })).status,
+  ).toBe(401);
+  const { users } = (await env.api('GET', '/admin/api/suspended', operator.idToken)).body as {
+    users: { uid: string; by: string }[];
+  };
+  expect(users).toEqual([expect.objectContaining({ uid: bob.uid, by: operator.uid })]);
+
+  expect(
+    (await env.api('POST', `/admin/api/users/${bob.uid}/unsuspend`, operator.idToken, {})).status,
+  ).toBe(200);
+  const again = await env.api('POST', '/auth/signIn', null, {
+    email: bob.email,
+    password: bob.password,
+  });
+  expect(again.status).toBe(200);
+  const actions = env.cloud.sqlite
+    .prepare('SELECT operator_uid, action FROM operator_actions')
+    .all();
+  expect(actions).toEqual([
+    { operator_uid: operator.uid, action: 'suspend user' },
+    { operator_uid: operator.uid, action: 'lift suspension' },
+  ]);
+});
+
+test('the figures count connections, writes, queues and disk use', async () => {
+  const socket = await env.socket(ann.idToken);
+  await waitFor(() => socket.socket.readyState === WebSocket.OPEN);
+  const { body } = await env.api('GET', '/admin/api/figures', operator.idToken);
+  expect(body).toMatchObject({
+    connections: expect.any(Number),
+    writesPerSecond: expect.any(Number),
+    queues: { waitingFrames: 0, unsentBytes: 0, openReports: 0 },
+  });
+  expect(body.connections).toBeGreaterThanOrEqual(1);
+  // The sign-ups wrote three user records a moment ago.
+  expect(body.writesPerSecond).toBeGreaterThan(0);
+  const disk = body.disk as { databaseBytes: number; usedBytes: number };
+  expect(disk.databaseBytes).toBeGreaterThan(0);
+  expect(disk.usedBytes).toBeGreaterThanOrEqual(disk.databaseBytes);
+  expect(readdirSync(env.dataDir)).toContain('kindlos.sqlite');
+});
