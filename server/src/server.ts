@@ -303,6 +303,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;
   writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));
+  expiry.start();
 
   let closing: Promise<void> | null = null;
   const close = async () => {

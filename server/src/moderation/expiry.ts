@@ -19,6 +19,8 @@ export interface ExpiryOptions {
 export interface Expiry extends CloudService {
   /** Brings the due time of a request in line with its state (after a server-made change). */
   track(requestId: string): void;
+  /** Expires what is due and keeps doing so (once the write path is up). */
+  start(): void;
 }
 
 /** Longest single wait; the timer is set again after it (Node timers overflow past ~24 days). */
@@ -53,6 +55,7 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     all: db.prepare<[], { request_id: string }>('SELECT request_id FROM request_expiry'),
   };
   let timer: NodeJS.Timeout | null = null;
+  let started = false;
   let closed = false;
   let running: Promise<void> | null = null;
 
@@ -66,7 +69,7 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
   }
 
   function schedule() {
-    if (closed) return;
+    if (closed || !started) return;
     if (timer) clearTimeout(timer);
     timer = null;
     const next = q.next.get()?.due_at;
@@ -78,10 +81,13 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
 
   async function expireOne(requestId: string) {
     const request = requestOf(ctx, requestId);
-    q.drop.run(requestId);
     // Checked and written in one turn: no offer of help can slip in between.
-    if (!request || !waitsForHelper(request)) return;
+    if (!request || !waitsForHelper(request)) {
+      q.drop.run(requestId);
+      return;
+    }
     await endRequest(ctx.tree, requestId, 'expired');
+    q.drop.run(requestId);
     ctx.log('expiry: request expired', { requestId });
     const requester = request.createdBy;
     if (typeof requester === 'string') {
@@ -93,23 +99,24 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     }
   }
 
-  function expireDue(): Promise<void> {
-    running ??= (async () => {
-      try {
-        for (const { request_id } of q.due.all(now())) {
-          if (closed) return;
-          try {
-            await expireOne(request_id);
-          } catch (error) {
-            ctx.log('expiry: expiring failed', { requestId: request_id, error: String(error) });
-          }
+  async function expireDue(): Promise<void> {
+    if (running) return running;
+    let finish = () => {};
+    running = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      for (const { request_id } of q.due.all(now())) {
+        if (closed) break;
+        try {
+          await expireOne(request_id);
+        } catch (error) {
+          ctx.log('expiry: expiring failed', { requestId: request_id, error: String(error) });
         }
-      } finally {
-        running = null;
-        schedule();
       }
-    })();
-    return running;
+    } finally {
+      running = null;
+      finish();
+      schedule();
+    }
   }
 
   // Requests posted before due times were kept (or while they were not) get theirs from their
@@ -122,9 +129,12 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     }
   }
   for (const { request_id } of q.all.all()) track(request_id);
-  void expireDue();
 
   return {
+    start() {
+      started = true;
+      void expireDue();
+    },
     track(requestId) {
       track(requestId);
       schedule();
