@@ -23,7 +23,7 @@ async function upload(user: TestUser, path: string, bytes: Buffer): Promise<stri
   const response = await fetch(`${env.cloud.url}/storage/upload?path=${path}`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${user.idToken}` },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as { url: string }).url;
