@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { OPEN_RULES, startKindlosCloud } from '../../../../server/src/server';
 import { describeDatabaseContract } from '../../../testing/contract/database.contract';
 import { describeGeoContract } from '../../../testing/contract/geo.contract';
+import { describeModerationContract } from '../../../testing/contract/moderation.contract';
 import type { ContractWorld } from '../../../testing/contract/world';
 import type { SocketLike } from './connection';
 import { createKindlosBackend, type KindlosBackend } from './index';
@@ -51,3 +52,4 @@ async function makeWorld(): Promise<ContractWorld> {
 
 describeDatabaseContract('kindlos', makeWorld);
 describeGeoContract('kindlos', makeWorld);
+describeModerationContract('kindlos', makeWorld);

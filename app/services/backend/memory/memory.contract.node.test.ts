@@ -1,5 +1,6 @@
 import { describeDatabaseContract } from '../../../testing/contract/database.contract';
 import { describeGeoContract } from '../../../testing/contract/geo.contract';
+import { describeModerationContract } from '../../../testing/contract/moderation.contract';
 import type { ContractWorld } from '../../../testing/contract/world';
 import { createMemoryCloud } from './index';
 
@@ -13,3 +14,4 @@ async function memoryWorld(): Promise<ContractWorld> {
 
 describeDatabaseContract('memory', memoryWorld);
 describeGeoContract('memory', memoryWorld);
+describeModerationContract('memory', memoryWorld);
