@@ -152,6 +152,21 @@ test('a message is reported by its room and key, only by a party of the chat', a
     message: { roomId: 'room1', id: 'm1', text: 'rude words' },
     request: { id: 'r1' },
   });
+
+  // The chat as a whole: the other party, with what they wrote last.
+  const chat = { reportedUid: bob.uid, roomId: 'room1', requestId: 'r1', reason: 'safety' };
+  const chatReport = await env.api('POST', '/moderation/report', ann.idToken, chat);
+  expect(chatReport.body).toMatchObject({ duplicate: false });
+  const notInChat = { ...chat, reportedUid: stranger.uid };
+  expect((await env.api('POST', '/moderation/report', ann.idToken, notInChat)).status).toBe(400);
+  const latest = (await env.api('GET', '/admin/api/reports', operator.idToken)).body as {
+    reports: Record<string, unknown>[];
+  };
+  expect(latest.reports[0]).toMatchObject({
+    id: chatReport.body.id,
+    kind: 'chat',
+    message: { roomId: 'room1', text: 'rude words' },
+  });
 });
 
 test('hiding a request takes it off every map at once and tells its requester', async () => {

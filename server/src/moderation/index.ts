@@ -53,7 +53,7 @@ interface ReportRow {
   created_at: number;
   reporter: string;
   reported: string;
-  kind: 'request' | 'message';
+  kind: 'request' | 'message' | 'chat';
   request_id: string | null;
   room_id: string | null;
   message_id: string | null;
@@ -172,24 +172,39 @@ export function createModeration(
     if (rawText.length > MAX_REPORT_TEXT) throw invalid('The text is too long.');
     if (reason === 'other' && rawText === '') throw invalid('Please say what is wrong.');
     if (reportedUid === auth.uid) throw invalid('You cannot report yourself.');
+    if (messageId && !roomId) throw invalid('A message is named by "roomId" and "messageId".');
 
-    let kind: 'request' | 'message';
+    let kind: 'request' | 'message' | 'chat';
     let thing: string;
     let excerpt: JsonRecord;
-    if (roomId || messageId) {
-      if (!roomId || !messageId) throw invalid('A message is named by "roomId" and "messageId".');
+    if (roomId) {
       const room = asRecord(ctx.tree.get(`messages/${roomId}`));
-      const message = asRecord(room?.messages ? asRecord(room.messages)?.[messageId] : null);
+      const messages = asRecord(room?.messages ?? null) ?? {};
       const roomRequest =
         typeof room?.requestId === 'string' ? requestOf(ctx, room.requestId) : null;
       const parties = [roomRequest?.createdBy, roomRequest?.acceptedBy];
-      if (!message || !parties.includes(auth.uid)) {
-        throw new ServiceError('moderation/not-found', 'There is no such message.', 404);
+      if (!room || !parties.includes(auth.uid)) {
+        throw new ServiceError('moderation/not-found', 'There is no such chat.', 404);
       }
-      if (message.createdBy !== reportedUid) throw invalid('The message is not by that user.');
-      kind = 'message';
-      thing = `message:${roomId}/${messageId}`;
-      excerpt = { body: typeof message.body === 'string' ? message.body : '' };
+      if (messageId) {
+        const message = asRecord(messages[messageId] ?? null);
+        if (!message)
+          throw new ServiceError('moderation/not-found', 'There is no such message.', 404);
+        if (message.createdBy !== reportedUid) throw invalid('The message is not by that user.');
+        kind = 'message';
+        thing = `message:${roomId}/${messageId}`;
+        excerpt = { body: typeof message.body === 'string' ? message.body : '' };
+      } else {
+        // The whole chat: the other party, with what they wrote last.
+        if (!parties.includes(reportedUid)) throw invalid('That user is not in this chat.');
+        kind = 'chat';
+        thing = `chat:${roomId}/${reportedUid}`;
+        const theirs = Object.values(messages)
+          .map((message) => asRecord(message))
+          .filter((message) => message?.createdBy === reportedUid)
+          .map((message) => (typeof message?.body === 'string' ? message.body : ''));
+        excerpt = { body: theirs.slice(-3).join('\n') };
+      }
     } else {
       if (!requestId) throw invalid('Name the request or the message you report.');
       const request = requestOf(ctx, requestId);
@@ -293,8 +308,14 @@ export function createModeration(
               },
             }
           : {}),
-        ...(row.kind === 'message'
-          ? { message: { roomId: row.room_id, id: row.message_id, text: excerpt.body ?? '' } }
+        ...(row.kind !== 'request'
+          ? {
+              message: {
+                roomId: row.room_id,
+                ...(row.message_id ? { id: row.message_id } : {}),
+                text: excerpt.body ?? '',
+              },
+            }
           : {}),
       };
     });

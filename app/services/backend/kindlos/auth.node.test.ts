@@ -80,6 +80,25 @@ describe('kindlos authentication sessions', () => {
     });
   });
 
+  test('a suspended account is signed out on the device when its token is renewed', async () => {
+    const auth = createKindlosAuth({
+      baseUrl: env.cloud.url,
+      connection: env.connect(),
+      kv: memoryKv(),
+    });
+    const { user } = await auth.createUserWithEmailAndPassword('held@example.com', 'a password');
+    const states: (string | null)[] = [];
+    auth.onAuthStateChanged((current) => states.push(current?.uid ?? null));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // What an operator's suspension leaves in the accounts' tables.
+    env.cloud.sqlite
+      .prepare('INSERT INTO suspensions (uid, at, by_uid) VALUES (?, ?, ?)')
+      .run(user.uid, Date.now(), 'operator');
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-disabled' });
+    expect(auth.currentUser).toBeNull();
+    expect(states[states.length - 1]).toBeNull();
+  });
+
   test("Facebook sign-in without the operator's app id and secret is refused clearly", async () => {
     const auth = createKindlosAuth({
       baseUrl: env.cloud.url,

@@ -126,9 +126,10 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       await persist();
       return session.idToken;
     } catch (error) {
+      // An ended session, or an account an operator suspended: nobody is signed in any more.
       if (
         error instanceof ServicesError &&
-        error.code === 'auth/user-token-expired' &&
+        (error.code === 'auth/user-token-expired' || error.code === 'auth/user-disabled') &&
         session === current
       ) {
         await endLocally();
