@@ -202,3 +202,21 @@ test('an account is also deleted with a mailed code', async () => {
   expect(env.cloud.tree.get(`users/${dora.uid}`)).toEqual({ name: 'Former user' });
   expect(env.cloud.tree.get(`users/${hank.uid}/name`)).toBe('Hank Example');
 });
+
+test('a request in progress ends for its helper when the requester leaves', async () => {
+  await env.write(xena, offering(xena, 'active'));
+  const xenaSocket = await env.socket(xena.idToken);
+  await xenaSocket.request('listen', { lid: 1, path: 'requests/active/status', kind: 'value' });
+  const ended = xenaSocket.nextEvent((e) => e.ev === 'value' && e.value === 'cancelled');
+  expect(
+    (await env.api('POST', '/account/delete', dora.idToken, { password: dora.password })).status,
+  ).toBe(200);
+  await ended;
+  expect(env.cloud.tree.get('requests/active')).toMatchObject({
+    status: 'cancelled',
+    acceptedBy: xena.uid,
+    title: 'Move a wardrobe',
+  });
+  expect(env.cloud.tree.get('requestLocations/active')).toBeNull();
+  expect(env.cloud.tree.get(`users/${xena.uid}/acceptedRequest`)).toBeNull();
+});
