@@ -1,4 +1,4 @@
-import { figureRows, formatBytes, personLabel, reasonLabel } from './consoleText';
+import { figureRows, formatBytes, formatWhen, personLabel, reasonLabel } from './consoleText';
 
 test('figures: one row each, groups one level deep, sizes in readable units', () => {
   expect(
@@ -15,6 +15,9 @@ test('figures: one row each, groups one level deep, sizes in readable units', ()
     { label: 'Queues: mail', value: '2' },
     { label: 'Disk: databaseBytes', value: '2.0 KB' },
     { label: 'Disk: usedBytes', value: '5.0 MB' },
+  ]);
+  expect(figureRows({ at: 1_700_000_000_000 })).toEqual([
+    { label: 'At', value: formatWhen(1_700_000_000_000) },
   ]);
 });
 

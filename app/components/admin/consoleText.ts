@@ -33,6 +33,7 @@ function words(key: string): string {
 
 function figureValue(key: string, value: number): string {
   if (/bytes$/i.test(key)) return formatBytes(value);
+  if (key === 'at' || /At$/.test(key)) return formatWhen(value);
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
