@@ -231,3 +231,59 @@ test('opened without a request, the screen shows no chat and goes back', () => {
   expect(navigation.goBack).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('messaging-input')).toBeNull();
 });
+
+test('"Report" in the header reports or blocks the other party of the chat', async () => {
+  const report = jest.fn(async () => undefined);
+  const block = jest.fn(async () => undefined);
+  installServiceDoubles({ moderation: { report, block } });
+  const { store } = openChat(requester);
+  act(() => {
+    store.dispatch(updateMessages([message('m1', 'ben', 'Pay me first')]));
+  });
+
+  fireEvent.press(screen.getByTestId('messaging-report'));
+  fireEvent.press(screen.getByTestId('report-start'));
+  fireEvent.press(screen.getByLabelText('Something else'));
+  expect(screen.getByTestId('report-send')).toBeDisabled();
+  fireEvent.changeText(screen.getByTestId('report-text'), 'Asks for money');
+  await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+  expect(report).toHaveBeenCalledWith({
+    reportedUid: 'ben',
+    requestId: 'r1',
+    roomId: 'room1',
+    messageId: 'm1',
+    reason: 'other',
+    text: 'Asks for money',
+  });
+  expect(screen.getByText('Thanks — we’ll take a look.')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('report-block'));
+  expect(block).not.toHaveBeenCalled();
+  await act(async () => fireEvent.press(screen.getByTestId('report-block-confirm')));
+  expect(block).toHaveBeenCalledWith('ben');
+  expect(screen.getByText('You have blocked Ben.')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('report-done'));
+  expect(screen.queryByTestId('report-sheet')).toBeNull();
+});
+
+test('a failed report keeps the sheet open with the reason chosen, to try again', async () => {
+  const report = jest.fn(async () => {
+    throw new Error('offline');
+  });
+  installServiceDoubles({ moderation: { report } });
+  openChat(helper);
+  fireEvent.press(screen.getByTestId('messaging-report'));
+  fireEvent.press(screen.getByTestId('report-start'));
+  fireEvent.press(screen.getByLabelText('Safety concern'));
+  await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+  expect(report).toHaveBeenCalledWith({
+    reportedUid: 'ann',
+    requestId: 'r1',
+    roomId: 'room1',
+    reason: 'safety',
+  });
+  expect(screen.getByTestId('report-error')).toHaveTextContent(
+    'The report could not be sent. Please try again.',
+  );
+  expect(screen.getByLabelText('Safety concern')).toBeChecked();
+});

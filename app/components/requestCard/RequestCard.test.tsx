@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
 
 import { installPlatformDoubles, resetPlatformDoubles } from '../../testing/platformDoubles';
+import { installServiceDoubles } from '../../testing/serviceDoubles';
 import type { HeldRequest, HeldUser } from '../../state/heldRecords';
 import { createStore } from '../../state/store';
 import { RequestCard, type RequestCardProps } from './RequestCard';
@@ -151,4 +152,20 @@ test('a photo press reports its position', () => {
   const { handlers } = renderCard({ type: 'requested', request: request({ images }) });
   fireEvent.press(screen.getByTestId('image-strip-1'));
   expect(handlers.onImagePress).toHaveBeenCalledWith(1);
+});
+
+test('"Report" shows only on the card of somebody else\'s request and reports it', async () => {
+  const report = jest.fn(async () => undefined);
+  installServiceDoubles({ moderation: { report } });
+  renderCard({ type: 'requested', request: request() }, helperUser);
+  fireEvent.press(screen.getByTestId('request-card-report'));
+  fireEvent.press(screen.getByLabelText('Spam or scam'));
+  await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+  expect(report).toHaveBeenCalledWith({ reportedUid: 'r1', requestId: 'q1', reason: 'spam' });
+  expect(screen.getByText('Thanks — we’ll take a look.')).toBeTruthy();
+});
+
+test.each(['posted', 'accepted'] as const)('no "Report" on a request the viewer is %s', (type) => {
+  renderCard({ type, request: request({ status: 'accepted', acceptedBy: 'h1' }) });
+  expect(screen.queryByTestId('request-card-report')).toBeNull();
 });
