@@ -1,7 +1,7 @@
 // Reports, blocks and leaving through the backend interface, the same on every adapter: what
 // the app's moderation service relies on.
 import type { Backend, BackendError } from '../../services/backend/types';
-import type { ContractWorld, MakeContractWorld } from './world';
+import { Recorder, type ContractWorld, type MakeContractWorld } from './world';
 
 let people = 0;
 
@@ -77,6 +77,26 @@ export function describeModerationContract(name: string, makeWorld: MakeContract
       );
       await ann.app.moderation.unblock(bob.uid);
       expect((await ann.app.database.ref(`blocks/${ann.uid}`).once()).exists()).toBe(false);
+    });
+
+    test("the blocked user's requests leave the blocker's map until the block is undone", async () => {
+      const ann = await person(world, 'Ann');
+      const bob = await person(world, 'Bob');
+      await publish(bob.app, bob.uid, 'rb');
+      await bob.app.geoIndex(bob.app.database.ref('requestLocations')).set('rb', [52.5, 13.4]);
+      const seen = new Recorder<string>();
+      const query = ann.app
+        .geoIndex(ann.app.database.ref('requestLocations'))
+        .query({ center: [52.5, 13.4], radius: 5 });
+      query.on('key_entered', (key) => seen.push(`entered ${key}`));
+      query.on('key_exited', (key) => seen.push(`exited ${key}`));
+      await seen.count(1);
+      await ann.app.moderation.block(bob.uid);
+      await seen.count(2);
+      await ann.app.moderation.unblock(bob.uid);
+      await seen.count(3);
+      expect(seen.events).toEqual(['entered rb', 'exited rb', 'entered rb']);
+      query.cancel();
     });
 
     test('the data download holds the own records; deletion needs the password', async () => {

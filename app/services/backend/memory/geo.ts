@@ -21,13 +21,27 @@ export interface MemoryGeoIndex extends GeoIndex {
   distance(a: GeoPosition, b: GeoPosition): number;
   /** Cancels every query of this index. */
   close(): void;
+  /** Shows or hides keys again by `visible` (after a block changed). */
+  refilter(): void;
 }
+
+export interface MemoryGeoOptions {
+  /** Whether the app is shown a key (Kindlos Cloud leaves out blocked users' requests). */
+  visible?: (path: string[], key: string) => boolean;
+}
+
+type MemoryGeoQuery = GeoQuery & { refilter(): void };
 
 const EVENT_TYPES: readonly GeoEventType[] = ['key_entered', 'key_exited', 'key_moved'];
 
-export function createMemoryGeoIndex(database: MemoryDatabase, ref: Reference): MemoryGeoIndex {
+export function createMemoryGeoIndex(
+  database: MemoryDatabase,
+  ref: Reference,
+  options: MemoryGeoOptions = {},
+): MemoryGeoIndex {
   const path = memoryPathOf(ref);
-  const queries = new Set<GeoQuery>();
+  const queries = new Set<MemoryGeoQuery>();
+  const visible = (key: string) => options.visible?.(path, key) ?? true;
 
   function checked<T>(run: () => Promise<T>): Promise<T> {
     try {
@@ -53,13 +67,16 @@ export function createMemoryGeoIndex(database: MemoryDatabase, ref: Reference): 
         return ref.child(key).remove();
       }),
     query(criteria) {
-      const query = createQuery(database, path, criteria, () => queries.delete(query));
+      const query = createQuery(database, path, criteria, visible, () => queries.delete(query));
       queries.add(query);
       return query;
     },
     distance: (a, b) => distanceKm(a, b),
     close() {
       for (const query of Array.from(queries)) query.cancel();
+    },
+    refilter() {
+      for (const query of Array.from(queries)) query.refilter();
     },
   };
 }
@@ -76,8 +93,9 @@ function createQuery(
   database: MemoryDatabase,
   path: string[],
   initial: GeoCriteria,
+  visible: (key: string) => boolean,
   onCancel: () => void,
-): GeoQuery {
+): MemoryGeoQuery {
   let criteria: GeoCriteria = {
     center: [initial.center[0], initial.center[1]],
     radius: initial.radius,
@@ -87,7 +105,16 @@ function createQuery(
   );
   // The keys inside as delivered so far, so late registrations of key_entered can catch up.
   const inside = new Map<string, { position: GeoPosition; distance: number }>();
+  // Every key the index has inside the circle, shown or not.
+  const hits = new Map<string, { position: GeoPosition; distance: number; shown: boolean }>();
   let cancelled = false;
+
+  const deliver = (type: GeoEventType, key: string, position: GeoPosition, distance: number) => {
+    if (type === 'key_exited') inside.delete(key);
+    else inside.set(key, { position, distance });
+    for (const callback of Array.from(callbacks.get(type) ?? []))
+      callback(key, [position[0], position[1]], distance);
+  };
   let live: LiveGeoQuery | null = null;
 
   const toCriteria = (c: GeoCriteria) => ({
@@ -99,10 +126,16 @@ function createQuery(
     live = database.engine.geo(path).query(toCriteria(criteria), (type, key, position, distance) =>
       queueMicrotask(() => {
         if (cancelled) return;
-        if (type === 'key_exited') inside.delete(key);
-        else inside.set(key, { position, distance });
-        for (const callback of Array.from(callbacks.get(type) ?? []))
-          callback(key, [position[0], position[1]], distance);
+        const at: GeoPosition = [position[0], position[1]];
+        const known = hits.get(key);
+        if (type === 'key_exited') {
+          hits.delete(key);
+          if (known?.shown) deliver(type, key, at, distance);
+          return;
+        }
+        const shown = known?.shown ?? visible(key);
+        hits.set(key, { position: at, distance, shown });
+        if (shown) deliver(type, key, at, distance);
       }),
     );
   }
@@ -133,12 +166,24 @@ function createQuery(
       live?.update(toCriteria(merged));
       criteria = { center: [merged.center[0], merged.center[1]], radius: merged.radius };
     },
+    refilter() {
+      queueMicrotask(() => {
+        if (cancelled) return;
+        for (const [key, hit] of Array.from(hits)) {
+          const shown = visible(key);
+          if (shown === hit.shown) continue;
+          hit.shown = shown;
+          deliver(shown ? 'key_entered' : 'key_exited', key, hit.position, hit.distance);
+        }
+      });
+    },
     cancel() {
       if (cancelled) return;
       cancelled = true;
       live?.cancel();
       for (const set of callbacks.values()) set.clear();
       inside.clear();
+      hits.clear();
       onCancel();
     },
   };

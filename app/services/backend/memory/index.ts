@@ -37,6 +37,8 @@ export interface MemoryBackend extends Backend {
   readonly storage: MemoryStorage;
   readonly messaging: MemoryMessaging;
   geoIndex(ref: Reference): MemoryGeoIndex;
+  /** Shows or hides the keys of this app's geo queries again (after a block changed). */
+  refilterGeo(): void;
   /** Stops every listener and geo query of this app. */
   close(): void;
 }
@@ -88,6 +90,10 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
   // One cloud, one set of accounts: a second phone can sign in to an account made on the first.
   const accounts = createMemoryAccountDirectory();
   const moderationState = createMemoryModerationState();
+  // A block made or undone shows or hides requests on the maps at once.
+  engine.onValue(['blocks'], () => {
+    for (const app of apps) app.refilterGeo();
+  });
 
   function connect(connectOptions: MemoryConnectOptions = {}): MemoryBackend {
     const auth = createMemoryAuth({ directory: accounts });
@@ -122,9 +128,22 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       facebookProvider,
       emailProvider,
       geoIndex(ref: Reference) {
-        const index = createMemoryGeoIndex(database, ref);
+        const index = createMemoryGeoIndex(database, ref, {
+          // As on Kindlos Cloud: a blocker's map leaves out the requests of whom they blocked.
+          visible: (path, key) => {
+            const uid = auth.currentUser?.uid;
+            if (!uid || path.join('/') !== 'requestLocations') return true;
+            const creator = engine.get(['requests', key, 'createdBy']);
+            return (
+              typeof creator !== 'string' || (engine.get(['blocks', uid, creator]) ?? null) === null
+            );
+          },
+        });
         geoIndexes.add(index);
         return index;
+      },
+      refilterGeo() {
+        for (const index of geoIndexes) index.refilter();
       },
       close() {
         for (const index of geoIndexes) index.close();
