@@ -251,7 +251,6 @@ test('"Report" in the header reports or blocks the other party of the chat', asy
     reportedUid: 'ben',
     requestId: 'r1',
     roomId: 'room1',
-    messageId: 'm1',
     reason: 'other',
     text: 'Asks for money',
   });

@@ -133,7 +133,7 @@ function Chat({ navigation, param }: MessagingProps & { param: HeldRequest }) {
   const otherName = shownName(
     isRequester(request, userId) ? request.acceptedUser?.name : request.createdUser?.name,
   );
-  const reportTarget = otherId ? chatReportTarget(request, otherId, messages) : null;
+  const reportTarget = otherId ? chatReportTarget(request, otherId) : null;
 
   const otherAvatar = otherPartyAvatar(request, userId);
   // Newest first for the inverted list, which starts at the bottom.

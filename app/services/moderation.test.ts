@@ -23,19 +23,13 @@ test('"Something else" without words is refused before anything is sent', async 
   ).rejects.toMatchObject({ code: 'moderation/missing-text' });
 });
 
-test('a chat report names the room and the newest message of the other party', () => {
-  const messages = [
-    { id: 'm1', body: 'hi', createdAt: 1, createdBy: 'other', isRead: true },
-    { id: 'm2', body: 'go away', createdAt: 2, createdBy: 'other', isRead: true },
-    { id: 'm3', body: 'ok', createdAt: 3, createdBy: 'me', isRead: true },
-  ];
-  expect(chatReportTarget({ id: 'r1', chatRoomId: 'room' }, 'other', messages)).toEqual({
+test('a chat report names the other party and the room', () => {
+  expect(chatReportTarget({ id: 'r1', chatRoomId: 'room' }, 'other')).toEqual({
     reportedUid: 'other',
     requestId: 'r1',
     roomId: 'room',
-    messageId: 'm2',
   });
-  expect(chatReportTarget({ id: 'r1' }, 'other', messages)).toEqual({
+  expect(chatReportTarget({ id: 'r1' }, 'other')).toEqual({
     reportedUid: 'other',
     requestId: 'r1',
   });
