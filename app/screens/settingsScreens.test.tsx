@@ -13,6 +13,8 @@ import {
 import Preferences from './Preferences';
 import ProfilePrefs, { FORM_HAS_ERRORS, INVALID_CAMPAIGN_MESSAGE } from './ProfilePrefs';
 import PasswordPrefs from './PasswordPrefs';
+import BlockedPeople from './BlockedPeople';
+import DeleteAccount from './DeleteAccount';
 import { makeDrawerNavigation, makeNavigation } from '../navigation/navigationHandle';
 import { configureBackend, resetBackend } from '../services/backend';
 import { readUser } from '../services/recordReaders';
@@ -374,5 +376,58 @@ describe('PasswordPrefs', () => {
     await expect(
       backend.auth.signInWithEmailAndPassword('fay@example.org', 'second-password'),
     ).resolves.toBeTruthy();
+  });
+});
+
+describe('leaving and blocks', () => {
+  const stored = async (path: string) => (await backend.database.ref(path).once()).val();
+  const screenNavigation = () =>
+    makeNavigation(store.dispatch, drawerState(store.getState()).routes[0]);
+
+  test('deleting the account: a wrong password is refused, the right one ends the session', async () => {
+    const uid = await signUp({ name: 'Fay' });
+    renderWithStore(<DeleteAccount navigation={screenNavigation()} />);
+    fireEvent.press(screen.getByTestId('delete-account'));
+    expect(dialogs.shown).toEqual([]);
+
+    fireEvent.changeText(screen.getByTestId('delete-secret'), 'wrong-password');
+    fireEvent.press(screen.getByTestId('delete-account'));
+    expect(dialogs.shown[0]).toMatchObject({ kind: 'confirm', title: 'Delete your account?' });
+    dialogs.press('Yes');
+    await waitFor(() => expect(dialogs.shown).toHaveLength(2));
+    expect(dialogs.shown[1]).toMatchObject({
+      title: 'Wrong Password',
+      message: 'Please try again.',
+    });
+    dialogs.press('OK');
+    expect(store.getState().user.isAuthenticated).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('delete-secret'), 'first-password');
+    fireEvent.press(screen.getByTestId('delete-account'));
+    dialogs.press('Yes');
+    await waitFor(() => expect(store.getState().user.isAuthenticated).toBe(false));
+    expect(activeRouteName(store.getState().nav)).toBe('Landing');
+    expect(JSON.stringify(await stored(`users/${uid}`))).not.toContain('fay@example.org');
+    await expect(
+      backend.auth.signInWithEmailAndPassword('fay@example.org', 'first-password'),
+    ).rejects.toBeTruthy();
+  });
+
+  test('blocked people are listed by name and a block is undone there', async () => {
+    const { user: gus } = await backend.auth.createUserWithEmailAndPassword(
+      'gus@example.org',
+      'gus-password',
+    );
+    await backend.database.ref(`users/${gus.uid}`).update({ name: 'Gus Grey' });
+    await backend.auth.signOut();
+    const fay = await signUp({ name: 'Fay' });
+    await backend.moderation.block(gus.uid);
+
+    renderWithStore(<BlockedPeople navigation={screenNavigation()} />);
+    const entry = await screen.findByTestId(`blocked-${gus.uid}`);
+    expect(entry).toHaveTextContent(/Gus Grey/);
+    fireEvent.press(screen.getByLabelText('Unblock Gus Grey'));
+    await screen.findByText('You have not blocked anyone.');
+    expect(await stored(`blocks/${fay}`)).toBeNull();
   });
 });
