@@ -22,11 +22,8 @@ import { createMemoryBackend, type MemoryBackend } from '../services/backend/mem
 import { DEFAULT_GOFUNDME_URL } from '../services/constants';
 import { clearLog, loggedTags, setLogEcho } from '../services/logger';
 import { configureSettings, resetSettings } from '../services/settings';
-import {
-  fakeDialogs,
-  installPlatformDoubles,
-  resetPlatformDoubles,
-} from '../testing/platformDoubles';
+import { fakeDialogs, installPlatformDoubles, resetPlatformDoubles } from '../testing/platformDoubles';
+import { installServiceDoubles } from '../testing/serviceDoubles';
 import { subscribeToAuthState } from '../rootSession';
 import {
   activeRoute,
@@ -430,4 +427,23 @@ describe('leaving and blocks', () => {
     await screen.findByText('You have not blocked anyone.');
     expect(await stored(`blocks/${fay}`)).toBeNull();
   });
+});
+
+test('an account without a password is deleted with a mailed code', async () => {
+  const sendDeletionCode = jest.fn(async () => undefined);
+  const deleteAccount = jest.fn(async () => undefined);
+  installServiceDoubles({ moderation: { sendDeletionCode, deleteAccount } });
+  await signUp({ name: 'Fay', facebookId: 'fb-1' });
+  renderWithStore(
+    <DeleteAccount
+      navigation={makeNavigation(store.dispatch, drawerState(store.getState()).routes[0])}
+    />,
+  );
+  expect(screen.queryByTestId('delete-secret')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('delete-send-code')));
+  expect(sendDeletionCode).toHaveBeenCalledTimes(1);
+  fireEvent.changeText(screen.getByTestId('delete-secret'), ' 123456 ');
+  fireEvent.press(screen.getByTestId('delete-account'));
+  await act(async () => dialogs.press('Yes'));
+  expect(deleteAccount).toHaveBeenCalledWith({ code: '123456' });
 });

@@ -110,6 +110,9 @@ export async function signInWithFacebook(): Promise<FacebookSignInOutcome> {
     await getAuth().signInWithCredential(facebookProvider.credential(token));
   } catch (error) {
     logger.error('signInWithCredential ERROR', error);
+    // A suspended account is told why; other failures stop quietly, as a cancelled login does.
+    if (codeOf(error) === 'auth/user-disabled')
+      dialogs.alert('Account Suspended', messageOf(error));
     return 'stopped';
   }
   let profile;
