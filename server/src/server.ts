@@ -201,6 +201,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const expiry = createExpiry(ctx, {
     ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
     push: (uid, payload) => messaging.push(uid, payload),
+    requestIds: () => engine.childKeys(['requests']),
   });
   services.push(
     accounts,

@@ -83,3 +83,16 @@ test('a request whose time passed while the server was down expires at start, by
   await new Promise((resolve) => setTimeout(resolve, 1200));
   expect(env.cloud.tree.get('requests/rb/status')).toBe('pending');
 });
+
+test('a pending request written without a due time gets a full TTL from the start', async () => {
+  await start(1000);
+  // Written by a tool, not by an app: no due time was stored for it.
+  await env.cloud.tree.update({
+    'requests/old': { title: 'Old', status: 'pending', createdBy: ann.uid, createdAt: 1 },
+    [`users/${ann.uid}/postedRequest`]: 'old',
+  });
+  await env.restart();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(env.cloud.tree.get('requests/old/status')).toBe('pending');
+  await waitFor(() => env.cloud.tree.get('requests/old/status') === 'expired', 3000);
+});

@@ -2,7 +2,8 @@
 // in SQLite (posting time + the TTL; a fresh TTL when it is listed again after a helper left).
 // At the due time it becomes "expired", its map entry goes, the requester's link is cleared and
 // the requester is told. Due times outlive the process: what fell due while the server was down
-// expires at start.
+// expires at start. A pending request found without a due time (written by a tool, or kept from
+// before due times were stored) gets a full TTL from the start, rather than expiring at once.
 import type { CloudContext, CloudService, PushPayload } from '../context';
 import {
   endRequest,
@@ -13,6 +14,8 @@ import {
 export interface ExpiryOptions {
   ttlMs: number;
   push(uid: string, payload: PushPayload): Promise<unknown>;
+  /** The keys under "requests" (default: read from the tree). */
+  requestIds?: () => string[];
   now?: () => number;
 }
 
@@ -25,6 +28,8 @@ export interface Expiry extends CloudService {
 
 /** Longest single wait; the timer is set again after it (Node timers overflow past ~24 days). */
 const MAX_WAIT_MS = 60 * 60 * 1000;
+/** Requests looked at per turn when adopting those without a due time. */
+const ADOPT_CHUNK = 2000;
 
 function waitsForHelper(request: JsonRecord | null): boolean {
   return request?.status === 'pending' && request.acceptedBy === undefined;
@@ -52,17 +57,16 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
       'SELECT request_id FROM request_expiry WHERE due_at <= ? ORDER BY due_at',
     ),
     next: db.prepare<[], { due_at: number }>('SELECT MIN(due_at) AS due_at FROM request_expiry'),
-    all: db.prepare<[], { request_id: string }>('SELECT request_id FROM request_expiry'),
   };
   let timer: NodeJS.Timeout | null = null;
   let started = false;
   let closed = false;
   let running: Promise<void> | null = null;
 
-  function track(requestId: string, dueFrom = now()) {
+  function track(requestId: string) {
     const request = requestOf(ctx, requestId);
     if (waitsForHelper(request)) {
-      if (!q.get.get(requestId)) q.put.run(requestId, dueFrom + options.ttlMs);
+      if (!q.get.get(requestId)) q.put.run(requestId, now() + options.ttlMs);
     } else {
       q.drop.run(requestId);
     }
@@ -119,21 +123,37 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     }
   }
 
-  // Requests posted before due times were kept (or while they were not) get theirs from their
-  // posting time; rows of requests that ended are dropped.
-  const requests = ctx.tree.get('requests');
-  if (requests && typeof requests === 'object' && !Array.isArray(requests)) {
-    for (const [id, value] of Object.entries(requests)) {
-      const createdAt = (value as JsonRecord | null)?.createdAt;
-      track(id, typeof createdAt === 'number' ? Math.min(createdAt, now()) : now());
-    }
+  /**
+   * Pending requests that got no due time when they were written (data from before due times
+   * were kept, or written by tools straight into the database) get a full TTL from now. Done in
+   * small chunks after start, so a large tree neither delays the start nor blocks the loop.
+   */
+  function adoptUntracked(ids: string[], from = 0) {
+    if (closed) return;
+    const until = Math.min(from + ADOPT_CHUNK, ids.length);
+    db.transaction(() => {
+      for (let i = from; i < until; i++) {
+        if (!q.get.get(ids[i]) && waitsForHelper(requestOf(ctx, ids[i]))) {
+          q.put.run(ids[i], now() + options.ttlMs);
+        }
+      }
+    })();
+    if (until < ids.length) setImmediate(() => adoptUntracked(ids, until)).unref();
+    else schedule();
   }
-  for (const { request_id } of q.all.all()) track(request_id);
+
+  const requestIds =
+    options.requestIds ??
+    (() => {
+      const requests = ctx.tree.get('requests');
+      return requests && typeof requests === 'object' ? Object.keys(requests) : [];
+    });
 
   return {
     start() {
       started = true;
       void expireDue();
+      setImmediate(() => adoptUntracked(requestIds())).unref();
     },
     track(requestId) {
       track(requestId);
