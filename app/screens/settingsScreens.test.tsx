@@ -22,7 +22,11 @@ import { createMemoryBackend, type MemoryBackend } from '../services/backend/mem
 import { DEFAULT_GOFUNDME_URL } from '../services/constants';
 import { clearLog, loggedTags, setLogEcho } from '../services/logger';
 import { configureSettings, resetSettings } from '../services/settings';
-import { fakeDialogs, installPlatformDoubles, resetPlatformDoubles } from '../testing/platformDoubles';
+import {
+  fakeDialogs,
+  installPlatformDoubles,
+  resetPlatformDoubles,
+} from '../testing/platformDoubles';
 import { installServiceDoubles } from '../testing/serviceDoubles';
 import { subscribeToAuthState } from '../rootSession';
 import {

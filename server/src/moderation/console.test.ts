@@ -11,7 +11,7 @@ import {
   waitFor,
   type ModerationCloud,
   type TestUser,
-} from './testServer';
+} from '../testing/moderationCloud';
 
 let env: ModerationCloud;
 let operator: TestUser;

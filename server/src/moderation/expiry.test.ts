@@ -6,7 +6,7 @@ import {
   waitFor,
   type ModerationCloud,
   type TestUser,
-} from './testServer';
+} from '../testing/moderationCloud';
 
 let env: ModerationCloud;
 let ann: TestUser;

@@ -9,7 +9,7 @@ import {
   startModerationCloud,
   type ModerationCloud,
   type TestUser,
-} from './testServer';
+} from '../testing/moderationCloud';
 
 let env: ModerationCloud;
 let dora: TestUser;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadRules } from '../rules';
 import { startKindlosCloud, type KindlosCloud, type KindlosCloudOptions } from '../server';
-import { connectRaw, type RawClient } from '../realtime/testClient';
+import { connectRaw, type RawClient } from './realtimeClient';
 import type { Json } from '../context';
 
 export interface TestUser {
