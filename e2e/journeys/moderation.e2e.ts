@@ -87,7 +87,7 @@ async function openConsole(role: Role): Promise<Page> {
 /** Opens the request's card from its marker; the card of someone else's request offers "Report". */
 async function reportRequest(page: Page, requestId: string, reason: string): Promise<void> {
   await requestMarker(page, requestId).click({ timeout: 20_000 });
-  await shows(() => cardButtons(page), ['Report', 'Lend A Hand']);
+  await shows(() => cardButtons(page), ['Lend A Hand']);
   await byId(page, 'request-card-report').click();
   await byId(page, 'report-sheet').waitFor();
   await page.getByRole('radio', { name: reason }).click();

@@ -368,9 +368,12 @@ export async function showOwnRequest(page: Page, which: 'posted' | 'accepted'): 
   await byId(page, 'request-card').waitFor();
 }
 
-/** The card's buttons, as their labels read. */
+/** The card's lifecycle buttons, as their labels read ("Report" is not one of them). */
 export async function cardButtons(page: Page): Promise<string[]> {
-  const labels = await byId(page, 'request-card').getByRole('button').allInnerTexts();
+  const labels = await byId(page, 'request-card')
+    .getByRole('button')
+    .and(page.locator(':not([data-testid="request-card-report"])'))
+    .allInnerTexts();
   return labels.map((label) => label.replace(/\s+/g, ' ').trim()).filter(Boolean);
 }
 
