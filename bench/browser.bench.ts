@@ -170,6 +170,42 @@ async function signedIn(browser: Browser, cloud: TestCloud, position: [number, n
   return { context, page };
 }
 
+/**
+ * What a first visit (empty cache) moves over the wire until the landing screen shows, and what
+ * a visit after it moves: response bodies as sent (compressed where the server compresses) plus
+ * headers. With `identity`, the browser asks for no compression: the figure before it existed.
+ */
+async function loadBytes(
+  browser: Browser,
+  cloud: TestCloud,
+  identity: boolean,
+): Promise<{ first: number; again: number }> {
+  const context = await newUserContext(browser, cloud.url);
+  await context.tracing.stop();
+  if (identity) await context.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' });
+  const page = await context.newPage();
+  const measure = async () => {
+    const sizes: Promise<number>[] = [];
+    const onFinished = (request: import('playwright-core').Request) =>
+      sizes.push(
+        request
+          .sizes()
+          .then((size) => size.responseBodySize + size.responseHeadersSize)
+          .catch(() => 0),
+      );
+    page.on('requestfinished', onFinished);
+    await page.goto('/');
+    await page.getByTestId('landing-screen').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    page.off('requestfinished', onFinished);
+    return (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  };
+  const first = await measure();
+  const again = await measure();
+  await context.close();
+  return { first, again };
+}
+
 /** Navigation to the map ready: 500 markers drawn, or (empty map) both region queries answered. */
 async function navigation(page: Page, empty: boolean): Promise<number> {
   await page.goto('/');
@@ -249,6 +285,26 @@ export const run: Bench = async () => {
   try {
     await cloud.tree.update(seed());
     browser = await launchBrowser();
+    const plain = await loadBytes(browser, cloud, true);
+    const compressed = await loadBytes(browser, cloud, false);
+    rows.push(
+      {
+        figure: 'first load → landing screen: bytes on the wire (empty cache)',
+        value: `${fmt(compressed.first / 1024)} KB`,
+        floor: `uncompressed ${fmt(plain.first / 1024)} KB`,
+        ratio: `${(compressed.first / plain.first).toFixed(2)}×`,
+        goal: '≤ 1,000 KB',
+        met: compressed.first <= 1000 * 1024,
+      },
+      {
+        figure: 'second load → landing screen: bytes on the wire (hashed assets cached, rest 304)',
+        value: `${fmt(compressed.again / 1024)} KB`,
+        floor: `first load ${fmt(compressed.first / 1024)} KB`,
+        ratio: `${(compressed.again / compressed.first).toFixed(2)}×`,
+        goal: '≤ 50 KB',
+        met: compressed.again <= 50 * 1024,
+      },
+    );
     const full = await signedIn(browser, cloud, CENTRE, 1);
     const empty = await signedIn(browser, cloud, EMPTY, 2);
     const nav = { full: [] as number[], empty: [] as number[] };

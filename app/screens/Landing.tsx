@@ -18,11 +18,12 @@ import {
 import { Asset } from 'expo-asset';
 import { LargeButton, Spacer } from '../components';
 import { COLORS, UI_COLORS, Icon, IMAGES } from '../components/theme';
+import { ForgotPassword } from '../components/auth/ForgotPassword';
 import { Login } from '../components/auth/Login';
 import { Register } from '../components/auth/Register';
 import type { ScreenProps } from '../navigation/navigationHandle';
 
-export type LandingView = 'Landing' | 'Login' | 'Create An Account';
+export type LandingView = 'Landing' | 'Login' | 'Create An Account' | 'Reset Password';
 
 const INNER_VIEW_BLUR = 8;
 
@@ -64,6 +65,7 @@ export const LANDING_TAGLINE = 'Ask your neighbours for a hand, or lend one to s
 export default function Landing({ navigation }: ScreenProps) {
   const [view, setView] = useState<LandingView>('Landing');
   const [blur, setBlur] = useState(0);
+  const [resetEmail, setResetEmail] = useState('');
   const inset = useKeyboardInset();
   const { width } = useWindowDimensions();
 
@@ -158,7 +160,15 @@ export default function Landing({ navigation }: ScreenProps) {
               </View>
               <Spacer />
               {view === 'Login' ? (
-                <Login navigation={navigation} />
+                <Login
+                  navigation={navigation}
+                  onForgotPassword={(email) => {
+                    setResetEmail(email);
+                    show('Reset Password');
+                  }}
+                />
+              ) : view === 'Reset Password' ? (
+                <ForgotPassword navigation={navigation} initialEmail={resetEmail} />
               ) : (
                 <Register navigation={navigation} />
               )}

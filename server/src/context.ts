@@ -23,6 +23,10 @@ export interface CloudContext {
   /** Delivers a push payload over every live connection of the user; returns how many got it. */
   sendToUser(uid: string, payload: PushPayload): number;
   log(tag: string, data?: Record<string, unknown>): void;
+  /** The address links to this server start with (the public URL setting, or the Host header). */
+  publicOrigin(req: IncomingMessage): string;
+  /** The client's address, through the trusted reverse proxies of the settings. */
+  clientAddress(req: IncomingMessage): string;
 }
 
 /** An HTTP handler answers and returns true when the request is its own, false otherwise. */

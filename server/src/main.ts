@@ -1,32 +1,51 @@
-// `npm start` runs this: Kindlos Cloud on 127.0.0.1, with the settings of settings.ts.
+// `npm start` runs this: Kindlos Cloud on 127.0.0.1, with the settings of settings.ts. The log is
+// JSON lines on stdout; the address and hints for the person at the terminal go to stderr.
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { createServerLog } from './ops/log';
+import { startFailureMessage } from './ops/errors';
+import { stopOnSignals } from './ops/signals';
 import { DATABASE_FILE, startKindlosCloud } from './server';
-import { readSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
 
 async function main() {
-  const settings = readSettings();
+  let settings: ServerSettings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    fail(startFailureMessage(error, 8080));
+  }
+  const { log, logger } = createServerLog({ level: settings.ops.logLevel });
   const dataDir = resolve(settings.dataDir);
   const firstStart = !existsSync(join(dataDir, DATABASE_FILE));
-  const cloud = await startKindlosCloud({
-    port: settings.port,
-    host: settings.host,
-    dataDir,
-    synchronous: settings.synchronous,
-    settings,
-  });
+  let cloud;
+  try {
+    cloud = await startKindlosCloud({
+      port: settings.port,
+      host: settings.host,
+      dataDir,
+      synchronous: settings.synchronous,
+      settings,
+      log,
+    });
+  } catch (error) {
+    logger.debug({ error: String((error as Error)?.stack ?? error) }, 'server: start failed');
+    logger.flush();
+    fail(startFailureMessage(error, settings.port));
+  }
+  log('server: started', { url: cloud.url, dataDir: cloud.dataDir });
   const running = `Kindlos is running at ${cloud.url}/ (data in ${cloud.dataDir})`;
-  console.log(firstStart ? `${running}\n${firstStartHint(dataDir)}` : running);
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping Kindlos Cloud`);
-    await cloud.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.error(firstStart ? `${running}\n${firstStartHint(dataDir)}` : running);
+  stopOnSignals(cloud, {
+    timeoutMs: settings.ops.shutdownTimeoutMs,
+    log,
+    flush: () => logger.flush(),
+  });
+}
+
+function fail(sentence: string): never {
+  console.error(sentence);
+  process.exit(1);
 }
 
 /** What a newcomer can do with an empty data folder: the map is empty until someone posts. */
@@ -44,7 +63,4 @@ function firstStartHint(dataDir: string): string {
   ].join('\n');
 }
 
-main().catch((error) => {
-  console.error('Kindlos Cloud failed to start:', error);
-  process.exit(1);
-});
+main().catch((error) => fail(startFailureMessage(error, 8080)));

@@ -1,27 +1,21 @@
 // Kindlos Cloud: one process, one port on loopback. HTTP serves the browser build of the app and
 // the services' APIs; WebSocket "/realtime" carries the database, geo queries and pushes. The
 // tree lives in memory (treedb) and on disk (SQLite, one row per leaf), loaded once at start.
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { toPath, TreeDb, updatesOf, type Json } from '../../treedb';
 import { createAccounts } from './accounts';
+import { createPasswordReset } from './accounts/passwordReset';
 import { createCampaignPages, type CampaignPagesOptions } from './campaign';
 import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
-import { createNotifyService, notifyMailer } from './notify';
+import { createNotifyService } from './notify';
+import { createMailer } from './notify/mail';
 import { createEmailChange } from './accounts/emailChange';
 import { createRatingAverages } from './ratings';
 import { loadRules } from './rules';
@@ -29,10 +23,16 @@ import { MAX_FRAME_BYTES } from './realtime/frames';
 import type { Rules } from '../../shared/rules';
 import { RealtimeHub, type HubOptions } from './realtime/hub';
 import { readServiceSettings, type ServiceSettings } from './settings';
-import { createStorage } from './storage';
 import { createExpiry } from './moderation/expiry';
 import { createModeration, hasBlocked } from './moderation';
 import { createLeaving } from './moderation/leaving';
+import { createStorage, removeStoredObject } from './storage';
+import { OperatorError } from './ops/errors';
+import { createServerLog } from './ops/log';
+import { createOperations } from './ops/operations';
+import { publicOrigin } from './ops/proxy';
+import { createRetention } from './ops/retention';
+import type { OpsSettings } from './ops/settings';
 
 export interface KindlosCloudOptions {
   /** 0 picks a free port. */
@@ -58,6 +58,8 @@ export interface KindlosCloudOptions {
   >;
   /** How long a pending request waits for a helper before it expires (default: the settings). */
   requestTtlMs?: number;
+  /** Operating settings (metrics, shutdown, proxy, backups, retention) over those of `settings`. */
+  ops?: Partial<OpsSettings>;
 }
 
 export interface KindlosCloud {
@@ -68,6 +70,8 @@ export interface KindlosCloud {
   tree: CloudContext['tree'];
   /** The server's SQLite connection (the one the services share), for tools and tests. */
   sqlite: CloudContext['sqlite'];
+  /** The loopback port serving /metrics, when the settings ask for one. */
+  metricsPort: number | null;
   /** Stops taking work, commits and answers what was accepted, closes the database. */
   close(): Promise<void>;
 }
@@ -98,61 +102,23 @@ export function runningServer(dataDir: string): string | null {
   }
 }
 
-function defaultLog(tag: string, data?: Record<string, unknown>) {
-  console.log(data ? `${tag} ${JSON.stringify(data)}` : tag);
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
 export const repoRoot = resolve(__dirname, '..', '..');
-
-function serveStatic(staticDir: string, pathname: string, res: import('node:http').ServerResponse) {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  const root = resolve(staticDir);
-  let file = resolve(root, '.' + decoded);
-  if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(400).end();
-    return;
-  }
-  // Client-side routes fall back to the single page.
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  if (!existsSync(file)) {
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('The browser app is not built.');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-  });
-  createReadStream(file).pipe(res);
-}
 
 export async function startKindlosCloud(options: KindlosCloudOptions = {}): Promise<KindlosCloud> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? join(repoRoot, 'data'));
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
-  const log = options.log ?? defaultLog;
+  const settings = options.settings ?? readServiceSettings();
+  const opsSettings: OpsSettings = { ...settings.ops, ...options.ops };
+  const log = options.log ?? createServerLog({ level: opsSettings.logLevel }).log;
   mkdirSync(dataDir, { recursive: true });
   // Two servers on one folder would each keep their own tree in memory and overwrite each other.
   const running = runningServer(dataDir);
-  if (running) throw new Error(`Kindlos Cloud already runs on ${dataDir} at ${running}`);
+  if (running) {
+    throw new OperatorError(
+      `Another Kindlos Cloud already runs on the data folder ${dataDir} (at ${running}): stop it first, or give this one its own folder with KINDLOS_DATA_DIR.`,
+    );
+  }
 
   const store = new TreeStore(join(dataDir, DATABASE_FILE), { synchronous: options.synchronous });
   const engine = new TreeDb({
@@ -160,6 +126,15 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   engine.load(store.leaves());
   for (const path of GEO_PATHS) engine.geo(path);
+  const ops = createOperations({
+    dataDir,
+    staticDir,
+    settings: opsSettings,
+    log,
+    store,
+    sqlite: store.sqlite,
+    outbox: !settings.smtpUrl,
+  });
 
   const services: CloudService[] = [];
   // eslint-disable-next-line prefer-const
@@ -184,8 +159,21 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     tree,
     sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
     log,
+    publicOrigin: (req) => publicOrigin(req, opsSettings.publicUrl, opsSettings.trustedProxies),
+    clientAddress: (req) => ops.clientAddress(req),
   };
-  const settings = options.settings ?? readServiceSettings();
+  const mailer = createMailer({
+    dataDir,
+    smtpUrl: settings.smtpUrl || undefined,
+    from: settings.mailFrom,
+    retryDelaysMs: opsSettings.mailRetryDelaysMs,
+    observer: {
+      queued: (delta) => ops.metrics.mailQueue.inc(delta),
+      sent: () => ops.metrics.mailSent.inc(),
+      failed: () => ops.metrics.mailFailures.inc(),
+    },
+    log,
+  });
   const accounts = createAccounts(ctx, {
     facebookAppId: settings.facebookAppId,
     facebookAppSecret: settings.facebookAppSecret,
@@ -193,22 +181,20 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const messaging = createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,
   });
-  const notifyOptions = {
-    nearbyRadiusKm: settings.nearbyRadiusKm,
-    smtpUrl: settings.smtpUrl,
-    mailFrom: settings.mailFrom,
-  };
   const expiry = createExpiry(ctx, {
     ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
     push: (uid, payload) => messaging.push(uid, payload),
     requestIds: () => engine.childKeys(['requests']),
   });
+  // One mailer (retries, metrics) for every e-mail the services send.
+  const notifyOptions = { nearbyRadiusKm: settings.nearbyRadiusKm, mailer };
   services.push(
     accounts,
+    createPasswordReset(ctx, accounts, mailer),
     createStorage(ctx, accounts, { maxBytes: settings.maxUploadBytes }),
     messaging,
     createNotifyService(ctx, accounts, messaging, notifyOptions),
-    createEmailChange(ctx, accounts, { mailer: notifyMailer(ctx, notifyOptions) }),
+    createEmailChange(ctx, accounts, { mailer }),
     createRatingAverages(ctx),
     createGeocodeService(),
     createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),
@@ -225,9 +211,21 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     }),
     createLeaving(ctx, accounts, {
       expiry,
-      mailer: notifyMailer(ctx, notifyOptions),
+      mailer,
     }),
   );
+  const retention = createRetention({
+    sqlite: store.sqlite,
+    tree: {
+      get: (path) => engine.get(toPath(path)),
+      childKeys: (path) => engine.childKeys(toPath(path)),
+      update: (updates) => tree.update(updates),
+    },
+    settings: opsSettings.retention,
+    log,
+    removePhoto: (path) => removeStoredObject(ctx, path),
+  });
+  services.push(retention);
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
 
   hub = new RealtimeHub({
@@ -254,6 +252,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       }
     },
     log,
+    observer: ops.observer,
     ...options.realtime,
   });
   // An open socket must not keep the identity of a session that has just ended elsewhere.
@@ -262,6 +261,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
+      if (await ops.http(req, res, url)) return;
       for (const service of services) {
         if (service.http && (await service.http(req, res, url))) return;
       }
@@ -269,7 +269,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
         res.writeHead(405, { 'Content-Type': 'text/plain' }).end('Method not allowed');
         return;
       }
-      serveStatic(staticDir, url.pathname, res);
+      await ops.serveStatic(req, res, url.pathname);
     } catch (error) {
       log('http request failed', { path: url.pathname, error: String(error) });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -279,11 +279,18 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   // Frames up to MAX_FRAME_BYTES are handled; larger ones up to 16x get a "too-large" answer;
   // beyond that ws closes the connection (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 16 });
-  wss.on('connection', (socket) => hub.attach(socket));
+  wss.on('connection', (socket) => {
+    ops.watchSocket(socket);
+    hub.attach(socket);
+  });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/realtime') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    if (ops.stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -297,6 +304,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   } catch (error) {
     // The port is taken (or not allowed): let go of everything opened so far.
     hub.beginShutdown();
+    await ops.close();
     for (const service of services) await Promise.resolve(service.close?.()).catch(() => undefined);
     await store.close();
     throw error;
@@ -305,13 +313,22 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const url = `http://${host}:${port}`;
   writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: process.pid, url }));
   expiry.start();
+  await ops.start(() => hub.figures());
+  retention.start();
 
   let closing: Promise<void> | null = null;
   const close = async () => {
+    ops.beginShutdown();
     hub.beginShutdown();
     server.close();
     // Commits what was accepted; its answers go out before the sockets close.
     await store.drain();
+    // Frames already on their way get "unavailable" (nothing of them is stored) instead of
+    // meeting a closed socket; the app sends them again once it has reconnected.
+    if (hub.connectionCount > 0) {
+      await new Promise((resolve) => setTimeout(resolve, shutdownGraceMs(opsSettings)));
+      await store.drain();
+    }
     hub.closeAll();
     wss.close();
     for (const service of services) {
@@ -321,9 +338,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
         log('service close failed', { error: String(error) });
       }
     }
+    await ops.close();
     await store.close();
     rmSync(join(dataDir, LOCK_FILE), { force: true });
     server.closeAllConnections();
+    log('server: stopped', { dataDir });
   };
   return {
     url,
@@ -331,6 +350,12 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     dataDir,
     tree,
     sqlite: store.sqlite,
+    metricsPort: ops.metricsPort,
     close: () => (closing ??= close()),
   };
+}
+
+/** How long sockets stay open after the last commit of a shutdown, answering "unavailable". */
+function shutdownGraceMs(settings: OpsSettings): number {
+  return Math.max(50, Math.min(500, settings.shutdownTimeoutMs / 10));
 }

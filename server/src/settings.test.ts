@@ -15,6 +15,25 @@ test('an empty environment gives the documented defaults', () => {
     campaignBaseUrl: 'https://www.gofundme.com/f/',
     fcmServiceAccount: null,
     requestTtlHours: 72,
+    ops: {
+      metricsToken: '',
+      metricsPort: null,
+      shutdownTimeoutMs: 10_000,
+      slowCommitMs: 200,
+      logLevel: 'info',
+      publicUrl: '',
+      trustedProxies: [],
+      mailRetryDelaysMs: [1000, 4000],
+      backupDir: '',
+      backupIntervalMs: 24 * 60 * 60 * 1000,
+      backupKeep: 7,
+      retention: {
+        endedRequestsMs: 90 * 24 * 60 * 60 * 1000,
+        bookkeepingMs: 90 * 24 * 60 * 60 * 1000,
+        sweepIntervalMs: 60 * 60 * 1000,
+        batchSize: 50,
+      },
+    },
   });
 });
 
@@ -33,13 +52,36 @@ test.each([
     { KINDLOS_HOST: '', KINDLOS_DATA_DIR: '' },
     { host: '127.0.0.1', dataDir: './data' },
   ],
+  [{ KINDLOS_METRICS_PORT: '9464' }, { ops: expect.objectContaining({ metricsPort: 9464 }) }],
+  [
+    { KINDLOS_TRUSTED_PROXIES: '127.0.0.1, ::1' },
+    { ops: expect.objectContaining({ trustedProxies: ['127.0.0.1', '::1'] }) },
+  ],
+  [
+    { KINDLOS_PUBLIC_URL: 'https://kindlos.example.org/' },
+    { ops: expect.objectContaining({ publicUrl: 'https://kindlos.example.org' }) },
+  ],
+  [
+    { KINDLOS_RETAIN_ENDED_REQUESTS_DAYS: '0.5' },
+    {
+      ops: expect.objectContaining({
+        retention: expect.objectContaining({ endedRequestsMs: 43_200_000 }),
+      }),
+    },
+  ],
 ])('%o is read as %o', (env, expected) => {
   expect(readSettings(env)).toMatchObject(expected);
 });
 
-test.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ KINDLOS_SYNCHRONOUS: 'OFF' }]])(
-  '%o is refused',
-  (env) => {
-    expect(() => readSettings(env)).toThrow(/must be/);
-  },
-);
+test.each([
+  [{ PORT: 'http' }],
+  [{ PORT: '70000' }],
+  [{ KINDLOS_SYNCHRONOUS: 'OFF' }],
+  [{ KINDLOS_METRICS_PORT: '1.5' }],
+  [{ KINDLOS_METRICS_TOKEN: 'short' }],
+  [{ KINDLOS_PUBLIC_URL: 'ftp://example.org' }],
+  [{ KINDLOS_BACKUP_KEEP: '0' }],
+  [{ KINDLOS_LOG_LEVEL: 'loud' }],
+])('%o is refused', (env) => {
+  expect(() => readSettings(env)).toThrow(/must be/);
+});

@@ -15,7 +15,11 @@
 //   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
 //   KINDLOS_REQUEST_TTL_H         hours after which a pending request nobody helps with expires
 //                                 (72; fractions allowed)
+//   and the operating settings (logs, metrics, shutdown, proxy, backups, retention) that
+//   ops/settings.ts parses from the same environment.
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../../shared/servicesCommon';
+import { OperatorError } from './ops/errors';
+import { readOpsSettings, type OpsSettings } from './ops/settings';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -39,6 +43,7 @@ export interface ServiceSettings {
   fcmServiceAccount: string | null;
   /** Hours after which a pending request without a helper expires. */
   requestTtlHours: number;
+  ops: OpsSettings;
 }
 
 export interface ServerSettings extends ServiceSettings {
@@ -64,17 +69,22 @@ export function readServiceSettings(env: Environment = process.env): ServiceSett
     campaignBaseUrl: env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL,
     fcmServiceAccount: env.KINDLOS_FCM_SERVICE_ACCOUNT || null,
     requestTtlHours: positiveNumber(env.KINDLOS_REQUEST_TTL_H) ?? DEFAULT_REQUEST_TTL_H,
+    ops: readOpsSettings(env),
   };
 }
 
 export function readSettings(env: Environment = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+    throw new OperatorError(
+      `PORT must be a port number from 0 to 65535, not "${env.PORT}": correct it or leave it out for 8080.`,
+    );
   }
   const synchronous = (env.KINDLOS_SYNCHRONOUS ?? 'NORMAL').toUpperCase();
   if (synchronous !== 'NORMAL' && synchronous !== 'FULL') {
-    throw new Error(`KINDLOS_SYNCHRONOUS must be NORMAL or FULL, not "${env.KINDLOS_SYNCHRONOUS}"`);
+    throw new OperatorError(
+      `KINDLOS_SYNCHRONOUS must be NORMAL or FULL, not "${env.KINDLOS_SYNCHRONOUS}": correct it or leave it out for NORMAL.`,
+    );
   }
   return {
     ...readServiceSettings(env),

@@ -10,7 +10,14 @@ import { signInWithEmail, signInWithFacebook } from '../../services/authenticati
 
 const LOGIN_FIELDS = validatorsFor(['email', 'password']);
 
-export function Login({ navigation }: { navigation: Navigation }) {
+export function Login({
+  navigation,
+  onForgotPassword,
+}: {
+  navigation: Navigation;
+  /** Opens the password reset with the address typed so far. */
+  onForgotPassword?: (email: string) => void;
+}) {
   const form = useValidatedForm(LOGIN_FIELDS);
   const { formdata, isLoading } = form.state;
   const [isLoggingIn, setLoggingIn] = useState(false);
@@ -72,7 +79,18 @@ export function Login({ navigation }: { navigation: Navigation }) {
         disabled={isLoading}
         isLoading={isLoading}
       />
-      <View style={styles.gap} />
+      {onForgotPassword ? (
+        <LargeButton
+          testID="login-forgot"
+          title="Forgot password?"
+          onPress={() => onForgotPassword(formdata.email ?? '')}
+          textColor="#fff"
+          titleFontSize={14}
+          height={34}
+        />
+      ) : (
+        <View style={styles.gap} />
+      )}
       <LargeButton
         testID="login-facebook"
         title="Continue With Facebook"

@@ -57,6 +57,10 @@ export interface Auth {
   updatePassword(newPassword: string): Promise<void>;
   /** Method ids: "password" for e-mail and password, "facebook.com" for Facebook sign-in. */
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
+  /** Mails a one-time code for a new password; resolves the same whether or not the address has an account. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sets a new password with the mailed code; every session of the account ends. */
+  confirmPasswordReset(email: string, code: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
 }
 

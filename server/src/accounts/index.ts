@@ -55,6 +55,10 @@ export interface Accounts extends CloudService {
   authenticate(req: IncomingMessage): AuthInfo | null;
   /** The e-mail address of an account, or null. */
   emailOf(uid: string): string | null;
+  /** The account with this (normalized) e-mail address and a password, or null. */
+  passwordAccountOf(email: string): string | null;
+  /** Sets a new password after a reset and ends every session of the user. */
+  replacePassword(uid: string, password: string): Promise<void>;
   /**
    * Makes `email` the sign-in address of the account (once the owner has proven it); refused
    * with "auth/email-already-in-use" when another account signs in with it.
@@ -448,6 +452,20 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
         q.unsuspend.run(uid);
         if (email) q.clearFailures.run(email);
       })();
+      sessionsEnded(uid);
+    },
+    passwordAccountOf(email) {
+      const account = q.byEmail.get(normalizeEmail(email));
+      return account?.password_hash ? account.uid : null;
+    },
+    async replacePassword(uid, password) {
+      const hash = await hashPassword(password, scryptCost);
+      db.transaction(() => {
+        q.setPassword.run(hash, uid);
+        q.deleteSessions.run(uid);
+        q.clearFailures.run(q.byUid.get(uid)?.email ?? '');
+      })();
+      ctx.log('accounts: password reset', { uid });
       sessionsEnded(uid);
     },
     onSessionsEnded(listener) {

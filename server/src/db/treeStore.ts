@@ -101,6 +101,8 @@ export class TreeStore {
   private checkpointer: Worker | null = null;
   /** Transactions committed so far (the group commit shares one among many writes). */
   commits = 0;
+  /** Told how long each group commit took (metrics, the slow-commit log). */
+  onCommit: ((ms: number, rows: number, error: Error | null) => void) | null = null;
 
   constructor(file: string, options: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
@@ -202,12 +204,14 @@ export class TreeStore {
     this.open = null;
     let error: Error | null = null;
     if (batch.commands.length > 0) {
+      const startedAt = performance.now();
       try {
         this.runInline(batch.commands);
         this.commits++;
       } catch (cause) {
         error = new StoreWriteError(cause);
       }
+      this.onCommit?.(performance.now() - startedAt, batch.commands.length, error);
     }
     for (const fn of batch.after) fn(error);
   }

@@ -7,6 +7,7 @@ import type { Reader, Rules as AccessRules } from '../../../shared/rules';
 import type { Connection } from './connection';
 import type { Feeds } from './feeds';
 import type { Request } from './frames';
+import type { HubObserver } from './hub';
 import { denied, writeFailed, type WritePath } from './writePath';
 
 /** What the handlers work with, shared by every connection. */
@@ -21,6 +22,7 @@ export interface Core {
   /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
   authenticate(connection: Connection, id: number, token: string | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
+  observer?: Pick<HubObserver, 'refused'>;
 }
 
 /**
@@ -149,6 +151,9 @@ export function dispatch(core: Core, connection: Connection, request: Request): 
   try {
     (HANDLERS[request.op] as Handler<Op>)(request, call);
   } catch (error) {
+    const code =
+      error instanceof ServiceError || error instanceof TreeError ? error.code : 'internal';
+    core.observer?.refused(request.op, code, connection.auth?.uid ?? null);
     if (error instanceof ServiceError) connection.reply(request.id, error);
     else if (error instanceof TreeError) {
       connection.reply(request.id, new ServiceError(error.code, error.message));

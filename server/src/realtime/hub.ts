@@ -42,6 +42,14 @@ export interface HubOptions {
   hardBufferBytes?: number;
   slowGraceMs?: number;
   pingIntervalMs?: number;
+  /** Told of every frame, refusal and commit (metrics and the audit log). */
+  observer?: HubObserver;
+}
+
+export interface HubObserver {
+  frame(op: string): void;
+  refused(op: string, code: string, uid: string | null): void;
+  committed(ok: boolean): void;
 }
 
 const WRITE_OPS = new Set<Request['op']>(['set', 'update', 'remove', 'push', 'transaction']);
@@ -80,6 +88,7 @@ export class RealtimeHub {
       serviceOps: options.serviceOps,
       authenticate: (connection, id, token) => this.authenticate(connection, id, token),
       log: options.log,
+      observer: options.observer,
     };
     this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000);
     this.pingTimer.unref();
@@ -103,6 +112,17 @@ export class RealtimeHub {
   /** The user's geo queries show or hide keys again by `geoVisible` (after a block changed). */
   refilterGeo(uid: string): void {
     for (const connection of this.byUser.get(uid) ?? []) this.feeds.refilterGeo(connection);
+  }
+
+  /** What the open connections hold, for the metrics. */
+  figures(): { connections: number; listeners: number; geoQueries: number } {
+    let listeners = 0;
+    let geoQueries = 0;
+    for (const connection of this.connections) {
+      listeners += connection.listeners.size;
+      geoQueries += connection.queries.size;
+    }
+    return { connections: this.connections.size, listeners, geoQueries };
   }
 
   attach(socket: WebSocket): void {
@@ -187,12 +207,18 @@ export class RealtimeHub {
     try {
       request = parseFrame(data);
     } catch (error) {
+      this.options.observer?.refused(
+        '?',
+        error instanceof FrameError ? error.code : 'bad-request',
+        connection.auth?.uid ?? null,
+      );
       if (error instanceof FrameError) connection.reply(error.id, error);
       else {
         connection.reply(null, new ServiceError('bad-request', 'The frame was not understood.'));
       }
       return;
     }
+    this.options.observer?.frame(request.op);
     if (this.stopping) {
       connection.reply(request.id, new ServiceError('unavailable', 'The server is stopping.'));
       return;

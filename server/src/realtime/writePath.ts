@@ -19,6 +19,8 @@ export interface WritePathOptions {
   rules: AccessRules;
   afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
+  /** Told whether each write was stored (metrics). */
+  observer?: { committed(ok: boolean): void };
 }
 
 export const denied = () => new ServiceError('permission-denied', 'Permission denied.');
@@ -51,6 +53,7 @@ export class WritePath {
     store.write(prepared.commit(), shapes);
     store.afterCommit((error) => {
       if (error) this.recover(error);
+      this.options.observer?.committed(!error);
       done(error);
       if (!error && !privileged) this.options.afterWrite?.(writes, auth);
     });

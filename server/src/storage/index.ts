@@ -78,14 +78,8 @@ export function createStorage(
         owner = excluded.owner, updated_at = excluded.updated_at`),
   };
 
-  function origin(req: IncomingMessage): string {
-    const host = req.headers.host ?? 'localhost';
-    const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-    return `${proto}://${host}`;
-  }
-
   function downloadUrl(req: IncomingMessage, row: ObjectRow): string {
-    return `${origin(req)}/storage/o/${encodeURIComponent(row.path)}?token=${row.token}`;
+    return `${ctx.publicOrigin(req)}/storage/o/${encodeURIComponent(row.path)}?token=${row.token}`;
   }
 
   function checkedPath(url: URL): string {
@@ -207,4 +201,18 @@ export function createStorage(
       return true;
     },
   };
+}
+
+/** Removes a stored file and its row (the retention of ended requests); false when absent. */
+export function removeStoredObject(
+  ctx: Pick<CloudContext, 'sqlite' | 'dataDir'>,
+  path: string,
+): boolean {
+  const row = ctx.sqlite
+    .prepare<[string], { file: string }>('SELECT file FROM storage_objects WHERE path = ?')
+    .get(path);
+  if (!row) return false;
+  ctx.sqlite.prepare('DELETE FROM storage_objects WHERE path = ?').run(path);
+  rmSync(join(ctx.dataDir, 'storage', row.file), { force: true });
+  return true;
 }

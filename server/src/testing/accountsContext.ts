@@ -45,6 +45,8 @@ export function createTestContext(): TestContext {
     log(tag, data) {
       logs.push(data ? `${tag} ${JSON.stringify(data)}` : tag);
     },
+    publicOrigin: (req) => `http://${req.headers.host ?? 'localhost'}`,
+    clientAddress: (req) => req.socket.remoteAddress ?? '',
     setTree(next) {
       tree = next;
     },

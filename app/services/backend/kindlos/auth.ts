@@ -243,6 +243,12 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       const answer = await call<{ methods: string[] }>('signInMethods', { email });
       return answer.methods;
     },
+    async sendPasswordResetEmail(email) {
+      await call('sendPasswordReset', { email });
+    },
+    async confirmPasswordReset(email, code, newPassword) {
+      await call('confirmPasswordReset', { email, code, password: newPassword });
+    },
     async signOut() {
       await restored;
       const ending = session;

@@ -153,6 +153,11 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   function settle(id: number, ok: boolean, payload: unknown) {
     const entry = pending.get(id);
     if (!entry) return;
+    // A stopping server has stored nothing of it: it goes again once the socket is back.
+    if (!ok && entry.replay && (payload as { code?: unknown } | null)?.code === 'unavailable') {
+      entry.sent = false;
+      return;
+    }
     pending.delete(id);
     if (entry.timer) clearTimeout(entry.timer);
     if (ok) {

@@ -15,6 +15,8 @@ export interface MemoryAuth extends Auth {
   currentAuthInfo(): AuthInfo | null;
   /** Makes `accessToken` a valid Facebook login of that person (what Facebook would confirm). */
   addFacebookUser(facebookId: string, email: string | null, accessToken: string): void;
+  /** The password reset code last "mailed" to an address (there is no mail in memory). */
+  mailedResetCode(email: string): string | null;
 }
 
 interface Account {
@@ -32,16 +34,25 @@ export interface MemoryAccountDirectory {
   byEmail: Map<string, Account>;
   /** Facebook sign-in counts as configured once a login is known. */
   facebookTokens: Map<string, { facebookId: string; email: string | null }>;
+  resetCodes: Map<string, { code: string; expiresAt: number; wrong: number }>;
 }
 
 export function createMemoryAccountDirectory(): MemoryAccountDirectory {
-  return { accounts: new Map(), byEmail: new Map(), facebookTokens: new Map() };
+  return {
+    accounts: new Map(),
+    byEmail: new Map(),
+    facebookTokens: new Map(),
+    resetCodes: new Map(),
+  };
 }
 
 let nextUid = 1;
 
 export function createMemoryAuth(options: { directory?: MemoryAccountDirectory } = {}): MemoryAuth {
-  const { accounts, byEmail, facebookTokens } = options.directory ?? createMemoryAccountDirectory();
+  const directory = options.directory ?? createMemoryAccountDirectory();
+  const { accounts, byEmail, facebookTokens } = directory;
+  directory.resetCodes ??= new Map();
+  const resetCodes = directory.resetCodes;
   const listeners = new Set<(user: AuthUser | null) => void>();
   let current: { account: Account; provider: string; user: AuthUser; epoch: number } | null = null;
   let session = 0;
@@ -194,6 +205,40 @@ export function createMemoryAuth(options: { directory?: MemoryAccountDirectory }
       current.account.password = newPassword;
       current.account.epoch += 1;
       current.epoch = current.account.epoch;
+    },
+    mailedResetCode(email) {
+      return resetCodes.get(normalizeEmail(email))?.code ?? null;
+    },
+    async sendPasswordResetEmail(email) {
+      await settle();
+      const normalized = checkEmail(email);
+      const account = byEmail.get(normalized);
+      if (!account?.password) return;
+      const code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+      resetCodes.set(normalized, { code, expiresAt: Date.now() + 15 * 60 * 1000, wrong: 0 });
+    },
+    async confirmPasswordReset(email, code, newPassword) {
+      await settle();
+      const normalized = checkEmail(email);
+      const entry = resetCodes.get(normalized);
+      const account = byEmail.get(normalized);
+      if (!entry || !account || entry.expiresAt <= Date.now()) {
+        resetCodes.delete(normalized);
+        throw servicesError('auth/code-expired');
+      }
+      if (entry.code !== code.trim()) {
+        entry.wrong += 1;
+        if (entry.wrong >= 5) {
+          resetCodes.delete(normalized);
+          throw servicesError('auth/code-voided');
+        }
+        throw servicesError('auth/wrong-code');
+      }
+      if (newPassword.length < MIN_PASSWORD_LENGTH) throw servicesError('auth/weak-password');
+      resetCodes.delete(normalized);
+      account.password = newPassword;
+      account.epoch += 1;
+      if (current?.account === account) endSession();
     },
     async fetchSignInMethodsForEmail(email) {
       await settle();

@@ -1,0 +1,184 @@
+// "Forgot password?": a one-time code by e-mail, then a new password with it.
+//   POST /auth/sendPasswordReset    { email }                    -> { sent: true }
+//   POST /auth/confirmPasswordReset { email, code, password }    -> {}
+//
+// The answer to a send is the same whether or not the address has an account, and so is the
+// work: an address without an account gets a mail saying so, never a code. A code is 6 digits,
+// kept only as a keyed hash, valid for 15 minutes, used once; a new one replaces the old, and
+// five wrong tries void it. Sends are limited per address and per account, tries per account.
+// A reset ends every session of the user (signed-in phones are signed out). Codes and
+// passwords never go to the log.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  AUTH_ERROR_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  isValidEmail,
+  normalizeEmail,
+} from '../../../shared/servicesCommon';
+import type { CloudContext, CloudService } from '../context';
+import type { Mailer } from '../notify/mail';
+import type { Accounts } from '.';
+import {
+  ServiceError,
+  answeredPreflight,
+  readJson,
+  sendError,
+  sendJson,
+  stringField,
+} from '../http/http';
+import { loadOrCreateSecret } from './tokens';
+
+export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+const MAX_WRONG_TRIES = 5;
+const SENDS_PER_HOUR = 5;
+const HOUR = 60 * 60 * 1000;
+
+export const RESET_MESSAGES = {
+  sent: 'If an account uses this address, a code is on its way. It is valid for 15 minutes.',
+  tooMany: 'Too many codes were asked for. Please try again in an hour.',
+  mailFailed: AUTH_ERROR_MESSAGES['auth/mail-failed'],
+  wrongCode: AUTH_ERROR_MESSAGES['auth/wrong-code'],
+  expired: AUTH_ERROR_MESSAGES['auth/code-expired'],
+  voided: AUTH_ERROR_MESSAGES['auth/code-voided'],
+};
+
+export function createPasswordReset(
+  ctx: CloudContext,
+  accounts: Accounts,
+  mailer: Mailer,
+  options: { now?: () => number } = {},
+): CloudService {
+  const now = options.now ?? Date.now;
+  const key = loadOrCreateSecret(ctx.dataDir, 'reset-secret');
+  const db = ctx.sqlite;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS password_reset_codes (
+      uid TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      wrong INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS password_reset_sends (who TEXT NOT NULL, sent_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS password_reset_sends_by_who ON password_reset_sends (who, sent_at);
+  `);
+  const q = {
+    code: db.prepare<[string], { code_hash: string; expires_at: number; wrong: number }>(
+      'SELECT code_hash, expires_at, wrong FROM password_reset_codes WHERE uid = ?',
+    ),
+    putCode: db.prepare(
+      'INSERT OR REPLACE INTO password_reset_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)',
+    ),
+    wrong: db.prepare('UPDATE password_reset_codes SET wrong = wrong + 1 WHERE uid = ?'),
+    dropCode: db.prepare('DELETE FROM password_reset_codes WHERE uid = ?'),
+    dropCodeIf: db.prepare('DELETE FROM password_reset_codes WHERE uid = ? AND code_hash = ?'),
+    sends: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM password_reset_sends WHERE who = ? AND sent_at > ?',
+    ),
+    recordSend: db.prepare('INSERT INTO password_reset_sends (who, sent_at) VALUES (?, ?)'),
+    forgetSends: db.prepare('DELETE FROM password_reset_sends WHERE sent_at <= ?'),
+  };
+
+  const hashCode = (uid: string, code: string) =>
+    createHmac('sha256', key).update(`${uid}:${code}`).digest();
+
+  function checkedEmail(body: Record<string, unknown>): string {
+    const email = normalizeEmail(stringField(body, 'email'));
+    if (!isValidEmail(email)) {
+      throw new ServiceError('auth/invalid-email', 'The email address is badly formatted.', 400);
+    }
+    return email;
+  }
+
+  async function send(body: Record<string, unknown>) {
+    const email = checkedEmail(body);
+    const uid = accounts.passwordAccountOf(email);
+    const since = now() - HOUR;
+    q.forgetSends.run(since);
+    const limited = [`email:${email}`, ...(uid ? [`uid:${uid}`] : [])];
+    if (limited.some((who) => (q.sends.get(who, since)?.n ?? 0) >= SENDS_PER_HOUR)) {
+      throw new ServiceError('auth/too-many-requests', RESET_MESSAGES.tooMany, 429);
+    }
+    for (const who of limited) q.recordSend.run(who, now());
+    let mail;
+    let codeHash: string | null = null;
+    if (uid) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      codeHash = hashCode(uid, code).toString('hex');
+      q.putCode.run(uid, codeHash, now() + RESET_CODE_TTL_MS);
+      mail = {
+        to: email,
+        subject: 'Your Kindlos password reset code',
+        text: `Your Kindlos password reset code is ${code}.\r\n\r\nIt is valid for 15 minutes. If you did not ask for it, ignore this e-mail: your password stays as it is.`,
+      };
+    } else {
+      mail = {
+        to: email,
+        subject: 'Kindlos password reset',
+        text: 'Someone asked to reset the Kindlos password of this address, but no Kindlos account with a password uses it. If it was you, sign up or sign in with Facebook instead; otherwise ignore this e-mail.',
+      };
+    }
+    try {
+      await mailer.send(mail);
+    } catch {
+      if (uid && codeHash) q.dropCodeIf.run(uid, codeHash);
+      // The mailer has logged the failure; the person learns only that it did not go out.
+      throw new ServiceError('auth/mail-failed', RESET_MESSAGES.mailFailed, 502);
+    }
+    return { sent: true };
+  }
+
+  async function confirm(body: Record<string, unknown>) {
+    const email = checkedEmail(body);
+    const code = stringField(body, 'code').trim();
+    const password = stringField(body, 'password');
+    const uid = accounts.passwordAccountOf(email);
+    const stored = uid ? q.code.get(uid) : undefined;
+    if (!uid || !stored || stored.expires_at <= now()) {
+      if (uid) q.dropCode.run(uid);
+      throw new ServiceError('auth/code-expired', RESET_MESSAGES.expired, 400);
+    }
+    const typed = /^\d{6}$/.test(code) ? hashCode(uid, code) : null;
+    if (!typed || !timingSafeEqual(typed, Buffer.from(stored.code_hash, 'hex'))) {
+      if (stored.wrong + 1 >= MAX_WRONG_TRIES) {
+        q.dropCode.run(uid);
+        throw new ServiceError('auth/code-voided', RESET_MESSAGES.voided, 400);
+      }
+      q.wrong.run(uid);
+      throw new ServiceError('auth/wrong-code', RESET_MESSAGES.wrongCode, 400);
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new ServiceError('auth/weak-password', 'The password is too short.', 400);
+    }
+    // Used once: taken before the (slow) hashing, so a second use of the same code finds none.
+    if (q.dropCodeIf.run(uid, stored.code_hash).changes === 0) {
+      throw new ServiceError('auth/code-expired', RESET_MESSAGES.expired, 400);
+    }
+    await accounts.replacePassword(uid, password);
+    return {};
+  }
+
+  const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+    sendPasswordReset: send,
+    confirmPasswordReset: confirm,
+  };
+
+  return {
+    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
+      if (!url.pathname.startsWith('/auth/')) return false;
+      const route = url.pathname.slice('/auth/'.length);
+      if (!Object.hasOwn(routes, route)) return false;
+      if (answeredPreflight(req, res)) return true;
+      try {
+        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
+        sendJson(res, 200, await routes[route](await readJson(req)));
+      } catch (error) {
+        if (!(error instanceof ServiceError)) {
+          ctx.log('accounts: password reset failed', { route, error: String(error) });
+        }
+        sendError(res, error);
+      }
+      return true;
+    },
+  };
+}

@@ -1,0 +1,217 @@
+// Removal of what ended requests leave behind, once the retention settings say it is old enough:
+// the request record, its geo entry, its chat room and its photos, then the bookkeeping rows
+// kept about it (helpers, nearby announcements). What the other party still needs stays: the
+// rating under "ratings/" and the helper's `completedKindlos`.
+//
+// A request's end is the first time the server sees it "completed", "cancelled" or "expired"
+// (a write, or the background scan that also finds requests ended before this ran). The work
+// runs in the background in small batches, each its own turn of the event loop, so it never
+// holds up the realtime traffic; a request still linked from its requester's or helper's record
+// is left for a later round.
+import type { Database } from 'better-sqlite3';
+import type { CloudService, Json } from '../context';
+import type { LogFn } from './log';
+import type { RetentionSettings } from './settings';
+
+const ENDED = new Set(['completed', 'cancelled', 'expired']);
+/** Request keys looked at per step of the scan. */
+const SCAN_STEP = 500;
+
+export interface RetentionTree {
+  get(path: string): Json;
+  /** The child keys at a path, without reading their values. */
+  childKeys(path: string): string[];
+  update(updates: Record<string, Json>): Promise<void>;
+}
+
+export interface Retention extends CloudService {
+  /** One whole round now (tests, and the timer). Resolves with the requests removed. */
+  sweep(): Promise<number>;
+  start(): void;
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+function record(value: Json): Record<string, Json> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+/** Storage paths of a request's photos, from their download addresses. */
+function photoPaths(request: Record<string, Json>): string[] {
+  const images = request.images;
+  const list = Array.isArray(images) ? images : Object.values(record(images ?? null) ?? {});
+  const paths: string[] = [];
+  for (const image of list) {
+    for (const key of ['url', 'thumbnailUrl']) {
+      const url = record(image)?.[key];
+      const match = typeof url === 'string' ? /\/storage\/o\/([^?#]+)/.exec(url) : null;
+      if (!match) continue;
+      try {
+        paths.push(decodeURIComponent(match[1]));
+      } catch {
+        // not one of ours
+      }
+    }
+  }
+  return paths;
+}
+
+export function createRetention(options: {
+  sqlite: Database;
+  tree: RetentionTree;
+  settings: RetentionSettings;
+  log: LogFn;
+  removePhoto(path: string): void;
+  now?: () => number;
+}): Retention {
+  const { sqlite: db, tree, settings, log } = options;
+  const now = options.now ?? Date.now;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS request_ended (request_id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS request_ended_by_time ON request_ended (ended_at);
+    CREATE TABLE IF NOT EXISTS request_helpers (
+      request_id TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      PRIMARY KEY (request_id, uid)
+    );
+    CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+  `);
+  const q = {
+    ended: db.prepare('INSERT OR IGNORE INTO request_ended (request_id, ended_at) VALUES (?, ?)'),
+    reopened: db.prepare('DELETE FROM request_ended WHERE request_id = ?'),
+    due: db.prepare<[number, number], { request_id: string }>(
+      'SELECT request_id FROM request_ended WHERE ended_at <= ? ORDER BY ended_at LIMIT ?',
+    ),
+    later: db.prepare('UPDATE request_ended SET ended_at = ? WHERE request_id = ?'),
+    forget: db.prepare('DELETE FROM request_ended WHERE request_id = ?'),
+    helpers: db.prepare('DELETE FROM request_helpers WHERE request_id = ?'),
+    nearby: db.prepare('DELETE FROM nearby_sent WHERE request_id = ?'),
+    oldNearby: db.prepare(
+      'DELETE FROM nearby_sent WHERE rowid IN (SELECT rowid FROM nearby_sent WHERE sent_at <= ? LIMIT ?)',
+    ),
+  };
+
+  function noteStatus(requestId: string, status: Json) {
+    if (typeof status !== 'string') return;
+    if (ENDED.has(status)) q.ended.run(requestId, now());
+    else q.reopened.run(requestId);
+  }
+
+  /** Finds ended requests the writes have not told of (e.g. ended before an upgrade). */
+  async function scan() {
+    const keys = tree.childKeys('requests');
+    for (let i = 0; i < keys.length; i += SCAN_STEP) {
+      const at = now();
+      db.transaction(() => {
+        for (const id of keys.slice(i, i + SCAN_STEP)) {
+          const status = tree.get(`requests/${id}/status`);
+          if (typeof status === 'string' && ENDED.has(status)) q.ended.run(id, at);
+        }
+      })();
+      await turn();
+    }
+  }
+
+  /** A request whose requester or helper record still names it is not let go yet. */
+  function stillLinked(id: string, request: Record<string, Json>): boolean {
+    const creator = request.createdBy;
+    const helper = request.acceptedBy;
+    return (
+      (typeof creator === 'string' && tree.get(`users/${creator}/postedRequest`) === id) ||
+      (typeof helper === 'string' && tree.get(`users/${helper}/acceptedRequest`) === id)
+    );
+  }
+
+  async function removeDue(): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const due = q.due.all(now() - settings.endedRequestsMs, settings.batchSize);
+      if (due.length === 0) return removed;
+      const updates: Record<string, Json> = {};
+      const photos: string[] = [];
+      const gone: string[] = [];
+      for (const { request_id: id } of due) {
+        const request = record(tree.get(`requests/${id}`));
+        if (request && (!ENDED.has(String(request.status)) || stillLinked(id, request))) {
+          // Still in use: looked at again after another period.
+          q.later.run(now(), id);
+          continue;
+        }
+        if (request) {
+          updates[`requests/${id}`] = null;
+          updates[`requestLocations/${id}`] = null;
+          if (typeof request.chatRoomId === 'string' && request.chatRoomId !== '') {
+            updates[`messages/${request.chatRoomId}`] = null;
+          }
+          photos.push(...photoPaths(request));
+        }
+        gone.push(id);
+      }
+      if (Object.keys(updates).length > 0) await tree.update(updates);
+      for (const path of photos) {
+        try {
+          options.removePhoto(path);
+        } catch (error) {
+          log('retention: photo not removed', { path, error: String(error) });
+        }
+      }
+      db.transaction(() => {
+        for (const id of gone) {
+          q.forget.run(id);
+          q.helpers.run(id);
+          q.nearby.run(id);
+        }
+      })();
+      removed += gone.length;
+      await turn();
+    }
+  }
+
+  async function pruneBookkeeping() {
+    const before = now() - settings.bookkeepingMs;
+    while (q.oldNearby.run(before, settings.batchSize * 10).changes > 0) await turn();
+  }
+
+  let running: Promise<number> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const sweep = () =>
+    (running ??= (async () => {
+      try {
+        await scan();
+        const removed = await removeDue();
+        await pruneBookkeeping();
+        if (removed > 0) log('retention: ended requests removed', { count: removed });
+        return removed;
+      } catch (error) {
+        log('retention: round failed', { error: String(error) });
+        return 0;
+      } finally {
+        running = null;
+      }
+    })());
+
+  return {
+    sweep,
+    start() {
+      timer = setInterval(() => void sweep(), settings.sweepIntervalMs);
+      timer.unref();
+    },
+    async close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running;
+    },
+    afterWrite(writes) {
+      for (const { path, value } of writes) {
+        if (path[0] !== 'requests') continue;
+        if (path.length === 2) noteStatus(path[1], record(value)?.status ?? null);
+        else if (path.length === 3 && path[2] === 'status') noteStatus(path[1], value);
+        else if (path.length === 1) {
+          for (const [id, request] of Object.entries(record(value) ?? {})) {
+            noteStatus(id, record(request)?.status ?? null);
+          }
+        }
+      }
+    },
+  };
+}
