@@ -180,6 +180,10 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   const messaging = createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,
+    observer: {
+      inFlight: (delta) => ops.metrics.pushQueue.inc(delta),
+      failed: (transport) => ops.metrics.pushFailures.inc({ transport }),
+    },
   });
   const expiry = createExpiry(ctx, {
     ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
@@ -320,15 +324,16 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const close = async () => {
     ops.beginShutdown();
     hub.beginShutdown();
-    server.close();
     // Commits what was accepted; its answers go out before the sockets close.
     await store.drain();
     // Frames already on their way get "unavailable" (nothing of them is stored) instead of
-    // meeting a closed socket; the app sends them again once it has reconnected.
+    // meeting a closed socket; the app sends them again once it has reconnected. Meanwhile
+    // /readyz answers 503 and new sockets are refused, so a load balancer moves on.
     if (hub.connectionCount > 0) {
       await new Promise((resolve) => setTimeout(resolve, shutdownGraceMs(opsSettings)));
       await store.drain();
     }
+    server.close();
     hub.closeAll();
     wss.close();
     for (const service of services) {

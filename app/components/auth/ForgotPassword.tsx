@@ -130,7 +130,7 @@ export function ForgotPassword({
         testID="forgot-again"
         title="Send a new code"
         onPress={() => setSentTo(null)}
-        textColor="#fff"
+        textColor={COLORS.white}
         titleFontSize={14}
         height={30}
       />
@@ -140,6 +140,6 @@ export function ForgotPassword({
 
 const styles = StyleSheet.create({
   view: { width: '100%' },
-  note: { color: '#fff', fontSize: 15, textAlign: 'center', marginBottom: 12 },
+  note: { color: COLORS.white, fontSize: 15, textAlign: 'center', marginBottom: 12 },
   gap: { height: 12 },
 });

@@ -84,7 +84,7 @@ export function Login({
           testID="login-forgot"
           title="Forgot password?"
           onPress={() => onForgotPassword(formdata.email ?? '')}
-          textColor="#fff"
+          textColor={COLORS.white}
           titleFontSize={14}
           height={34}
         />

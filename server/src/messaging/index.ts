@@ -29,6 +29,8 @@ export interface MessagingOptions {
   transports?: PushTransport[];
   /** A Firebase service-account key file: pushes also go through Cloud Messaging. */
   fcmServiceAccount?: string | null;
+  /** Told how many pushes are on their way and of each transport that failed (metrics). */
+  observer?: { inFlight(delta: number): void; failed(transport: string): void };
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,4096}$/;
@@ -104,15 +106,21 @@ export function createMessaging(
     async push(uid, payload) {
       const tokens = q.byUid.all(uid);
       let delivered = 0;
-      for (const transport of transports) {
-        try {
-          delivered += await transport.send(uid, payload, tokens);
-        } catch (error) {
-          ctx.log('messaging: transport failed', {
-            transport: transport.name,
-            error: String(error),
-          });
+      options.observer?.inFlight(1);
+      try {
+        for (const transport of transports) {
+          try {
+            delivered += await transport.send(uid, payload, tokens);
+          } catch (error) {
+            options.observer?.failed(transport.name);
+            ctx.log('messaging: transport failed', {
+              transport: transport.name,
+              error: String(error),
+            });
+          }
         }
+      } finally {
+        options.observer?.inFlight(-1);
       }
       return delivered;
     },

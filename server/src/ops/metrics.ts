@@ -32,7 +32,8 @@ export interface ServerMetrics {
   mailSent: Counter;
   mailFailures: Counter;
   mailQueue: Gauge;
-  pushFailures: Counter;
+  pushFailures: Counter<'transport'>;
+  pushQueue: Gauge;
   /** Reads the live figures of the realtime core on every scrape. */
   watch(read: () => LiveFigures): void;
 }
@@ -115,7 +116,13 @@ export function createServerMetrics(): ServerMetrics {
     }),
     pushFailures: new Counter({
       name: 'kindlos_push_failures_total',
-      help: 'Push deliveries a transport could not make.',
+      help: 'Push deliveries a transport could not make, by transport.',
+      labelNames: ['transport'],
+      registers,
+    }),
+    pushQueue: new Gauge({
+      name: 'kindlos_push_queue',
+      help: 'Pushes being delivered.',
       registers,
     }),
     watch(reader) {

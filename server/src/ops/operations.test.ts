@@ -139,6 +139,7 @@ test('metrics need the bearer token on the main port and are open on the loopbac
   expect(text).toMatch(/^kindlos_nodejs_eventloop_lag_seconds /m);
   expect(text).toMatch(/^kindlos_process_resident_memory_bytes /m);
   expect(text).toMatch(/^kindlos_mail_queue 0$/m);
+  expect(text).toMatch(/^kindlos_push_queue 0$/m);
   await client.close();
 
   expect(cloud.metricsPort).not.toBeNull();
@@ -146,4 +147,31 @@ test('metrics need the bearer token on the main port and are open on the loopbac
   expect(local.status).toBe(200);
   expect(local.body.toString()).toContain('kindlos_frames_in_total');
   expect((await get('/', {}, cloud.metricsPort as number)).status).toBe(404);
+});
+
+test('a stopping server answers /readyz 503 on open connections and takes no new sockets', async () => {
+  const dataDir = join(root, 'stopping');
+  const stopping = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    staticDir: dataDir,
+    log: () => undefined,
+  });
+  const ready = () =>
+    new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: stopping.port, path: '/readyz', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+        .on('error', reject)
+        .end();
+    });
+  expect(await ready()).toBe(200);
+  const client = await connectRaw(stopping.url);
+  const closed = stopping.close();
+  expect(await ready()).toBe(503);
+  await expect(connectRaw(stopping.url)).rejects.toThrow();
+  await closed;
+  expect(client.socket.readyState).toBeGreaterThanOrEqual(2);
+  await expect(ready()).rejects.toThrow();
 });

@@ -95,8 +95,9 @@ test('ended requests leave with their chat rooms, photos and rows; ratings and l
   await until(() => cloud.tree.get('requests/cancelled') === null);
   expect(cloud.tree.get('messages/room1')).toBeNull();
   expect(cloud.tree.get('requestLocations/done')).toBeNull();
+  // The photos go right after the records of their batch.
+  await until(() => storedFiles() === 0);
   expect((await fetch(photoUrl)).status).toBe(404);
-  expect(storedFiles()).toBe(0);
   expect(cloud.tree.get('ratings/helper/k1')).toEqual({ rating: 5, requestId: 'done' });
   expect(cloud.tree.get('users/helper/completedKindlos')).toEqual(['done']);
   expect(cloud.tree.get('requests/pending')).not.toBeNull();
