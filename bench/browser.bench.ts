@@ -180,8 +180,11 @@ async function loadBytes(
   cloud: TestCloud,
   identity: boolean,
 ): Promise<{ first: number; again: number }> {
-  const context = await newUserContext(browser, cloud.url);
-  await context.tracing.stop();
+  // Not the journeys' context: request routing there turns the browser's HTTP cache off.
+  const context = await browser.newContext({
+    baseURL: cloud.url,
+    viewport: { width: 414, height: 860 },
+  });
   if (identity) await context.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' });
   const page = await context.newPage();
   const measure = async () => {

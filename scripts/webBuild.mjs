@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'dist', '.build-stamp');
@@ -47,6 +48,7 @@ export async function buildWebIfStale({ quiet = false } = {}) {
     if (quiet) process.stderr.write(`${result.stdout ?? ''}\n${result.stderr ?? ''}\n`);
     throw new Error(`the browser build failed (exit ${result.status})`);
   }
+  precompress(join(root, 'dist'));
   writeFileSync(stampFile, String(startedAt));
   if (!quiet) console.log(`Browser app built in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
   return true;

@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
 import { connectRaw } from '../testing/realtimeClient';
+import { isHashedAsset } from './staticFiles';
 
 jest.setTimeout(30_000);
 
@@ -23,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), `<html>${'app '.repeat(300)}</html>`);
   writeFileSync(join(dist, BUNDLE_PATH), BUNDLE);
   writeFileSync(join(dist, 'favicon.ico'), Buffer.alloc(100, 1));
+  writeFileSync(join(dist, 'prebuilt.js'), BUNDLE);
+  writeFileSync(join(dist, 'prebuilt.js.br'), brotliCompressSync('prebuilt twin'));
   cloud = await startKindlosCloud({
     port: 0,
     dataDir: join(root, 'data'),
@@ -73,6 +76,16 @@ test('liveness and readiness answer JSON with status codes a load balancer reads
 });
 
 test.each([
+  ['assets/images/Login.1ed1edd48e2bebac246f650a0bf7853a@3x.png', true],
+  ['_expo/static/js/web/index-a7ecb29f06042f9368d72e0203db8a3e.js', true],
+  ['favicon.ico', false],
+  ['index.html', false],
+  ['metadata.json', false],
+])('%s is a hashed asset: %s', (path, hashed) => {
+  expect(isHashedAsset(path)).toBe(hashed);
+});
+
+test.each([
   ['/_expo/static/js/web/entry-missing.js', 404],
   ['/assets/icon.png', 404],
   ['/missing.js', 404],
@@ -108,6 +121,10 @@ test('hashed assets are cached for a year and sent compressed; the rest revalida
   const again = await get('/', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
   expect(again.status).toBe(304);
   expect(again.body.length).toBe(0);
+  // Twins made at build time are sent as they are.
+  const prebuilt = await get('/prebuilt.js', { 'Accept-Encoding': 'br' });
+  expect(prebuilt.headers['content-encoding']).toBe('br');
+  expect(brotliDecompressSync(prebuilt.body).toString()).toBe('prebuilt twin');
   // Another encoding is another representation with its own tag.
   expect((await get('/', { 'If-None-Match': etag })).status).toBe(200);
 });

@@ -26,8 +26,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.txt']);
 const ASSET_FOLDERS = ['/_expo/', '/assets/'];
-/** A content hash in a file name: `entry-0123abcd....js`, `icon.0123abcd....png`. */
-const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+/** A content hash in a file name: `entry-0123abcd....js`, `icon.0123abcd....@2x.png`. */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 const MAX_CACHED_BYTES = 64 << 20;
 
 const brotli = promisify(brotliCompress);
