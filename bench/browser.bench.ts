@@ -301,7 +301,7 @@ export const run: Bench = async () => {
       },
       {
         figure: 'second load → landing screen: bytes on the wire (hashed assets cached, rest 304)',
-        value: `${fmt(compressed.again / 1024)} KB`,
+        value: `${fmt(compressed.again)} bytes`,
         floor: `first load ${fmt(compressed.first / 1024)} KB`,
         ratio: `${(compressed.again / compressed.first).toFixed(2)}×`,
         goal: '≤ 50 KB',
