@@ -5,7 +5,8 @@
 // The answer to a send is the same whether or not the address has an account, and so is the
 // work: an address without an account gets a mail saying so, never a code. A code is 6 digits,
 // kept only as a keyed hash, valid for 15 minutes, used once; a new one replaces the old, and
-// five wrong tries void it. Sends are limited per address and per account, tries per account.
+// five wrong tries void it. Sends are limited per e-mail address, per account and per client
+// address.
 // A reset ends every session of the user (signed-in phones are signed out). Codes and
 // passwords never go to the log.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
@@ -32,6 +33,8 @@ import { loadOrCreateSecret } from './tokens';
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_TRIES = 5;
 const SENDS_PER_HOUR = 5;
+/** From one client address (behind a trusted proxy: the client's, not the proxy's). */
+const SENDS_PER_HOUR_PER_CLIENT = 30;
 const HOUR = 60 * 60 * 1000;
 
 export const RESET_MESSAGES = {
@@ -90,16 +93,20 @@ export function createPasswordReset(
     return email;
   }
 
-  async function send(body: Record<string, unknown>) {
+  async function send(body: Record<string, unknown>, req: IncomingMessage) {
     const email = checkedEmail(body);
     const uid = accounts.passwordAccountOf(email);
     const since = now() - HOUR;
     q.forgetSends.run(since);
-    const limited = [`email:${email}`, ...(uid ? [`uid:${uid}`] : [])];
-    if (limited.some((who) => (q.sends.get(who, since)?.n ?? 0) >= SENDS_PER_HOUR)) {
+    const limits: [string, number][] = [
+      [`email:${email}`, SENDS_PER_HOUR],
+      ...(uid ? [[`uid:${uid}`, SENDS_PER_HOUR] as [string, number]] : []),
+      [`client:${ctx.clientAddress(req)}`, SENDS_PER_HOUR_PER_CLIENT],
+    ];
+    if (limits.some(([who, limit]) => (q.sends.get(who, since)?.n ?? 0) >= limit)) {
       throw new ServiceError('auth/too-many-requests', RESET_MESSAGES.tooMany, 429);
     }
-    for (const who of limited) q.recordSend.run(who, now());
+    for (const [who] of limits) q.recordSend.run(who, now());
     let mail;
     let codeHash: string | null = null;
     if (uid) {
@@ -158,7 +165,10 @@ export function createPasswordReset(
     return {};
   }
 
-  const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+  const routes: Record<
+    string,
+    (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>
+  > = {
     sendPasswordReset: send,
     confirmPasswordReset: confirm,
   };
@@ -171,7 +181,7 @@ export function createPasswordReset(
       if (answeredPreflight(req, res)) return true;
       try {
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
-        sendJson(res, 200, await routes[route](await readJson(req)));
+        sendJson(res, 200, await routes[route](await readJson(req), req));
       } catch (error) {
         if (!(error instanceof ServiceError)) {
           ctx.log('accounts: password reset failed', { route, error: String(error) });

@@ -88,3 +88,33 @@ test('the outbox page answers this machine, not a client passed on by a proxy', 
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('behind a trusted proxy, the per-client limit counts each client, not the proxy', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kindlos-proxy-limit-'));
+  const cloud = await startKindlosCloud({
+    port: 0,
+    dataDir: root,
+    staticDir: root,
+    log: () => undefined,
+    settings: readServiceSettings({}),
+    ops: { trustedProxies: ['127.0.0.1'] },
+  });
+  const ask = async (client: string, n: number) => {
+    const response = await fetch(`${cloud.url}/auth/sendPasswordReset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+      body: JSON.stringify({ email: `someone${n}@example.org` }),
+    });
+    return response.status;
+  };
+  try {
+    const first: number[] = [];
+    for (let n = 0; n < 31; n++) first.push(await ask('198.51.100.1', n));
+    expect(first.slice(0, 30).every((status) => status === 200)).toBe(true);
+    expect(first[30]).toBe(429);
+    expect(await ask('198.51.100.2', 99)).toBe(200);
+  } finally {
+    await cloud.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
