@@ -29,12 +29,13 @@ function startOnce(): Promise<string> {
       },
     );
     let printed = '';
-    server.stdout.on('data', (chunk: Buffer) => {
+    // The log goes to stdout, the address and the hint (in one piece) to the terminal's stderr.
+    const read = (chunk: Buffer) => {
       printed += chunk.toString();
-      // The hint, when there is one, is printed in one piece with the address.
       if (/Kindlos is running at/.test(printed)) setImmediate(() => server.kill('SIGTERM'));
-    });
-    server.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    };
+    server.stdout.on('data', read);
+    server.stderr.on('data', read);
     server.on('error', reject);
     server.on('exit', () => resolve(printed));
   });
