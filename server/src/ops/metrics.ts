@@ -21,8 +21,9 @@ export interface LiveFigures {
 
 export interface ServerMetrics {
   registry: Registry;
-  framesIn: Counter<'op'>;
-  framesOut: Counter<'kind'>;
+  /** Frames received by op and sent by kind: plain counts on the hot path, read when scraped. */
+  framesIn: Map<string, number>;
+  framesOut: Map<string, number>;
   writesCommitted: Counter;
   writesFailed: Counter;
   commitSeconds: Histogram;
@@ -42,6 +43,26 @@ export function createServerMetrics(): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'kindlos_' });
   const registers = [registry];
+  const framesIn = new Map<string, number>();
+  const framesOut = new Map<string, number>();
+  const counted = (name: string, help: string, label: string, counts: Map<string, number>) =>
+    new Counter({
+      name,
+      help,
+      labelNames: [label],
+      registers,
+      collect: function (this: Counter) {
+        this.reset();
+        for (const [value, count] of counts) this.inc({ [label]: value }, count);
+      } as CollectFunction<Counter>,
+    });
+  counted('kindlos_frames_in_total', 'Realtime frames received, by op.', 'op', framesIn);
+  counted(
+    'kindlos_frames_out_total',
+    'Realtime frames sent, by kind (answer, or the event name).',
+    'kind',
+    framesOut,
+  );
   let read: () => LiveFigures = () => ({ connections: 0, listeners: 0, geoQueries: 0 });
   const live = (name: string, help: string, pick: (figures: LiveFigures) => number) =>
     new Gauge({
@@ -57,18 +78,8 @@ export function createServerMetrics(): ServerMetrics {
   live('kindlos_geo_queries', 'Live geo queries of the open connections.', (f) => f.geoQueries);
   return {
     registry,
-    framesIn: new Counter({
-      name: 'kindlos_frames_in_total',
-      help: 'Realtime frames received, by op.',
-      labelNames: ['op'],
-      registers,
-    }),
-    framesOut: new Counter({
-      name: 'kindlos_frames_out_total',
-      help: 'Realtime frames sent, by kind (answer, or the event name).',
-      labelNames: ['kind'],
-      registers,
-    }),
+    framesIn,
+    framesOut,
     writesCommitted: new Counter({
       name: 'kindlos_writes_committed_total',
       help: 'Writes stored and acknowledged.',

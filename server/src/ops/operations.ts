@@ -96,7 +96,7 @@ export function createOperations(options: {
   let refusalsLogged = 0;
   let refusalsSkipped = 0;
   const observer: HubObserver = {
-    frame: (op) => metrics.framesIn.inc({ op }),
+    frame: (op) => metrics.framesIn.set(op, (metrics.framesIn.get(op) ?? 0) + 1),
     refused(op, code, uid) {
       metrics.refusals.inc({ code });
       const second = Math.floor(Date.now() / 1000);
@@ -199,14 +199,10 @@ ${mails || '<p>No e-mails yet.</p>'}`;
     },
     watchSocket(socket) {
       const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+      const out = metrics.framesOut;
       (socket as unknown as { send: typeof send }).send = (data, ...rest) => {
-        // Answers start with `{"id"`, events with `{"ev":"<name>"`.
-        const head =
-          typeof data === 'string'
-            ? data.slice(0, 24)
-            : (data as Buffer).subarray(0, 24).toString();
-        const kind = head.startsWith('{"ev":"') ? head.slice(7).split('"')[0] : 'answer';
-        metrics.framesOut.inc({ kind });
+        const kind = frameKind(data as string | Buffer);
+        out.set(kind, (out.get(kind) ?? 0) + 1);
         send(data, ...rest);
       };
     },
@@ -235,4 +231,24 @@ ${mails || '<p>No e-mails yet.</p>'}`;
       metricsPort = null;
     },
   };
+}
+
+/** Event frames (one Buffer shared by every listener of a feed) remember their kind. */
+const kinds = new WeakMap<Buffer, string>();
+
+/** "answer" for `{"id"...`, else the event name of `{"ev":"<name>"...`. */
+function frameKind(data: string | Buffer): string {
+  if (typeof data === 'string') {
+    return data.charCodeAt(2) === 105 ? 'answer' : eventName(data.slice(0, 32));
+  }
+  let kind = kinds.get(data);
+  if (kind === undefined) {
+    kind = data[2] === 105 ? 'answer' : eventName(data.subarray(0, 32).toString());
+    kinds.set(data, kind);
+  }
+  return kind;
+}
+
+function eventName(head: string): string {
+  return head.startsWith('{"ev":"') ? head.slice(7).split('"')[0] : 'other';
 }
