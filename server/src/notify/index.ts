@@ -242,9 +242,10 @@ export function createNotifyService(
         subject: 'Your Kindlos verification code',
         text: `Your Kindlos verification code is ${code}.\r\n\r\nIt is valid for 15 minutes.`,
       });
-    } catch (error) {
+    } catch {
       q.dropCode.run(uid, codeHash);
-      ctx.log('notify: verification e-mail failed', { uid, error: String(error) });
+      // The mailer has logged why (without the address); the line names the account only.
+      ctx.log('notify: verification e-mail failed', { uid });
       throw refusal(502, 'The verification e-mail could not be sent. Please try again.');
     }
     q.keepLatestCodes.run({ uid, keep: LIVE_CODES });

@@ -56,7 +56,8 @@ export function createMailer(options: MailerOptions): Mailer {
             options.log?.('mail: sending failed', {
               attempt: attempt + 1,
               status: status ?? null,
-              error: String((error as Error)?.message ?? error),
+              // A refusal may quote the recipient; the log names no address.
+              error: String((error as Error)?.message ?? error).replace(/\S+@\S+/g, '[address]'),
               final: last,
             });
             if (last) {

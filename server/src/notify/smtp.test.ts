@@ -42,7 +42,10 @@ beforeAll(async () => {
       stream.on('end', () => {
         if (refuse.count > 0) {
           refuse.count--;
-          const error = new Error('Mailbox busy, try later') as Error & { responseCode: number };
+          const to = session.envelope.rcptTo[0]?.address;
+          const error = new Error(`Mailbox <${to}> busy, try later`) as Error & {
+            responseCode: number;
+          };
           error.responseCode = refuse.status;
           callback(error);
           return;
@@ -144,6 +147,7 @@ test('a refusal of the SMTP server is retried; one that lasts is logged and expl
   expect(logs.some((line) => line.includes('"final":true') && line.includes('"status":554'))).toBe(
     true,
   );
+  expect(logs.join('\n')).not.toContain(person.email);
 
   refuse = { count: 3, status: 451 };
   const reset = await post('/auth/sendPasswordReset', { email: person.email });

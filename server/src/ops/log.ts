@@ -24,7 +24,11 @@ const SECRET_KEYS = new Set(
   ].map((key) => key.toLowerCase()),
 );
 
+/** E-mail addresses inside free text (an error quoting its recipient). */
+const ADDRESS = /[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[a-z]{2,}/gi;
+
 function scrub(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.replace(ADDRESS, '[address]');
   if (value === null || typeof value !== 'object' || depth > 4) return value;
   if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
   const clean: Record<string, unknown> = {};

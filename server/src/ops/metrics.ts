@@ -24,8 +24,8 @@ export interface ServerMetrics {
   /** Frames received by op and sent by kind: plain counts on the hot path, read when scraped. */
   framesIn: Map<string, number>;
   framesOut: Map<string, number>;
-  writesCommitted: Counter;
-  writesFailed: Counter;
+  /** Writes stored and refused by the database, counted as plain numbers (read when scraped). */
+  writes: { committed: number; failed: number };
   commitSeconds: Histogram;
   refusals: Counter<'code'>;
   httpRequests: Counter<'route' | 'status'>;
@@ -76,20 +76,32 @@ export function createServerMetrics(): ServerMetrics {
   live('kindlos_connections', 'Open realtime connections.', (f) => f.connections);
   live('kindlos_listeners', 'Listeners held by the open connections.', (f) => f.listeners);
   live('kindlos_geo_queries', 'Live geo queries of the open connections.', (f) => f.geoQueries);
+  const writes = { committed: 0, failed: 0 };
+  const total = (name: string, help: string, read: () => number) =>
+    new Counter({
+      name,
+      help,
+      registers,
+      collect: function (this: Counter) {
+        this.reset();
+        this.inc(read());
+      } as CollectFunction<Counter>,
+    });
+  total(
+    'kindlos_writes_committed_total',
+    'Writes stored and acknowledged.',
+    () => writes.committed,
+  );
+  total(
+    'kindlos_writes_failed_total',
+    'Writes that could not be stored (the database refused the commit).',
+    () => writes.failed,
+  );
   return {
     registry,
     framesIn,
     framesOut,
-    writesCommitted: new Counter({
-      name: 'kindlos_writes_committed_total',
-      help: 'Writes stored and acknowledged.',
-      registers,
-    }),
-    writesFailed: new Counter({
-      name: 'kindlos_writes_failed_total',
-      help: 'Writes that could not be stored (the database refused the commit).',
-      registers,
-    }),
+    writes,
     commitSeconds: new Histogram({
       name: 'kindlos_commit_seconds',
       help: 'Duration of one group commit.',

@@ -112,7 +112,7 @@ export function createOperations(options: {
         log('realtime: frame refused', { op, reason: code, uid });
       } else refusalsSkipped++;
     },
-    committed: (ok) => (ok ? metrics.writesCommitted.inc() : metrics.writesFailed.inc()),
+    committed: (ok) => (ok ? metrics.writes.committed++ : metrics.writes.failed++),
   };
 
   function outboxPage(res: ServerResponse) {
