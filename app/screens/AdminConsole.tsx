@@ -283,7 +283,9 @@ function ReportRow({ report, running, act }: { report: ConsoleReport } & RowActi
         </Text>
       ) : null}
       {report.message?.text ? (
-        <Text style={styles.line}>Message: “{report.message.text}”</Text>
+        <Text style={styles.line}>
+          {report.kind === 'chat' ? 'Last messages' : 'Message'}: “{report.message.text}”
+        </Text>
       ) : null}
       <View style={styles.actions}>
         {request && !request.hidden

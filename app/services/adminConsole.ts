@@ -15,7 +15,7 @@ export interface ConsoleUser {
 export interface ConsoleReport {
   id: string;
   createdAt: number;
-  kind?: 'request' | 'message' | string;
+  kind?: 'request' | 'message' | 'chat' | string;
   reason: string;
   text?: string;
   reporter?: ConsoleUser;
