@@ -2,7 +2,8 @@
 // reports Ben's request and the operator hides it from the console, which takes it off Cleo's
 // map at once; Ann blocks Ben, whose requests leave her map and whose offer on her request the
 // cloud refuses; the operator suspends Ben, whose open socket closes within a second and whose
-// sign-in is refused; Ann downloads her data; Cleo deletes her account while her request is open.
+// sign-in is refused; Ann downloads her data; she reports Ben from their chat and blocks him, which
+// declines his offer; Cleo deletes her account while her request is open.
 //
 // The journeys build on each other, in order: the users register once.
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,16 +13,22 @@ import {
   button,
   byId,
   cardButtons,
+  chat,
+  chatBodies,
   cloudHas,
   confirm,
   dismissAlert,
   logIn,
   openApp,
+  openChat,
   openDrawer,
   postRequest,
   registerMarkedVerified,
   requestMarker,
   requestRecord,
+  send,
+  settledCard,
+  showOwnRequest,
   shows,
   tapBanner,
   type Position,
@@ -243,6 +250,58 @@ suite.test('the user downloads their own data as one file', 'moderation-download
   expect(text).toContain(users.ann.email);
   expect(text).toContain('Water my plants');
 });
+
+suite.test(
+  'a chat partner is reported from the chat, then blocked, which declines his offer',
+  'moderation-chat',
+  async () => {
+    // His session ended with the suspension: he signs in afresh.
+    const ben = await openApp(suite, POSITIONS.ben);
+    await logIn(ben, users.ben.email, users.ben.password);
+    await byId(ben, 'home-screen').waitFor({ timeout: 20_000 });
+    await requestMarker(ben, annRequest).click({ timeout: 20_000 });
+    await button(ben, 'Lend A Hand').click();
+    await settledCard(ben, 'gofundme-card');
+    await byId(ben, 'gofundme-default').click();
+    await settledCard(ben, 'share-campaign-card');
+    await byId(ben, 'share-campaign-card-no').click();
+    await cloudHas(() => requestRecord(suite.cloud, annRequest)?.acceptedBy, users.ben.uid);
+    await openChat(ben);
+    await send(ben, 'Send me your bank details first.');
+
+    const ann = await open('ann');
+    await showOwnRequest(ann, 'posted');
+    await openChat(ann);
+    await shows(() => chatBodies(ann), ['Send me your bank details first.']);
+    await byId(ann, 'messaging-report').click();
+    await byId(ann, 'report-start').click();
+    await ann.getByRole('radio', { name: 'Spam or scam' }).click();
+    await byId(ann, 'report-send').click();
+    await ann.getByText('Thanks — we’ll take a look.').waitFor({ timeout: 15_000 });
+    await byId(ann, 'report-done').click();
+
+    const console = await openConsole('otto');
+    const row = reportRow(console, 'Send me your bank details first.');
+    await row.waitFor({ timeout: 15_000 });
+    await expect(row.innerText()).resolves.toContain('Last messages');
+
+    // Blocked mid-request, the helper is declined: both chats close, the request waits again.
+    await byId(ann, 'messaging-report').click();
+    await byId(ann, 'report-block').click();
+    await byId(ann, 'report-block-confirm').click();
+    // Her chat closes with its sheet, as every chat does when the helper is declined.
+    await chat(ann).waitFor({ state: 'detached', timeout: 15_000 });
+    await byId(ann, 'report-sheet').waitFor({ state: 'detached' });
+    await chat(ben).waitFor({ state: 'detached', timeout: 15_000 });
+    await cloudHas(
+      () => [
+        requestRecord(suite.cloud, annRequest)?.status,
+        requestRecord(suite.cloud, annRequest)?.acceptedBy ?? null,
+      ],
+      ['pending', null],
+    );
+  },
+);
 
 suite.test(
   'a user with an open request deletes their account from the menu',
