@@ -152,6 +152,15 @@ export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
   return nodeEqual(toNode(a ?? null), toNode(b ?? null));
 }
 
+/**
+ * What a node is, without copying what lies below it: the primitive, an empty object standing
+ * for a record (stored records are never empty), or null.
+ */
+export function peekNode(node: Node | null | undefined): Json {
+  if (node === null || node === undefined) return null;
+  return isBranch(node) ? {} : node;
+}
+
 export function childOf(node: Node | null | undefined, key: string): Node | null {
   return isBranch(node) ? (node.get(key) ?? null) : null;
 }

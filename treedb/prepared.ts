@@ -12,6 +12,7 @@ import {
   isBranch,
   nodeAt,
   nodeEqual,
+  peekNode,
   toJson,
   type Branch,
   type Json,
@@ -63,6 +64,42 @@ export function readOver(
   }
 }
 
+/**
+ * What `path[i..]` holds under `base` once the overlay is applied, without building it: the
+ * primitive, `{}` for a record, or null. Costs the path and the overlay's part at it, not the
+ * size of the records there.
+ */
+export function peekOver(
+  base: Node | null,
+  overlay: Overlay | undefined,
+  path: readonly string[],
+  i: number,
+): Json {
+  for (;;) {
+    if (overlay === undefined) return peekNode(nodeAt(base, path, i));
+    if (overlay.replaced !== undefined) base = overlay.replaced;
+    if (i === path.length) {
+      const children = overlay.children;
+      if (children === undefined || children.size === 0) return peekNode(base);
+      return someChildLeft(base, children) ? {} : null;
+    }
+    base = childOf(base, path[i]);
+    overlay = overlay.children?.get(path[i]);
+    i++;
+  }
+}
+
+/** Whether a record is left at a node whose children the overlay writes. */
+function someChildLeft(base: Node | null, children: Map<string, Overlay>): boolean {
+  for (const [key, child] of children) {
+    if (peekOver(childOf(base, key), child, [], 0) !== null) return true;
+  }
+  if (!isBranch(base)) return false;
+  // Stops at the first key the overlay leaves alone: at most one more step than it has children.
+  for (const key of base.keys()) if (!children.has(key)) return true;
+  return false;
+}
+
 function materialize(base: Node | null, children: Map<string, Overlay> | undefined): Node | null {
   if (children === undefined || children.size === 0) return base;
   const out: Branch = isBranch(base) ? new Map(base) : new Map();
@@ -105,11 +142,15 @@ export class Prepared implements PreparedWrite {
     // every one of them on every write.
     this.before = (path) => toJson(nodeAt(this.tree.root(), toPath(path)));
     this.after = (path) => toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
+    this.peekBefore = (path) => peekNode(nodeAt(this.tree.root(), toPath(path)));
+    this.peekAfter = (path) => peekOver(this.tree.root(), this.overlay, toPath(path), 0);
     this.commit = () => this.commitNow();
   }
 
   readonly before: (path: PathLike) => Json;
   readonly after: (path: PathLike) => Json;
+  readonly peekBefore: (path: PathLike) => Json;
+  readonly peekAfter: (path: PathLike) => Json;
   readonly commit: () => WriteOp[];
 
   get updates(): readonly WriteOp[] {

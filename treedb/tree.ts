@@ -15,6 +15,7 @@ import {
   isBranch,
   nodeAt,
   nodeEqual,
+  peekNode,
   toJson,
   toNode,
   type Branch,
@@ -87,6 +88,14 @@ export class TreeDb implements ObservedTree {
   /** A fresh copy of the value at `path`; null when absent. */
   get(path: PathLike = []): Json {
     return toJson(nodeAt(this.root, toPath(path)));
+  }
+
+  /**
+   * What `path` holds without reading below it: the primitive, `{}` for a record, or null. Costs
+   * the length of the path however large the record is (access rules use it for `exists()`).
+   */
+  peek(path: PathLike): Json {
+    return peekNode(nodeAt(this.root, toPath(path)));
   }
 
   exists(path: PathLike): boolean {

@@ -5,7 +5,8 @@
 // How to use:
 //   const rules = createRules(rulesJson);    // the parsed database.rules.json
 //   rules.canRead(auth, ['users', uid], read, Date.now())  before a read or listen
-//   rules.canWrite(auth, writes, before, after, Date.now()) with the engine's prepared write
+//   rules.canWrite(auth, writes, before, after, Date.now()) with views of the engine's prepared
+//     write ({ get: prepared.before, peek: prepared.peekBefore }, and after alike)
 //   Refuse with "permission-denied" (and change nothing) when either answers false.
 //
 // Semantics kept here: a `.read`/`.write` that holds at a path grants everything below it and
@@ -14,4 +15,4 @@
 // value, must hold; they are skipped where the new value is null. Named keys win over the `$`
 // wildcard of the same level.
 export { createRules, type Rules } from './rules';
-export type { Reader } from './snapshot';
+export type { Reader, Source, TreeView } from './snapshot';

@@ -3,21 +3,22 @@
 import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
 import { compile, holds, type Compiled, type RuleValue, type Scope } from './expression';
-import { RuleSnapshot, type Reader } from './snapshot';
+import { RuleSnapshot, viewOf, type Source } from './snapshot';
 
-export type { Reader } from './snapshot';
+export type { Reader, Source, TreeView } from './snapshot';
 
 export interface Rules {
-  canRead(auth: AuthInfo | null, path: string[], read: Reader, now: number): boolean;
+  canRead(auth: AuthInfo | null, path: string[], read: Source, now: number): boolean;
   /**
    * `writes` are the paths and values of one (multi-path) write; `before` and `after` read the
-   * whole tree before and after all of them.
+   * whole tree before and after all of them (give views that peek, so that a check costs what
+   * its rules read rather than the size of the records they look at).
    */
   canWrite(
     auth: AuthInfo | null,
     writes: { path: string[]; value: Json }[],
-    before: Reader,
-    after: Reader,
+    before: Source,
+    after: Source,
     now: number,
   ): boolean;
 }
@@ -118,7 +119,7 @@ export function createRules(rulesJson: unknown): Rules {
 
   return {
     canRead(auth, path, read, now) {
-      const rootSnapshot = new RuleSnapshot(read, []);
+      const rootSnapshot = new RuleSnapshot(viewOf(read), []);
       const authValue = authVariable(auth);
       return walk(root, path).some(
         (step) =>
@@ -136,8 +137,8 @@ export function createRules(rulesJson: unknown): Rules {
     canWrite(auth, writes, before, after, now) {
       if (writes.length === 0) return true;
       const authValue = authVariable(auth);
-      const rootSnapshot = new RuleSnapshot(before, []);
-      const newRoot = new RuleSnapshot(after, []);
+      const rootSnapshot = new RuleSnapshot(viewOf(before), []);
+      const newRoot = new RuleSnapshot(viewOf(after), []);
       const scopeAt = (step: Step, path: string[]): Scope => ({
         wildcards: step.wildcards,
         auth: authValue,
@@ -148,7 +149,7 @@ export function createRules(rulesJson: unknown): Rules {
       });
       const validates = (step: Step, path: string[]) =>
         step.node.validate === undefined ||
-        newRoot.descend(path, step.depth).val() === null ||
+        !newRoot.descend(path, step.depth).exists() ||
         holds(step.node.validate, scopeAt(step, path));
 
       // Every `.validate` below a written value that matches one of its keys.

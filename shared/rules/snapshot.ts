@@ -5,6 +5,24 @@ import type { Json } from '../json';
 /** Reads a value of the tree at a path (null when absent). */
 export type Reader = (path: string[]) => Json;
 
+/**
+ * A tree as the rules read it. `peek` answers what a path holds without reading below it: the
+ * primitive, an empty object for a record (records in the tree are never empty), or null.
+ * With it, `exists()`, `isString()`, `hasChildren()` and the checks of the evaluator itself cost
+ * the length of the path, not the size of the record there; only `val()` of a record reads it.
+ */
+export interface TreeView {
+  get(path: string[]): Json;
+  peek?(path: string[]): Json;
+}
+
+/** What the rules accept as a tree: a plain reader, or a view that can also peek. */
+export type Source = Reader | TreeView;
+
+export function viewOf(source: Source): TreeView {
+  return typeof source === 'function' ? { get: source } : source;
+}
+
 export class RuleError extends Error {}
 
 function pathOf(child: unknown): string[] {
@@ -19,28 +37,78 @@ function isRecord(value: Json): value is Json[] | { [key: string]: Json } {
   return value !== null && typeof value === 'object';
 }
 
+/** The peek of a value already in hand. */
+function peekOf(value: Json): Json {
+  if (!isRecord(value)) return value;
+  return Object.keys(value).length > 0 ? {} : null;
+}
+
 // Snapshots of one check form a tree: a child or parent asked for twice is the same object, and
-// each reads its value at most once (the tree does not change during a check).
+// each reads at most once what it is asked (the tree does not change during a check). A value
+// read whole higher up answers for everything below it without reading again.
 export class RuleSnapshot {
   private value: Json | undefined;
+  private peeked: Json | undefined;
   private children: Map<string, RuleSnapshot> | undefined;
 
   constructor(
-    private readonly reader: Reader,
+    private readonly view: TreeView,
     readonly path: string[],
     private readonly up: RuleSnapshot | null = null,
   ) {}
 
   val(): Json {
-    if (this.value === undefined) this.value = this.reader(this.path) ?? null;
+    if (this.value === undefined) {
+      const inHand = this.fromAbove();
+      if (inHand !== undefined) this.value = inHand;
+      else {
+        const peeked = this.peek();
+        this.value = this.value ?? (isRecord(peeked) ? (this.view.get(this.path) ?? null) : peeked);
+      }
+    }
     return this.value;
+  }
+
+  /** What is here, without reading below (see TreeView). */
+  private peek(): Json {
+    if (this.value !== undefined) return peekOf(this.value);
+    if (this.peeked === undefined) {
+      const inHand = this.fromAbove();
+      if (inHand !== undefined) {
+        this.value = inHand;
+        return peekOf(inHand);
+      }
+      if (this.view.peek) this.peeked = this.view.peek(this.path) ?? null;
+      else {
+        this.value = this.view.get(this.path) ?? null;
+        return peekOf(this.value);
+      }
+    }
+    return this.peeked;
+  }
+
+  /** This value taken from an ancestor's value already read, or undefined when none was. */
+  private fromAbove(): Json | undefined {
+    let depth = 0;
+    let at: RuleSnapshot | null = this.up;
+    while (at !== null && at.value === undefined) {
+      at = at.up;
+      depth++;
+    }
+    if (at === null) return undefined;
+    let node: Json = at.value as Json;
+    for (let i = this.path.length - depth - 1; i < this.path.length; i++) {
+      if (!isRecord(node)) return null;
+      node = (node as Record<string, Json>)[this.path[i]] ?? null;
+    }
+    return node;
   }
 
   private step(key: string): RuleSnapshot {
     this.children ??= new Map();
     let child = this.children.get(key);
     if (!child) {
-      child = new RuleSnapshot(this.reader, [...this.path, key], this);
+      child = new RuleSnapshot(this.view, [...this.path, key], this);
       this.children.set(key, child);
     }
     return child;
@@ -57,11 +125,11 @@ export class RuleSnapshot {
 
   parent(): RuleSnapshot | null {
     if (this.path.length === 0) return null;
-    return this.up ?? new RuleSnapshot(this.reader, this.path.slice(0, -1));
+    return this.up ?? new RuleSnapshot(this.view, this.path.slice(0, -1));
   }
 
   exists(): boolean {
-    return this.val() !== null;
+    return this.peek() !== null;
   }
 
   hasChild(childPath: unknown): boolean {
@@ -69,24 +137,21 @@ export class RuleSnapshot {
   }
 
   hasChildren(children?: unknown): boolean {
-    if (children === undefined) {
-      const value = this.val();
-      return isRecord(value) && Object.keys(value).length > 0;
-    }
+    if (children === undefined) return isRecord(this.peek());
     if (!Array.isArray(children)) throw new RuleError('hasChildren() takes a list of names');
     return children.every((name) => this.hasChild(name));
   }
 
   isString(): boolean {
-    return typeof this.val() === 'string';
+    return typeof this.peek() === 'string';
   }
 
   isNumber(): boolean {
-    return typeof this.val() === 'number';
+    return typeof this.peek() === 'number';
   }
 
   isBoolean(): boolean {
-    return typeof this.val() === 'boolean';
+    return typeof this.peek() === 'boolean';
   }
 
   getPriority(): null {

@@ -3,7 +3,7 @@
 import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { SocketOp } from '../context';
 import { isRefusal, ServiceError } from '../http/errors';
-import type { Reader, Rules as AccessRules } from '../../../shared/rules';
+import type { Source, Rules as AccessRules } from '../../../shared/rules';
 import type { Connection } from './connection';
 import type { Feeds } from './feeds';
 import type { Request } from './frames';
@@ -14,7 +14,7 @@ import { denied, writeFailed, type WritePath } from './writePath';
 export interface Core {
   engine: TreeDb;
   /** Reads the tree for the access rules. */
-  read: Reader;
+  read: Source;
   rules: AccessRules;
   feeds: Feeds;
   writes: WritePath;

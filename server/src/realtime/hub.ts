@@ -81,7 +81,7 @@ export class RealtimeHub {
     this.writes = new WritePath(options);
     this.core = {
       engine: options.engine,
-      read: (path) => options.engine.get(path),
+      read: options.engine,
       rules: options.rules,
       feeds: this.feeds,
       writes: this.writes,

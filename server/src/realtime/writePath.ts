@@ -43,9 +43,9 @@ export class WritePath {
   ): void {
     const { engine, store, rules } = this.options;
     const prepared = engine.prepare(writes);
-    if (!privileged && !rules.canWrite(auth, writes, prepared.before, prepared.after, Date.now())) {
-      throw denied();
-    }
+    const before = { get: prepared.before, peek: prepared.peekBefore };
+    const after = { get: prepared.after, peek: prepared.peekAfter };
+    if (!privileged && !rules.canWrite(auth, writes, before, after, Date.now())) throw denied();
     const shapes = new Map<WriteOp, StoredShape>();
     for (const update of prepared.updates) shapes.set(update, this.shapeOf(update.path));
     // Open the batch first so the events fired by the commit wait for it.

@@ -110,7 +110,7 @@ class MemoryDatabaseImpl implements MemoryDatabase {
     const { rules, engine } = this.options;
     if (!rules) return true;
     try {
-      return rules.canRead(this.auth(), path, (p) => engine.get(p), this.now());
+      return rules.canRead(this.auth(), path, engine, this.now());
     } catch {
       return false; // a rule that cannot be evaluated refuses
     }
@@ -238,8 +238,8 @@ class MemoryDatabaseImpl implements MemoryDatabase {
       const allowed = rules.canWrite(
         this.auth(),
         write.updates.map((u) => ({ path: u.path, value: u.value })),
-        (p) => write.before(p),
-        (p) => write.after(p),
+        { get: (p) => write.before(p), peek: (p) => write.peekBefore(p) },
+        { get: (p) => write.after(p), peek: (p) => write.peekAfter(p) },
         this.now(),
       );
       if (!allowed) throw permissionDenied(write.updates[0]?.path ?? []);
