@@ -88,11 +88,60 @@ for (const op of ['??', '|', '^', '&', '<<', '>>', '>>>', '**']) jsep.removeBina
 jsep.removeUnaryOp('~');
 
 export type Compiled = { source: string; node: Node };
+export type Expression = Node;
 
-export function compile(source: string): Compiled {
+export function parse(source: string): Node {
   const node = jsep(source);
   if (node.type === 'Compound') throw new RuleError(`Not one expression: ${source}`);
-  return { source, node };
+  return node;
+}
+
+export function compile(source: string, rewrite?: (node: Node) => Node): Compiled {
+  const node = parse(source);
+  return { source, node: rewrite ? rewrite(node) : node };
+}
+
+/** An expression written back as rules source (fully parenthesised where operators nest). */
+export function print(node: Node): string {
+  switch (node.type) {
+    case 'Literal': {
+      const { value, raw } = node as jsep.Literal;
+      return raw ?? JSON.stringify(value);
+    }
+    case 'Identifier':
+      return (node as jsep.Identifier).name;
+    case 'ArrayExpression':
+      return `[${(node as jsep.ArrayExpression).elements.map((e) => (e ? print(e) : '')).join(', ')}]`;
+    case 'UnaryExpression': {
+      const { operator, argument } = node as jsep.UnaryExpression;
+      return `${operator}${nested(argument)}`;
+    }
+    case 'BinaryExpression': {
+      const { operator, left, right } = node as jsep.BinaryExpression;
+      return `${nested(left)} ${operator} ${nested(right)}`;
+    }
+    case 'ConditionalExpression': {
+      const { test, consequent, alternate } = node as jsep.ConditionalExpression;
+      return `${nested(test)} ? ${nested(consequent)} : ${nested(alternate)}`;
+    }
+    case 'MemberExpression': {
+      const { object, property: prop } = node as jsep.MemberExpression;
+      return `${print(object)}.${print(prop)}`;
+    }
+    case 'CallExpression': {
+      const { callee, arguments: args } = node as jsep.CallExpression;
+      return `${print(callee)}(${args.map(print).join(', ')})`;
+    }
+    default:
+      return `<${node.type}>`;
+  }
+}
+
+function nested(node: Node): string {
+  const text = print(node);
+  return node.type === 'BinaryExpression' || node.type === 'ConditionalExpression'
+    ? `(${text})`
+    : text;
 }
 
 function fail(message: string): never {

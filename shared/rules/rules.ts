@@ -2,7 +2,14 @@
 // the same rules file (imported as JSON) as Kindlos Cloud.
 import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
-import { compile, holds, type Compiled, type RuleValue, type Scope } from './expression';
+import {
+  compile,
+  holds,
+  type Compiled,
+  type Expression,
+  type RuleValue,
+  type Scope,
+} from './expression';
 import { RuleSnapshot, viewOf, type Source } from './snapshot';
 
 export type { Reader, Source, TreeView } from './snapshot';
@@ -33,11 +40,17 @@ interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
 }
 
-function compileRule(value: unknown, where: string): Rule {
+/**
+ * Changes an expression as it is compiled; `where` names the rule ("/users/$uid/.write"). For
+ * tests that weaken one rule at a time.
+ */
+export type Rewrite = (where: string, node: Expression) => Expression;
+
+function compileRule(value: unknown, where: string, rewrite?: Rewrite): Rule {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'string') {
     try {
-      return compile(value);
+      return compile(value, rewrite && ((node) => rewrite(where, node)));
     } catch (error) {
       throw new Error(`Rule at ${where} does not parse: ${(error as Error).message}`);
     }
@@ -45,22 +58,22 @@ function compileRule(value: unknown, where: string): Rule {
   throw new Error(`Rule at ${where} must be a string or a boolean`);
 }
 
-function compileNode(spec: unknown, where: string): RuleNode {
+function compileNode(spec: unknown, where: string, rewrite?: Rewrite): RuleNode {
   if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
     throw new Error(`Rules at ${where} must be an object`);
   }
   const node: RuleNode = { children: new Map() };
   for (const [key, value] of Object.entries(spec)) {
     const at = `${where}/${key}`;
-    if (key === '.read') node.read = compileRule(value, at);
-    else if (key === '.write') node.write = compileRule(value, at);
-    else if (key === '.validate') node.validate = compileRule(value, at);
+    if (key === '.read') node.read = compileRule(value, at, rewrite);
+    else if (key === '.write') node.write = compileRule(value, at, rewrite);
+    else if (key === '.validate') node.validate = compileRule(value, at, rewrite);
     else if (key === '.indexOn') continue;
     else if (key.startsWith('.')) throw new Error(`Unknown rule ${at}`);
     else if (key.startsWith('$')) {
       if (node.wildcard) throw new Error(`Two wildcards at ${where}`);
-      node.wildcard = { name: key, node: compileNode(value, at) };
-    } else node.children.set(key, compileNode(value, at));
+      node.wildcard = { name: key, node: compileNode(value, at, rewrite) };
+    } else node.children.set(key, compileNode(value, at, rewrite));
   }
   return node;
 }
@@ -111,11 +124,11 @@ function childStep(step: Step, key: string): Step | null {
   return { node, depth: step.depth + 1, wildcards: { ...step.wildcards, [name]: key } };
 }
 
-export function createRules(rulesJson: unknown): Rules {
+export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
   if (rulesJson === null || typeof rulesJson !== 'object' || !('rules' in rulesJson)) {
     throw new Error('A rules file is an object with "rules"');
   }
-  const root = compileNode((rulesJson as { rules: unknown }).rules, '');
+  const root = compileNode((rulesJson as { rules: unknown }).rules, '', rewrite);
 
   return {
     canRead(auth, path, read, now) {

@@ -57,13 +57,35 @@ const key = fc.oneof(
   fc.string({ minLength: 1, maxLength: 8 }),
 );
 const json: fc.Arbitrary<Json> = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json>;
-const write = fc.record({ path: fc.array(key, { maxLength: 5 }), value: json });
+// Paths shaped like the tree's (a section, a record, a field, deeper keys), so that writes land
+// under the users' own records and the requests, where the rules guard something; and some
+// arbitrary paths besides.
+const section = fc.constantFrom('users', 'requests', 'ratings', 'messages', 'userLocations');
+const record = fc.constantFrom('alice', 'bob', 'mallory', 'r1');
+const shaped = fc
+  .tuple(section, record, fc.array(key, { maxLength: 3 }))
+  .map(([top, id, rest]) => [top, id, ...rest]);
+const write = fc.record({
+  path: fc.oneof({ weight: 4, arbitrary: shaped }, fc.array(key, { maxLength: 5 })),
+  value: json,
+});
 
 function check(auth: AuthInfo | null, writes: Write[]): boolean {
   const before = readerOf(tree);
   const after = readerOf(applyWrites(tree, writes));
   return rules.canWrite(auth, writes, before, after, 0);
 }
+
+test("the generated writes reach the users' own records", () => {
+  let own = 0;
+  fc.assert(
+    fc.property(actor, write, (auth, w) => {
+      if (auth && w.path[0] === 'users' && w.path[1] === auth.uid) own++;
+    }),
+    { numRuns: 1000 },
+  );
+  expect(own).toBeGreaterThan(10);
+});
 
 test('every write gets a yes or a no, never an exception', () => {
   fc.assert(
