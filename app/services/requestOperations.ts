@@ -43,21 +43,34 @@ function isTaken(stored: Json): boolean {
   return stored.status !== REQUEST_STATUS.pending || !!stored.acceptedBy;
 }
 
-/** Appends a completed request to the helper's list in one atomic step; nothing when no record. */
+/**
+ * Appends a completed request to the end of the helper's list, once: nothing when the helper has
+ * no record or the list already holds the request. The entry is written at the next index alone
+ * (the access rules let a requester add only that); when another requester took that index
+ * first, the list is read again and the append retried.
+ */
 export async function appendCompletedKindlo(helperId: string, requestId: string): Promise<void> {
-  const helper = await usersRef.child(helperId).once();
-  if (!helper.exists()) return;
-  await usersRef
-    .child(helperId)
-    .child('completedKindlos')
-    .transaction((current) => {
-      const list: Json[] = Array.isArray(current)
-        ? current
-        : current && typeof current === 'object'
-          ? Object.values(current)
-          : [];
-      return [...list, requestId];
-    });
+  const helper = usersRef.child(helperId);
+  for (let attempt = 0; ; attempt++) {
+    const record = (await helper.once()).val();
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return;
+    const current = record.completedKindlos;
+    const list: Json[] = Array.isArray(current)
+      ? current
+      : current && typeof current === 'object'
+        ? Object.values(current)
+        : [];
+    if (list.includes(requestId)) return;
+    try {
+      await helper.child('completedKindlos').child(String(list.length)).set(requestId);
+      return;
+    } catch (error) {
+      const after = (
+        await helper.child('completedKindlos').child(String(list.length)).once()
+      ).val();
+      if (attempt >= 2 || after === null) throw error;
+    }
+  }
 }
 
 /** Takes a finished request off the map for everybody; not waited for. */

@@ -241,7 +241,7 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: onLocation,
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: true,
     },
   ],
@@ -249,7 +249,7 @@ const named: [string, Case][] = [
     'appending before the helper arrived',
     {
       who: 'alice',
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
   ],
@@ -258,7 +258,7 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: onLocation,
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'rp'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'rp' },
       allowed: false,
     },
   ],
@@ -276,7 +276,7 @@ const named: [string, Case][] = [
     {
       who: 'carol',
       given: onLocation,
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
   ],
@@ -285,7 +285,7 @@ const named: [string, Case][] = [
     {
       who: 'bob',
       given: onLocation,
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
   ],
@@ -824,7 +824,7 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: { ...onLocation, 'users/alice/postedRequest': 'r1', 'requests/rp/createdBy': 'alice' },
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'rp'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'rp' },
       allowed: false,
     },
   ],
@@ -833,7 +833,7 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: onLocation,
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', { length: 1 }] } },
+      op: { set: 'users/bob/completedKindlos/1', value: { length: 1 } },
       allowed: false,
     },
   ],
@@ -842,7 +842,7 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: { ...onLocation, 'users/alice/postedRequest': null },
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
   ],
@@ -851,7 +851,7 @@ const named: [string, Case][] = [
     {
       who: 'carol',
       given: { ...onLocation, 'users/carol/postedRequest': 'r1' },
-      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
   ],
@@ -860,7 +860,83 @@ const named: [string, Case][] = [
     {
       who: 'alice',
       given: onLocation,
-      op: { update: 'users/carol', fields: { completedKindlos: ['r1'] } },
+      op: { set: 'users/carol/completedKindlos/0', value: 'r1' },
+      allowed: false,
+    },
+  ],
+  [
+    'the requester appends to an empty list',
+    {
+      who: 'alice',
+      given: { ...onLocation, 'users/bob/completedKindlos': null },
+      op: { set: 'users/bob/completedKindlos/0', value: 'r1' },
+      allowed: true,
+    },
+  ],
+  [
+    'the requester writes the whole longer list',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { update: 'users/bob', fields: { completedKindlos: ['old1', 'r1'] } },
+      allowed: false,
+    },
+  ],
+  [
+    'appending past the end of the list',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { set: 'users/bob/completedKindlos/2', value: 'r1' },
+      allowed: false,
+    },
+  ],
+  [
+    'appending the request twice in one write',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { update: 'users/bob/completedKindlos', fields: { 1: 'r1', 2: 'r1' } },
+      allowed: false,
+    },
+  ],
+  [
+    'appending the request again',
+    {
+      who: 'alice',
+      given: { ...onLocation, 'users/bob/completedKindlos/1': 'r1' },
+      op: { set: 'users/bob/completedKindlos/2', value: 'r1' },
+      allowed: false,
+    },
+  ],
+  [
+    'appending at an index written with a leading zero',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { set: 'users/bob/completedKindlos/01', value: 'r1' },
+      allowed: false,
+    },
+  ],
+  [
+    'appending a request she did not post now',
+    {
+      who: 'alice',
+      given: {
+        ...onLocation,
+        'users/alice/postedRequest': 'rz',
+        'requests/rz': newRequest('alice'),
+      },
+      op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
+      allowed: false,
+    },
+  ],
+  [
+    'removing an entry of the helper',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { set: 'users/bob/completedKindlos/0', value: null },
       allowed: false,
     },
   ],

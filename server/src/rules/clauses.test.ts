@@ -78,16 +78,13 @@ const REDUNDANT: Record<string, string> = {
   [`${HELPER}#8`]: doubled('relisting', 'status rule (only the requester or the helper relists)'),
   [`${HELPER}#10`]: NO_OP,
   [`${HELPER}#12`]: NO_OP,
-  '/users/$uid/completedKindlos/.write#0': SIGNED_OUT,
-  '/users/$uid/completedKindlos/.write#1':
-    'the owner is granted the whole record above; what any writer may add is held by the ' +
-    "entries' .validate (an appended request was created by the writer and names this helper)",
-  '/users/$uid/completedKindlos/.write#3': NOT_A_KEY,
-  '/users/$uid/completedKindlos/.write#4':
-    "the posted request is the writer's own: postedRequest's .validate holds it",
-  '/users/$uid/completedKindlos/.write#5':
-    "every entry added must name this helper (the entries' .validate), and only the onLocation " +
-    'check is left to this rule',
+  '/users/$uid/completedKindlos/$index/.write#0': SIGNED_OUT,
+  '/users/$uid/completedKindlos/$index/.write#1':
+    'the owner is granted the whole record above anyway; what any writer may add is held by the ' +
+    "entries' .validate (an added request was created by the writer and names this helper)",
+  '/users/$uid/completedKindlos/$index/.write#2':
+    "an entry rewritten must equal the stored one (the entries' .validate), and an entry " +
+    'removed writes null, which is never the posted request the rule asks for',
   '/users/$uid/completedKindlos/$index/.validate#0':
     'a kept entry must equal the stored string, and a new one is read with child(), an error ' +
     'for anything but a non-empty string',

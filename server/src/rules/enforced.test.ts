@@ -119,3 +119,38 @@ test("a stored rating sets the helper's averageRating; the rater's own copy is a
   ).rejects.toMatchObject({ code: 'permission-denied' });
   expect(await once(helper.db, `users/${helper.uid}/averageRating`)).toBe(4);
 });
+
+test("the helper's completed list only grows at its end, once per request, by its requester", async () => {
+  const requester = await user();
+  const helper = await user();
+  const requestId = await publish(requester);
+  await helper.db.request('update', {
+    path: `requests/${requestId}`,
+    fields: { status: 'accepted', acceptedBy: helper.uid },
+  });
+  await requester.db.request('update', {
+    path: `requests/${requestId}`,
+    fields: { status: 'approved' },
+  });
+  await helper.db.request('update', {
+    path: `requests/${requestId}`,
+    fields: { status: 'onLocation' },
+  });
+  const list = `users/${helper.uid}/completedKindlos`;
+  await requester.db.request('set', { path: `${list}/0`, value: requestId });
+  const attempts: [string, Record<string, unknown>][] = [
+    ['set', { path: list, value: [requestId] }],
+    ['set', { path: list, value: Array.from({ length: 51 }, () => requestId) }],
+    ['set', { path: `${list}/0`, value: 'other' }],
+    ['remove', { path: `${list}/0` }],
+    ['set', { path: `${list}/1`, value: requestId }],
+    ['set', { path: `${list}/5`, value: requestId }],
+    ['update', { path: list, fields: { 1: requestId, 2: requestId } }],
+  ];
+  for (const [op, body] of attempts) {
+    await expect(requester.db.request(op, body)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  }
+  expect(await once(helper.db, list)).toEqual([requestId]);
+});
