@@ -55,16 +55,16 @@ test('removing every child the record has leaves nothing; keeping one leaves a r
         { path: 'r/a', value: null },
         { path: 'r/b', value: null },
       ])
-      .peekAfter('r'),
+      .peekAfter(['r']),
   ).toBe(null);
-  expect(db.prepare([{ path: 'r/a', value: null }]).peekAfter('r')).toEqual({});
-  expect(db.prepare([{ path: 'r/c/d', value: null }]).peekAfter('r/c')).toBe(null);
+  expect(db.prepare([{ path: 'r/a', value: null }]).peekAfter(['r'])).toEqual({});
+  expect(db.prepare([{ path: 'r/c/d', value: null }]).peekAfter(['r', 'c'])).toBe(null);
   expect(
     db
       .prepare([
         { path: 'r', value: 'flat' },
         { path: 'r/x', value: 1 },
       ])
-      .peekAfter('r'),
+      .peekAfter(['r']),
   ).toEqual({});
 });

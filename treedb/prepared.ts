@@ -142,15 +142,15 @@ export class Prepared implements PreparedWrite {
     // every one of them on every write.
     this.before = (path) => toJson(nodeAt(this.tree.root(), toPath(path)));
     this.after = (path) => toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
-    this.peekBefore = (path) => peekNode(nodeAt(this.tree.root(), toPath(path)));
-    this.peekAfter = (path) => peekOver(this.tree.root(), this.overlay, toPath(path), 0);
+    this.peekBefore = (path) => peekNode(nodeAt(this.tree.root(), path));
+    this.peekAfter = (path) => peekOver(this.tree.root(), this.overlay, path, 0);
     this.commit = () => this.commitNow();
   }
 
   readonly before: (path: PathLike) => Json;
   readonly after: (path: PathLike) => Json;
-  readonly peekBefore: (path: PathLike) => Json;
-  readonly peekAfter: (path: PathLike) => Json;
+  readonly peekBefore: (path: readonly string[]) => Json;
+  readonly peekAfter: (path: readonly string[]) => Json;
   readonly commit: () => WriteOp[];
 
   get updates(): readonly WriteOp[] {

@@ -93,9 +93,10 @@ export class TreeDb implements ObservedTree {
   /**
    * What `path` holds without reading below it: the primitive, `{}` for a record, or null. Costs
    * the length of the path however large the record is (access rules use it for `exists()`).
+   * The keys are not checked: one that cannot be stored is simply not there.
    */
-  peek(path: PathLike): Json {
-    return peekNode(nodeAt(this.root, toPath(path)));
+  peek(path: readonly string[]): Json {
+    return peekNode(nodeAt(this.root, path));
   }
 
   exists(path: PathLike): boolean {

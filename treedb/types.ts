@@ -34,9 +34,9 @@ export interface PreparedWrite {
   /** The value at `path` after the whole write (a fresh copy; null when absent). */
   after(path: PathLike): Json;
   /** What `path` holds before the write, not read below: see `TreeDb.peek`. */
-  peekBefore(path: PathLike): Json;
+  peekBefore(path: readonly string[]): Json;
   /** What `path` holds after the whole write, not read below: see `TreeDb.peek`. */
-  peekAfter(path: PathLike): Json;
+  peekAfter(path: readonly string[]): Json;
   /**
    * Applies the write atomically and queues the events it causes. Returns the operations to
    * persist (empty when nothing changed). Throws "database/stale-write" when another write was

@@ -87,7 +87,7 @@ jsep.hooks.add('gobble-token', gobbleRegex);
 for (const op of ['??', '|', '^', '&', '<<', '>>', '>>>', '**']) jsep.removeBinaryOp(op);
 jsep.removeUnaryOp('~');
 
-export type Compiled = { source: string; node: Node };
+export type Compiled = { source: string; node: Node; run: (scope: Scope) => RuleValue };
 export type Expression = Node;
 
 export function parse(source: string): Node {
@@ -97,8 +97,9 @@ export function parse(source: string): Node {
 }
 
 export function compile(source: string, rewrite?: (node: Node) => Node): Compiled {
-  const node = parse(source);
-  return { source, node: rewrite ? rewrite(node) : node };
+  const parsed = parse(source);
+  const node = rewrite ? rewrite(parsed) : parsed;
+  return { source, node, run: toRun(node) };
 }
 
 /** An expression written back as rules source (fully parenthesised where operators nest). */
@@ -291,57 +292,105 @@ function truth(value: RuleValue, op: string): boolean {
   return value;
 }
 
-export function evaluate(node: Node, scope: Scope): RuleValue {
+type Run = (scope: Scope) => RuleValue;
+
+const failing =
+  (message: string): Run =>
+  () =>
+    fail(message);
+
+function identifier(name: string): Run {
+  switch (name) {
+    case 'auth':
+      return (scope) => scope.auth;
+    case 'now':
+      return (scope) => scope.now;
+    case 'root':
+      return (scope) => scope.root;
+    case 'data':
+      return (scope) => scope.data;
+    default:
+      return (scope) => lookup(scope, name);
+  }
+}
+
+/**
+ * The expression turned into nested closures once, so that a check runs them rather than
+ * walking the syntax tree. Errors stay where evaluation meets them, so an expression that errs
+ * only on some paths still answers on the others.
+ */
+function toRun(node: Node): Run {
   switch (node.type) {
-    case 'Literal':
-      return (node as jsep.Literal).value;
+    case 'Literal': {
+      const { value } = node as jsep.Literal;
+      return () => value;
+    }
     case 'Identifier':
-      return lookup(scope, (node as jsep.Identifier).name);
-    case 'ArrayExpression':
-      return (node as jsep.ArrayExpression).elements.map((element) =>
-        element === null ? fail('Holes in a list') : evaluate(element, scope),
+      return identifier((node as jsep.Identifier).name);
+    case 'ArrayExpression': {
+      const elements = (node as jsep.ArrayExpression).elements.map((element) =>
+        element === null ? failing('Holes in a list') : toRun(element),
       );
+      return (scope) => elements.map((element) => element(scope));
+    }
     case 'UnaryExpression': {
       const { operator, argument } = node as jsep.UnaryExpression;
-      const value = evaluate(argument, scope);
-      if (operator === '!') return !truth(value, '!');
-      if (operator === '-' && typeof value === 'number') return -value;
-      return fail(`Unknown unary operator ${operator}`);
+      const run = toRun(argument);
+      if (operator === '!') return (scope) => !truth(run(scope), '!');
+      if (operator === '-') {
+        return (scope) => {
+          const value = run(scope);
+          return typeof value === 'number' ? -value : fail(`Unknown unary operator ${operator}`);
+        };
+      }
+      return (scope) => {
+        run(scope);
+        return fail(`Unknown unary operator ${operator}`);
+      };
     }
     case 'BinaryExpression': {
       const { operator, left, right } = node as jsep.BinaryExpression;
-      if (operator === '&&')
-        return truth(evaluate(left, scope), '&&') && truth(evaluate(right, scope), '&&');
-      if (operator === '||')
-        return truth(evaluate(left, scope), '||') || truth(evaluate(right, scope), '||');
-      return binary(operator, evaluate(left, scope), evaluate(right, scope));
+      const a = toRun(left);
+      const b = toRun(right);
+      if (operator === '&&') return (scope) => truth(a(scope), '&&') && truth(b(scope), '&&');
+      if (operator === '||') return (scope) => truth(a(scope), '||') || truth(b(scope), '||');
+      if (operator === '===' || operator === '==') return (scope) => equal(a(scope), b(scope));
+      if (operator === '!==' || operator === '!=') return (scope) => !equal(a(scope), b(scope));
+      return (scope) => binary(operator, a(scope), b(scope));
     }
     case 'ConditionalExpression': {
       const { test, consequent, alternate } = node as jsep.ConditionalExpression;
-      return truth(evaluate(test, scope), '?:')
-        ? evaluate(consequent, scope)
-        : evaluate(alternate, scope);
+      const t = toRun(test);
+      const c = toRun(consequent);
+      const e = toRun(alternate);
+      return (scope) => (truth(t(scope), '?:') ? c(scope) : e(scope));
     }
     case 'MemberExpression': {
       const { object, property: prop, computed } = node as jsep.MemberExpression;
-      if (computed) fail('Computed member access');
-      return property(evaluate(object, scope), (prop as jsep.Identifier).name);
+      if (computed) return failing('Computed member access');
+      const run = toRun(object);
+      const name = (prop as jsep.Identifier).name;
+      return (scope) => property(run(scope), name);
     }
     case 'CallExpression': {
       const { callee, arguments: argNodes } = node as jsep.CallExpression;
       if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
-        fail('Only methods can be called');
+        return failing('Only methods can be called');
       }
       const member = callee as jsep.MemberExpression;
-      const target = evaluate(member.object, scope);
+      const target = toRun(member.object);
       const name = (member.property as jsep.Identifier).name;
-      const args = argNodes.map((arg) => evaluate(arg, scope));
-      if (target instanceof RuleSnapshot) return snapshotMethod(target, name, args);
-      if (typeof target === 'string') return stringMethod(target, name, args);
-      return fail(`Cannot call ${name} here`);
+      const args = argNodes.map(toRun);
+      return (scope) => {
+        const on = target(scope);
+        const values = args.map((arg) => arg(scope));
+        if (on instanceof RuleSnapshot) return snapshotMethod(on, name, values);
+        if (typeof on === 'string') return stringMethod(on, name, values);
+        return fail(`Cannot call ${name} here`);
+      };
     }
     default:
-      return fail(`Unsupported expression ${node.type}`);
+      return failing(`Unsupported expression ${node.type}`);
   }
 }
 
@@ -349,7 +398,7 @@ export function evaluate(node: Node, scope: Scope): RuleValue {
 export function holds(rule: Compiled | boolean, scope: Scope): boolean {
   if (typeof rule === 'boolean') return rule;
   try {
-    return evaluate(rule.node, scope) === true;
+    return rule.run(scope) === true;
   } catch (error) {
     if (error instanceof RuleError) return false;
     throw error;

@@ -124,6 +124,66 @@ function childStep(step: Step, key: string): Step | null {
   return { node, depth: step.depth + 1, wildcards: { ...step.wildcards, [name]: key } };
 }
 
+// One write check: the variables every rule of it sees. A class with methods rather than
+// closures made per check, which a loader that keeps function names would wrap each time.
+class WriteCheck {
+  constructor(
+    readonly auth: RuleValue,
+    readonly now: number,
+    readonly root: RuleSnapshot,
+    readonly newRoot: RuleSnapshot,
+  ) {}
+
+  scopeAt(step: Step, path: string[]): Scope {
+    return {
+      wildcards: step.wildcards,
+      auth: this.auth,
+      now: this.now,
+      root: this.root,
+      data: this.root.descend(path, step.depth),
+      newData: this.newRoot.descend(path, step.depth),
+    };
+  }
+
+  validates(step: Step, path: string[]): boolean {
+    return (
+      step.node.validate === undefined ||
+      !this.newRoot.descend(path, step.depth).exists() ||
+      holds(step.node.validate, this.scopeAt(step, path))
+    );
+  }
+
+  /** Every `.validate` below a written value that matches one of its keys. */
+  validatesBelow(step: Step, path: string[], value: Json): boolean {
+    if (value === null || typeof value !== 'object') return true;
+    for (const key of Object.keys(value)) {
+      const child = childStep(step, key);
+      if (!child) continue;
+      const childPath = [...path, key];
+      const childValue = (value as Record<string, Json>)[key];
+      if (!this.validates(child, childPath) || !this.validatesBelow(child, childPath, childValue)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  allows(root: RuleNode, path: string[], value: Json): boolean {
+    const steps = walk(root, path);
+    let granted = false;
+    for (const step of steps) {
+      if (step.node.write !== undefined && holds(step.node.write, this.scopeAt(step, path))) {
+        granted = true;
+        break;
+      }
+    }
+    if (!granted) return false;
+    for (const step of steps) if (!this.validates(step, path)) return false;
+    const last = steps[steps.length - 1];
+    return last.depth < path.length || this.validatesBelow(last, path, value);
+  }
+}
+
 export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
   if (rulesJson === null || typeof rulesJson !== 'object' || !('rules' in rulesJson)) {
     throw new Error('A rules file is an object with "rules"');
@@ -134,62 +194,29 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
     canRead(auth, path, read, now) {
       const rootSnapshot = new RuleSnapshot(viewOf(read), []);
       const authValue = authVariable(auth);
-      return walk(root, path).some(
-        (step) =>
-          step.node.read !== undefined &&
-          holds(step.node.read, {
-            wildcards: step.wildcards,
-            auth: authValue,
-            now,
-            root: rootSnapshot,
-            data: rootSnapshot.descend(path, step.depth),
-          }),
-      );
+      for (const step of walk(root, path)) {
+        if (step.node.read === undefined) continue;
+        const scope: Scope = {
+          wildcards: step.wildcards,
+          auth: authValue,
+          now,
+          root: rootSnapshot,
+          data: rootSnapshot.descend(path, step.depth),
+        };
+        if (holds(step.node.read, scope)) return true;
+      }
+      return false;
     },
 
     canWrite(auth, writes, before, after, now) {
-      if (writes.length === 0) return true;
-      const authValue = authVariable(auth);
-      const rootSnapshot = new RuleSnapshot(viewOf(before), []);
-      const newRoot = new RuleSnapshot(viewOf(after), []);
-      const scopeAt = (step: Step, path: string[]): Scope => ({
-        wildcards: step.wildcards,
-        auth: authValue,
+      const check = new WriteCheck(
+        authVariable(auth),
         now,
-        root: rootSnapshot,
-        data: rootSnapshot.descend(path, step.depth),
-        newData: newRoot.descend(path, step.depth),
-      });
-      const validates = (step: Step, path: string[]) =>
-        step.node.validate === undefined ||
-        !newRoot.descend(path, step.depth).exists() ||
-        holds(step.node.validate, scopeAt(step, path));
-
-      // Every `.validate` below a written value that matches one of its keys.
-      const validatesBelow = (step: Step, path: string[], value: Json): boolean => {
-        if (value === null || typeof value !== 'object') return true;
-        for (const key of Object.keys(value)) {
-          const child = childStep(step, key);
-          if (!child) continue;
-          const childPath = [...path, key];
-          const childValue = (value as Record<string, Json>)[key];
-          if (!validates(child, childPath) || !validatesBelow(child, childPath, childValue)) {
-            return false;
-          }
-        }
-        return true;
-      };
-
-      return writes.every(({ path, value }) => {
-        const steps = walk(root, path);
-        const granted = steps.some(
-          (step) => step.node.write !== undefined && holds(step.node.write, scopeAt(step, path)),
-        );
-        if (!granted) return false;
-        if (!steps.every((step) => validates(step, path))) return false;
-        const last = steps[steps.length - 1];
-        return last.depth < path.length || validatesBelow(last, path, value);
-      });
+        new RuleSnapshot(viewOf(before), []),
+        new RuleSnapshot(viewOf(after), []),
+      );
+      for (const { path, value } of writes) if (!check.allows(root, path, value)) return false;
+      return true;
     },
   };
 }

@@ -50,12 +50,28 @@ export class RuleSnapshot {
   private value: Json | undefined;
   private peeked: Json | undefined;
   private children: Map<string, RuleSnapshot> | undefined;
+  private fullPath: string[] | undefined;
+  private readonly depth: number;
 
+  /** The root snapshot at `path`; the ones below it are made by `child` and `descend`. */
+  constructor(view: TreeView, path: string[]);
+  constructor(view: TreeView, path: string[] | null, up: RuleSnapshot, key: string);
   constructor(
     private readonly view: TreeView,
-    readonly path: string[],
+    path: string[] | null,
     private readonly up: RuleSnapshot | null = null,
-  ) {}
+    private readonly key = '',
+  ) {
+    if (path) this.fullPath = path;
+    this.depth = up ? up.depth + 1 : (path?.length ?? 0);
+  }
+
+  /** Built only when the tree is read here: most snapshots are steps on the way down. */
+  get path(): string[] {
+    // Only the root is made without a parent, and it is given its path.
+    this.fullPath ??= [...(this.up as RuleSnapshot).path, this.key];
+    return this.fullPath;
+  }
 
   val(): Json {
     if (this.value === undefined) {
@@ -89,17 +105,17 @@ export class RuleSnapshot {
 
   /** This value taken from an ancestor's value already read, or undefined when none was. */
   private fromAbove(): Json | undefined {
-    let depth = 0;
+    const keys = [this.key];
     let at: RuleSnapshot | null = this.up;
     while (at !== null && at.value === undefined) {
+      keys.push(at.key);
       at = at.up;
-      depth++;
     }
     if (at === null) return undefined;
     let node: Json = at.value as Json;
-    for (let i = this.path.length - depth - 1; i < this.path.length; i++) {
+    for (let i = keys.length - 1; i >= 0; i--) {
       if (!isRecord(node)) return null;
-      node = (node as Record<string, Json>)[this.path[i]] ?? null;
+      node = (node as Record<string, Json>)[keys[i]] ?? null;
     }
     return node;
   }
@@ -108,7 +124,7 @@ export class RuleSnapshot {
     this.children ??= new Map();
     let child = this.children.get(key);
     if (!child) {
-      child = new RuleSnapshot(this.view, [...this.path, key], this);
+      child = new RuleSnapshot(this.view, null, this, key);
       this.children.set(key, child);
     }
     return child;
@@ -124,7 +140,7 @@ export class RuleSnapshot {
   }
 
   parent(): RuleSnapshot | null {
-    if (this.path.length === 0) return null;
+    if (this.depth === 0) return null;
     return this.up ?? new RuleSnapshot(this.view, this.path.slice(0, -1));
   }
 
