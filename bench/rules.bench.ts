@@ -7,7 +7,9 @@ import { updateWrites, type Write } from '../shared/rules/testing';
 import { TreeDb, type PreparedWrite } from '../treedb';
 import type { AuthInfo } from '../shared/authInfo';
 import type { Json } from '../shared/json';
+import { startTestCloud } from '../app/services/backend/kindlos/testCloud';
 import type { Bench, BenchRow } from './types';
+import { percentile } from './types';
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
 
@@ -164,6 +166,62 @@ const smallWrites: [string, (i: number) => [AuthInfo, Write[]]][] = [
   ],
 ];
 
+/**
+ * Over loopback on a real Kindlos Cloud: a helper's chat messages, one at a time, into a room
+ * the server holds `children` messages of; the median round trip of each push.
+ */
+async function loopbackMessage(children: number, count: number): Promise<number> {
+  const env = await startTestCloud();
+  try {
+    const signUp = async (name: string) => {
+      const device = env.device();
+      const { user: signedIn } = await device.auth.createUserWithEmailAndPassword(
+        `${name}@example.com`,
+        'a password',
+      );
+      return { uid: signedIn.uid, db: device.connection };
+    };
+    const requester = await signUp('requester');
+    const helperUser = await signUp('helper');
+    const seeded: Record<string, Json> = {
+      [`users/${requester.uid}`]: { name: 'R', postedRequest: 'r1' },
+      [`users/${helperUser.uid}`]: { name: 'H', acceptedRequest: 'r1' },
+      'requests/r1': {
+        title: 'T',
+        status: 'accepted',
+        createdBy: requester.uid,
+        acceptedBy: helperUser.uid,
+        coordinate,
+        chatRoomId: 'room',
+      },
+      'messages/room/requestId': 'r1',
+      'messages/room/createdAt': 1,
+    };
+    for (let i = 0; i < children; i++) {
+      seeded[`messages/room/messages/m${String(i).padStart(7, '0')}`] = {
+        ...message,
+        createdBy: requester.uid,
+      };
+    }
+    await env.cloud.tree.update(seeded);
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await helperUser.db.request('push', {
+        path: 'messages/room/messages',
+        value: { ...message, createdBy: helperUser.uid },
+      });
+      times.push(performance.now() - start);
+    }
+    return percentile(
+      times.slice(count / 5).sort((a, b) => a - b),
+      50,
+    );
+  } finally {
+    await env.stop();
+  }
+}
+
 export const run: Bench = async () => {
   const rules = loadRules();
   const open = createRules({ rules: { '.read': true, '.write': true } });
@@ -180,5 +238,15 @@ export const run: Bench = async () => {
       met: full <= 2 * empty,
     });
   }
+  const empty = await loopbackMessage(0, 500);
+  const full = await loopbackMessage(20_000, 500);
+  rows.push({
+    figure: 'chat message over loopback into a room of 20,000 messages, p50',
+    value: `${full.toFixed(2)} ms`,
+    floor: `${empty.toFixed(2)} ms (empty room)`,
+    ratio: (full / empty).toFixed(2),
+    goal: '≤ 2× the message into an empty room',
+    met: full <= 2 * empty,
+  });
   return rows;
 };
