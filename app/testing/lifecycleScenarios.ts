@@ -272,6 +272,25 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     await eventually(world, `requestLocations/${id}`, null);
   });
 
+  test('completing again after leaving the cards counts the request once', async () => {
+    const ann = await world.newPhone('Ann');
+    const ben = await world.newPhone('Ben');
+    const id = await acceptedBetween(ann, ben);
+    await tapPrimary(ann, id);
+    await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+    await tapPrimary(ben, id);
+    await ann.waitFor((s) => s.postedRequest.data?.status === 'onLocation', 'onLocation');
+    await tapPrimary(ann, id);
+    await ben.waitFor(
+      (s) => (s.user.data?.completedKindlos ?? []).includes(id),
+      'completedKindlos on the helper',
+    );
+    // Ann leaves the card sequence and taps "Complete Request" again.
+    await tapPrimary(ann, id);
+    await world.notified(ben, 'You have completed another deed request.');
+    expect(await world.read(`users/${ben.userId}/completedKindlos`)).toEqual([id]);
+  });
+
   test('two requesters completing with the same helper at once both count', async () => {
     const ann = await world.newPhone('Ann');
     const dora = await world.newPhone('Dora');
