@@ -96,11 +96,21 @@ test('every write gets a yes or a no, never an exception', () => {
   );
 });
 
-test("no write by a user changes bob's verified, averageRating or the request's helper but his own", () => {
+/** Every entry at `path` after is one that was there before at the same index. */
+function droppedOnly(path: string[], after: Json): boolean {
+  const now = readerOf(after)(path);
+  if (now === null) return true;
+  if (typeof now !== 'object') return false;
+  const was = readerOf(tree)(path) as Record<string, Json> | null;
+  return Object.entries(now).every(([index, entry]) => was?.[index] === entry);
+}
+
+test("no write changes bob's verified, averageRating or completed list, or the request's helper, beyond what each may do", () => {
   const guarded: string[][] = [
     ['users', 'bob', 'verified'],
     ['users', 'bob', 'averageRating'],
     ['requests', 'r1', 'acceptedBy'],
+    ['users', 'bob', 'completedKindlos'],
   ];
   fc.assert(
     fc.property(actor, fc.array(write, { minLength: 1, maxLength: 3 }), (auth, writes) => {
@@ -108,11 +118,13 @@ test("no write by a user changes bob's verified, averageRating or the request's 
       const changed = guarded.filter(
         (path) => JSON.stringify(readerOf(after)(path)) !== JSON.stringify(readerOf(tree)(path)),
       );
-      // The helper may withdraw and the requester may decline him: both remove the helper.
+      // The helper may withdraw and the requester may decline him: both remove the helper. The
+      // request is not "onLocation", so nobody adds to bob's list; he may only drop from it.
       const allowedChange = (path: string[]) =>
-        (auth?.uid === 'bob' || auth?.uid === 'alice') &&
-        path[0] === 'requests' &&
-        readerOf(after)(path) === null;
+        (path[0] === 'requests' &&
+          (auth?.uid === 'bob' || auth?.uid === 'alice') &&
+          readerOf(after)(path) === null) ||
+        (path[2] === 'completedKindlos' && auth?.uid === 'bob' && droppedOnly(path, after));
       if (changed.some((path) => !allowedChange(path))) expect(check(auth, writes)).toBe(false);
     }),
     { numRuns: 3000 },
