@@ -3,11 +3,11 @@
 // write in an empty one (rules check and engine write together, as a client write takes them).
 import { loadRules } from '../server/src/rules';
 import { createRules, type Rules, type TreeView } from '../shared/rules';
-import { updateWrites, type Write } from '../shared/rules/testing';
+import { updateWrites, type Write } from '../shared/testing/rulesTree';
 import { TreeDb, type PreparedWrite } from '../treedb';
 import type { AuthInfo } from '../shared/authInfo';
 import type { Json } from '../shared/json';
-import { startTestCloud } from '../app/services/backend/kindlos/testCloud';
+import { startTestCloud } from '../app/testing/testCloud';
 import type { Bench, BenchRow } from './types';
 import { percentile } from './types';
 

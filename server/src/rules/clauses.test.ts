@@ -3,7 +3,7 @@
 // listed below with the reason it may stay.
 import rulesJson from '../../../database.rules.json';
 import type { Rules } from '../../../shared/rules';
-import { clausesOf, rulesWithout, type Clause } from '../../../shared/rules/clauses';
+import { clausesOf, rulesWithout, type Clause } from '../../../shared/testing/ruleClauses';
 import { cases, check, type Case } from './cases';
 import { loadRules } from './index';
 import { allowed, transitionCases } from './transitionCases';

@@ -2,7 +2,7 @@
 // new one from its decimal key, so an entry may go only right after the last one stored.
 import type { AuthInfo, Json } from '../context';
 import { loadRules } from './index';
-import { applyWrites, readerOf, type Write } from '../../../shared/rules/testing';
+import { applyWrites, readerOf, type Write } from '../../../shared/testing/rulesTree';
 
 const rules = loadRules();
 const alice: AuthInfo = { uid: 'alice', email: 'alice@example.com', provider: 'password' };

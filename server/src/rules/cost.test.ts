@@ -4,7 +4,7 @@ import type { AuthInfo, Json } from '../context';
 import { loadRules } from './index';
 import type { TreeView } from '../../../shared/rules';
 import { TreeDb } from '../../../treedb';
-import { updateWrites, type Write } from '../../../shared/rules/testing';
+import { updateWrites, type Write } from '../../../shared/testing/rulesTree';
 
 const rules = loadRules();
 const alice: AuthInfo = { uid: 'alice', email: 'alice@example.com', provider: 'password' };

@@ -5,8 +5,8 @@
 // stands: inside `||`, `!`, `?:` or parentheses alike. Taking one out leaves the rest of its
 // chain in place.
 import type jsep from 'jsep';
-import { parse, print, type Expression } from './expression';
-import { createRules, type Rules } from './rules';
+import { parse, print, type Expression } from '../rules/expression';
+import { createRules, type Rules } from '../rules/rules';
 
 export interface Clause {
   /** The rule, as "/users/$uid/.write". */
