@@ -940,6 +940,48 @@ const named: [string, Case][] = [
       allowed: false,
     },
   ],
+  // A request whose status and helper were written apart (a relisting half done) is pending
+  // with a helper named, or accepted without one: nobody may take it over from there.
+  [
+    'a stranger clears the helper of a half-relisted request',
+    {
+      who: 'carol',
+      given: { 'requests/rp/acceptedBy': 'bob' },
+      op: { set: 'requests/rp/acceptedBy', value: null },
+      allowed: false,
+    },
+  ],
+  [
+    'the requester renames the helper of a half-relisted request',
+    {
+      who: 'dave',
+      given: { 'requests/rp/acceptedBy': 'bob' },
+      op: { set: 'requests/rp/acceptedBy', value: 'carol' },
+      allowed: false,
+    },
+  ],
+  [
+    'the named helper of a half-relisted request accepts it again',
+    {
+      who: 'carol',
+      given: { 'requests/rp/acceptedBy': 'carol' },
+      op: { update: 'requests/rp', fields: { status: 'accepted' } },
+      allowed: false,
+    },
+  ],
+  [
+    'a stranger names himself on an accepted request without a helper',
+    {
+      who: 'carol',
+      given: { 'requests/r1/acceptedBy': null },
+      op: { set: 'requests/r1/acceptedBy', value: 'carol' },
+      allowed: false,
+    },
+  ],
+  [
+    'an offer that names no helper',
+    { who: 'carol', op: { update: 'requests/rp', fields: { status: 'accepted' } }, allowed: false },
+  ],
   ['an empty title', { who: 'dave', op: { set: 'requests/rp/title', value: '' }, allowed: false }],
   [
     'overwriting a pending request of someone else',
