@@ -78,8 +78,9 @@ const REDUNDANT: Record<string, string> = {
     'the owner is granted the whole record above anyway; what any writer may add is held by the ' +
     "entries' .validate (an added request was created by the writer and names this helper)",
   '/users/$uid/completedKindlos/$index/.write#2':
-    "an entry rewritten must equal the stored one (the entries' .validate), and an entry " +
-    'removed writes null, which is never the posted request the rule asks for',
+    "an entry rewritten must equal the stored one (the entries' .validate); an entry removed " +
+    "writes null, which is not the writer's posted request, or, when she has none, is looked " +
+    'up as a request: child() of null is an error',
   '/users/$uid/completedKindlos/$index/.validate#0':
     'a kept entry must equal the stored string, and a new one is read with child(), an error ' +
     'for anything but a non-empty string',
