@@ -10,6 +10,8 @@ export const AUTH_ERROR_MESSAGES = {
   'auth/wrong-password': 'The password is invalid.',
   'auth/too-many-requests':
     'Too many unsuccessful sign-in attempts for this address. Please try again later.',
+  'auth/too-many-sign-ups':
+    'Too many accounts were created from this network. Please try again later.',
   'auth/operation-not-allowed': 'Facebook sign-in is not enabled on this server.',
   'auth/invalid-credential': 'The Facebook sign-in could not be verified.',
   'auth/requires-recent-login': 'Please sign in again before changing your password.',
@@ -28,6 +30,8 @@ export const AUTH_ERROR_MESSAGES = {
   'storage/invalid-path': 'The file path is not valid.',
   'storage/invalid-format': 'Only JPEG, PNG, GIF and WebP images can be uploaded.',
   'storage/file-too-large': 'The file is too large.',
+  'storage/quota-exceeded':
+    'You have uploaded too many files in the last hour. Please try again later.',
   'storage/object-not-found': 'No file exists at this location.',
   'storage/network-request-failed': 'The server could not be reached.',
   'messaging/unauthenticated': 'You must be signed in to register for notifications.',

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import type { AuthInfo } from '../../shared/authInfo';
 import type { Json } from '../../shared/json';
 import type { PushPayload } from '../../shared/protocol';
+import type { AuditData, AuditEvent } from './limits/audit';
 
 export type { AuthInfo } from '../../shared/authInfo';
 export type { Json } from '../../shared/json';
@@ -27,6 +28,8 @@ export interface CloudContext {
   publicOrigin(req: IncomingMessage): string;
   /** The client's address, through the trusted reverse proxies of the settings. */
   clientAddress(req: IncomingMessage): string;
+  /** A line in the audit log (rate-limited; never give it a password, code or token). */
+  audit(event: AuditEvent, data?: AuditData): void;
 }
 
 /** An HTTP handler answers and returns true when the request is its own, false otherwise. */

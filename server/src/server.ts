@@ -2,7 +2,7 @@
 // the services' APIs; WebSocket "/realtime" carries the database, geo queries and pushes. The
 // tree lives in memory (treedb) and on disk (SQLite, one row per leaf), loaded once at start.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -33,6 +33,16 @@ import { createOperations } from './ops/operations';
 import { publicOrigin } from './ops/proxy';
 import { createRetention } from './ops/retention';
 import type { OpsSettings } from './ops/settings';
+import {
+  applyHeaders,
+  contentSecurityPolicy,
+  refusedBody,
+  securityHeaders,
+} from './http/securityHeaders';
+import { networkOf } from './http/clientAddress';
+import { createAuditLog } from './limits/audit';
+import { perWindow } from './limits/rate';
+import { DEFAULT_LIMITS, type Limits } from './settings';
 
 export interface KindlosCloudOptions {
   /** 0 picks a free port. */
@@ -51,6 +61,8 @@ export interface KindlosCloudOptions {
   settings?: ServiceSettings;
   /** Where campaign pages are fetched from for the browser build (default: the settings). */
   campaign?: CampaignPagesOptions;
+  /** Replaces some of the settings' limits (tests). */
+  limits?: Partial<Limits>;
   /** Flow control of the realtime connections (see server/PROTOCOL.md). */
   realtime?: Pick<
     HubOptions,
@@ -85,6 +97,9 @@ export const DATABASE_FILE = 'kindlos.sqlite';
 export const OPEN_RULES: Rules = { canRead: () => true, canWrite: () => true };
 
 const LOCK_FILE = 'kindlos.lock';
+
+/** The largest JSON body any endpoint reads (uploads have their own limit). */
+const MAX_JSON_BODY_BYTES = 64 * 1024;
 
 /** The address of a live Kindlos Cloud on this data folder, or null. */
 export function runningServer(dataDir: string): string | null {
@@ -153,6 +168,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       return hub.writePrivileged(updatesOf([], updates));
     },
   };
+  const limits: Limits = { ...DEFAULT_LIMITS, ...settings.limits, ...options.limits };
+  const audit = createAuditLog(dataDir, {
+    rate: perWindow(limits.auditLinesPerSecond * 10, 10),
+    maxBytes: limits.auditMaxBytes,
+  });
   const ctx: CloudContext = {
     dataDir,
     sqlite: store.sqlite,
@@ -161,6 +181,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     log,
     publicOrigin: (req) => publicOrigin(req, opsSettings.publicUrl, opsSettings.trustedProxies),
     clientAddress: (req) => ops.clientAddress(req),
+    audit: (event, data) => audit.record(event, data),
   };
   const mailer = createMailer({
     dataDir,
@@ -177,6 +198,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const accounts = createAccounts(ctx, {
     facebookAppId: settings.facebookAppId,
     facebookAppSecret: settings.facebookAppSecret,
+    signUpsPerHour: limits.signUpsPerHour,
   });
   const messaging = createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,
@@ -184,6 +206,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       inFlight: (delta) => ops.metrics.pushQueue.inc(delta),
       failed: (transport) => ops.metrics.pushFailures.inc({ transport }),
     },
+    callsPerHour: limits.deviceTokenCallsPerHour,
+    maxTokensPerUser: limits.maxDeviceTokensPerUser,
   });
   const expiry = createExpiry(ctx, {
     ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
@@ -195,7 +219,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   services.push(
     accounts,
     createPasswordReset(ctx, accounts, mailer),
-    createStorage(ctx, accounts, { maxBytes: settings.maxUploadBytes }),
+    createStorage(ctx, accounts, {
+      maxBytes: settings.maxUploadBytes,
+      uploadsPerHour: limits.uploadsPerHour,
+      uploadBytesPerHour: limits.uploadBytesPerHour,
+    }),
     messaging,
     createNotifyService(ctx, accounts, messaging, notifyOptions),
     createEmailChange(ctx, accounts, { mailer }),
@@ -257,13 +285,27 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     },
     log,
     observer: ops.observer,
+    audit,
+    limits,
     ...options.realtime,
   });
   // An open socket must not keep the identity of a session that has just ended elsewhere.
   accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
 
+  const headers = securityHeaders(contentSecurityPolicy({ connectOrigins: settings.appOrigins }));
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    applyHeaders(res, headers);
+    const refused = refusedBody(req, url.pathname, { maxJsonBytes: MAX_JSON_BODY_BYTES });
+    if (refused) {
+      res.writeHead(refused.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+        Connection: 'close',
+      });
+      res.end(JSON.stringify({ error: { code: refused.code, message: refused.message } }));
+      return;
+    }
     try {
       if (await ops.http(req, res, url)) return;
       for (const service of services) {
@@ -280,12 +322,12 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       res.end('Internal error');
     }
   });
-  // Frames up to MAX_FRAME_BYTES are handled; larger ones up to 16x get a "too-large" answer;
-  // beyond that ws closes the connection (1009).
+  // Frames up to the frame limit are handled; larger ones up to 16 MiB get a "too-large"
+  // answer, unread; beyond that ws closes the connection (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 16 });
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, req: IncomingMessage) => {
     ops.watchSocket(socket);
-    hub.attach(socket);
+    hub.attach(socket, networkOf(ops.clientAddress(req)));
   });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -311,6 +353,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     await ops.close();
     for (const service of services) await Promise.resolve(service.close?.()).catch(() => undefined);
     await store.close();
+    await audit.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -345,6 +388,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     }
     await ops.close();
     await store.close();
+    await audit.close();
     rmSync(join(dataDir, LOCK_FILE), { force: true });
     server.closeAllConnections();
     log('server: stopped', { dataDir });

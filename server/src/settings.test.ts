@@ -1,4 +1,4 @@
-import { readSettings } from './settings';
+import { DEFAULT_LIMITS, readSettings } from './settings';
 
 test('an empty environment gives the documented defaults', () => {
   expect(readSettings({})).toEqual({
@@ -34,6 +34,27 @@ test('an empty environment gives the documented defaults', () => {
         batchSize: 50,
       },
     },
+    appOrigins: [],
+    limits: {
+      maxFrameBytes: 262144,
+      maxUpdateFields: 1000,
+      maxValueDepth: 32,
+      maxWriteNodes: 1000,
+      maxListenersPerSocket: 10000,
+      maxGeoQueriesPerSocket: 100,
+      maxSocketsPerUser: 10,
+      socketWriteNodesPerSecond: 10000,
+      userWriteNodesPerSecond: 20000,
+      socketBytesPerSecond: 1048576,
+      userBytesPerSecond: 2097152,
+      signUpsPerHour: 20,
+      uploadsPerHour: 200,
+      uploadBytesPerHour: 524288000,
+      deviceTokenCallsPerHour: 60,
+      maxDeviceTokensPerUser: 10,
+      auditLinesPerSecond: 20,
+      auditMaxBytes: 10485760,
+    },
   });
 });
 
@@ -48,6 +69,14 @@ test.each([
   [{ KINDLOS_REQUEST_TTL_H: '0.5' }, { requestTtlHours: 0.5 }],
   [{ KINDLOS_REQUEST_TTL_H: '-1' }, { requestTtlHours: 72 }],
   [{ KINDLOS_REQUEST_TTL_H: 'soon' }, { requestTtlHours: 72 }],
+  [
+    { KINDLOS_MAX_UPDATE_FIELDS: '50', KINDLOS_SIGN_UPS_PER_HOUR: '3' },
+    { limits: { ...DEFAULT_LIMITS, maxUpdateFields: 50, signUpsPerHour: 3 } },
+  ],
+  [
+    { KINDLOS_CLOUD_URL: 'https://cloud.example.org/', KINDLOS_GEOCODING_URL: 'not an address' },
+    { appOrigins: ['https://cloud.example.org', 'wss://cloud.example.org'] },
+  ],
   [
     { KINDLOS_HOST: '', KINDLOS_DATA_DIR: '' },
     { host: '127.0.0.1', dataDir: './data' },
@@ -82,6 +111,9 @@ test.each([
   [{ KINDLOS_PUBLIC_URL: 'ftp://example.org' }],
   [{ KINDLOS_BACKUP_KEEP: '0' }],
   [{ KINDLOS_LOG_LEVEL: 'loud' }],
+  [{ KINDLOS_MAX_LISTENERS_PER_SOCKET: '-1' }],
+  [{ KINDLOS_SOCKET_BYTES_PER_SECOND: 'lots' }],
+  [{ KINDLOS_MAX_VALUE_DEPTH: '40' }],
 ])('%o is refused', (env) => {
   expect(() => readSettings(env)).toThrow(/must be/);
 });

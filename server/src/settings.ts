@@ -15,11 +15,14 @@
 //   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
 //   KINDLOS_REQUEST_TTL_H         hours after which a pending request nobody helps with expires
 //                                 (72; fractions allowed)
+//   KINDLOS_MAX_FRAME_BYTES ... KINDLOS_AUDIT_MAX_BYTES
+//                                 what one client may ask of the server (see Limits below)
 //   and the operating settings (logs, metrics, shutdown, proxy, backups, retention) that
 //   ops/settings.ts parses from the same environment.
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../../shared/servicesCommon';
 import { OperatorError } from './ops/errors';
 import { readOpsSettings, type OpsSettings } from './ops/settings';
+import { originsOf } from './http/securityHeaders';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -44,6 +47,97 @@ export interface ServiceSettings {
   /** Hours after which a pending request without a helper expires. */
   requestTtlHours: number;
   ops: OpsSettings;
+  limits: Limits;
+  /**
+   * Other addresses the browser app calls, from the app's own settings when they are in this
+   * environment too (`KINDLOS_CLOUD_URL`, `..._NOTIFICATION_BASE_URL`, `..._GEOCODING_URL`):
+   * the content policy of the pages served lets the app reach them.
+   */
+  appOrigins: string[];
+}
+
+/**
+ * What one client may ask of the server: far above what the app does, well below what hurts
+ * the other clients. Each is read from `KINDLOS_` + the name in upper snake case.
+ */
+export interface Limits {
+  /** Largest frame on the realtime socket (photos go over HTTP). */
+  maxFrameBytes: number;
+  /** Fields of one `update`. */
+  maxUpdateFields: number;
+  /** Nesting of a written value below its path. */
+  maxValueDepth: number;
+  /** Keys and values of one write, counted before it is prepared: what its work grows with. */
+  maxWriteNodes: number;
+  maxListenersPerSocket: number;
+  maxGeoQueriesPerSocket: number;
+  /** Sockets signed in as one user at a time. */
+  maxSocketsPerUser: number;
+  /**
+   * Keys and values written per second by one socket and by one user, each write counting at
+   * least one (bursts of four seconds' worth).
+   */
+  socketWriteNodesPerSecond: number;
+  userWriteNodesPerSecond: number;
+  /** Frame bytes per second of one socket and of one user (bursts of four seconds' worth). */
+  socketBytesPerSecond: number;
+  userBytesPerSecond: number;
+  /** Sign-ups per client address per hour. */
+  signUpsPerHour: number;
+  /** Uploads per user per hour, in files and in bytes. */
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+  /** Device-token registrations per user per hour, and tokens kept per user. */
+  deviceTokenCallsPerHour: number;
+  maxDeviceTokensPerUser: number;
+  /** Audit log lines per second (bursts of ten seconds' worth), and its size before rotation. */
+  auditLinesPerSecond: number;
+  auditMaxBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxFrameBytes: 256 * 1024,
+  maxUpdateFields: 1000,
+  maxValueDepth: 32,
+  maxWriteNodes: 1000,
+  maxListenersPerSocket: 10_000,
+  maxGeoQueriesPerSocket: 100,
+  maxSocketsPerUser: 10,
+  socketWriteNodesPerSecond: 10_000,
+  userWriteNodesPerSecond: 20_000,
+  socketBytesPerSecond: 1024 * 1024,
+  userBytesPerSecond: 2 * 1024 * 1024,
+  signUpsPerHour: 20,
+  uploadsPerHour: 200,
+  uploadBytesPerHour: 500 * 1024 * 1024,
+  deviceTokenCallsPerHour: 60,
+  maxDeviceTokensPerUser: 10,
+  auditLinesPerSecond: 20,
+  auditMaxBytes: 10 * 1024 * 1024,
+};
+
+const envName = (name: string) => `KINDLOS_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
+/** Each limit from its `KINDLOS_...` variable: a positive integer, or the default when unset. */
+export function readLimits(env: Environment = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const raw = env[envName(name)];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value <= 0) {
+      throw new OperatorError(
+        `${envName(name)} must be a positive whole number, not "${raw}": set it to one, or leave it unset for ${DEFAULT_LIMITS[name]}.`,
+      );
+    }
+    limits[name] = value;
+  }
+  if (limits.maxValueDepth > 32) {
+    throw new OperatorError(
+      `${envName('maxValueDepth')} must be at most 32, the database's own limit.`,
+    );
+  }
+  return limits;
 }
 
 export interface ServerSettings extends ServiceSettings {
@@ -70,6 +164,12 @@ export function readServiceSettings(env: Environment = process.env): ServiceSett
     fcmServiceAccount: env.KINDLOS_FCM_SERVICE_ACCOUNT || null,
     requestTtlHours: positiveNumber(env.KINDLOS_REQUEST_TTL_H) ?? DEFAULT_REQUEST_TTL_H,
     ops: readOpsSettings(env),
+    limits: readLimits(env),
+    appOrigins: originsOf([
+      env.KINDLOS_CLOUD_URL,
+      env.KINDLOS_NOTIFICATION_BASE_URL,
+      env.KINDLOS_GEOCODING_URL,
+    ]),
   };
 }
 

@@ -1,6 +1,7 @@
 // The accounts service on its own: tokens, sessions, the sign-in slow-down, Facebook sign-in,
 // and what it keeps out of its store and logs.
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { SessionAnswer } from '../../../shared/protocol';
 import { createAccounts, type Accounts } from './index';
@@ -117,9 +118,51 @@ test('repeated failed sign-ins for one address are slowed down, then allowed aga
   clock += 1000;
   expect((await attempt('secret password')).status).toBe(200);
   expect((await attempt('wrong')).body).toMatchObject({ error: { code: 'auth/wrong-password' } });
-  // Unknown addresses are slowed down the same way.
+  // Addresses without an account keep no counter of their own: only the client's grows.
   for (let i = 0; i < 5; i++) await call('signIn', { email: 'nobody@example.com', password: 'x' });
-  expect((await call('signIn', { email: 'nobody@example.com', password: 'x' })).status).toBe(429);
+  expect((await call('signIn', { email: 'nobody@example.com', password: 'x' })).status).toBe(400);
+  const keys = ctx.sqlite.prepare('SELECT key FROM sign_in_attempts').all() as { key: string }[];
+  expect(keys.some(({ key }) => key.includes('nobody'))).toBe(false);
+});
+
+/** A sign-in from another loopback address than 127.0.0.1: another client. */
+function signInFrom(address: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/auth/signIn`,
+      { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
+
+test('guessers on many addresses lock the owner out for a minute at most, never for longer', async () => {
+  await signUp('eve@example.com');
+  const guess = (address: string) => signInFrom(address, 'eve@example.com', 'wrong');
+  const owner = () => signInFrom('127.0.0.1', 'eve@example.com', 'secret password');
+  for (let a = 2; a <= 6; a++)
+    for (let i = 0; i < 4; i++) expect(await guess(`127.0.0.${a}`)).toBe(400);
+  // Twenty failures from anywhere: the account waits, the owner too, for a short while.
+  expect(await guess('127.0.0.7')).toBe(429);
+  expect(await owner()).toBe(429);
+  // Ten more rounds of guessing: each wait doubles, but never past a minute.
+  for (let round = 0; round < 10; round++) {
+    clock += 60_000;
+    expect(await guess(`127.0.0.${10 + round}`)).toBe(400);
+  }
+  expect(await owner()).toBe(429);
+  clock += 60_000;
+  expect(await owner()).toBe(200);
+  // The owner's success starts the account afresh; a guesser's own counter stays: four failed
+  // before, one more is free.
+  expect(await guess('127.0.0.2')).toBe(400);
+  expect(await guess('127.0.0.2')).toBe(429);
+  expect(await guess('127.0.0.3')).toBe(400);
 });
 
 test('Facebook sign-in creates or joins the account of the confirmed address', async () => {

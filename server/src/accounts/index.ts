@@ -6,8 +6,17 @@
 //   const auth = accounts.verifyIdToken(token); // WebSocket handshake and bearer tokens
 //
 // A session is one refresh token (kept only as its SHA-256). ID tokens name their session and are
-// refused once it ends (sign-out, or a password change, which ends every other session). Failed
-// password sign-ins for one address lock it for a while that doubles with each further failure.
+// refused once it ends (sign-out, or a password change, which ends every other session).
+//
+// Password guessing: every attempt is counted before its password is checked, so attempts sent
+// in parallel get no more checks than attempts sent one after another. Three counters slow a
+// guesser down, each for a while that doubles with every further failure:
+// - a client address and an account together (5 free failures, up to 15 min): the guesser is
+//   stopped, and the owner signing in from elsewhere is not;
+// - an account from any address (20 free, at most a minute): many addresses guess no faster
+//   than one, and still lock the owner out for no longer than a minute at a time;
+// - a client address over every account, existing or not (100 free, up to 15 min).
+// Counters are forgotten a day after their last failure and their rows are bounded in number.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
@@ -20,6 +29,8 @@ import {
   type ServicesErrorCode,
 } from '../../../shared/servicesCommon';
 import { createFacebookVerifier, type FacebookVerifier } from './facebook';
+import { KeyedBuckets, perWindow } from '../limits/rate';
+import { networkOf } from '../http/clientAddress';
 import {
   ServiceError,
   answeredPreflight,
@@ -42,8 +53,10 @@ export interface AccountsOptions {
   idTokenTtlMs?: number;
   /** How long after a sign-in a password may be changed without signing in again (5 min). */
   recentLoginMs?: number;
-  /** Failed sign-ins for one address before it is locked (default 5). */
+  /** Failed sign-ins from one client address for one account before they are slowed (5). */
   freeFailures?: number;
+  /** Sign-ups per client address per hour (default 20). */
+  signUpsPerHour?: number;
   scryptCost?: { N: number; r: number; p: number };
   now?: () => number;
 }
@@ -103,6 +116,20 @@ interface SessionRow {
 
 const LOCK_BASE_MS = 1000;
 const LOCK_MAX_MS = 15 * 60 * 1000;
+/** Free failures and the longest slow-down of the account-wide and address-wide counters. */
+const ACCOUNT_FREE_FAILURES = 20;
+const ACCOUNT_LOCK_MAX_MS = 60 * 1000;
+const ADDRESS_FREE_FAILURES = 100;
+/** A counter without a failure for this long starts again from nothing. */
+const FAILURES_FORGOTTEN_MS = 24 * 60 * 60 * 1000;
+/** Rows of counters kept at most; the oldest go first. */
+const MAX_FAILURE_ROWS = 100_000;
+
+interface Counter {
+  key: string;
+  free: number;
+  maxMs: number;
+}
 
 function authError(code: ServicesErrorCode, status = 400): ServiceError {
   return new ServiceError(code, AUTH_ERROR_MESSAGES[code], status);
@@ -121,6 +148,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   const idTokenTtl = options.idTokenTtlMs ?? 60 * 60 * 1000;
   const recentLogin = options.recentLoginMs ?? 5 * 60 * 1000;
   const freeFailures = options.freeFailures ?? 5;
+  const signUps = new KeyedBuckets(perWindow(options.signUpsPerHour ?? 20, 3600), 100_000, now);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
   const appId = options.facebookAppId ?? '';
   const appSecret = options.facebookAppSecret ?? '';
@@ -162,11 +190,13 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       at INTEGER NOT NULL,
       by_uid TEXT NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS sign_in_failures (
-      email TEXT PRIMARY KEY,
+    DROP TABLE IF EXISTS sign_in_failures;
+    CREATE TABLE IF NOT EXISTS sign_in_attempts (
+      key TEXT PRIMARY KEY,
       failures INTEGER NOT NULL,
       last_failure_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS sign_in_attempts_by_age ON sign_in_attempts (last_failure_at);
   `);
   const q = {
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
@@ -189,12 +219,27 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND id != ?'),
     failures: db.prepare<[string], { failures: number; last_failure_at: number }>(
-      'SELECT failures, last_failure_at FROM sign_in_failures WHERE email = ?',
+      'SELECT failures, last_failure_at FROM sign_in_attempts WHERE key = ?',
     ),
-    recordFailure: db.prepare(`
-      INSERT INTO sign_in_failures (email, failures, last_failure_at) VALUES (?, 1, ?)
-      ON CONFLICT (email) DO UPDATE SET failures = failures + 1, last_failure_at = excluded.last_failure_at`),
-    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE email = ?'),
+    recordFailure: db.prepare<[string, number, number]>(`
+      INSERT INTO sign_in_attempts (key, failures, last_failure_at) VALUES (?, 1, ?)
+      ON CONFLICT (key) DO UPDATE SET
+        failures = CASE WHEN excluded.last_failure_at - last_failure_at > ? THEN 1
+                        ELSE failures + 1 END,
+        last_failure_at = excluded.last_failure_at`),
+    clearFailures: db.prepare('DELETE FROM sign_in_attempts WHERE key = ?'),
+    // The account's counter and every address's counter for it ("p:<address> <email>").
+    forgetEmail: db.prepare<{ email: string }>(`
+      DELETE FROM sign_in_attempts WHERE key = 'e:' || @email
+        OR (key LIKE 'p:%' AND substr(key, -length(@email) - 1) = ' ' || @email)`),
+    takeBackFailure: db.prepare(
+      'UPDATE sign_in_attempts SET failures = max(failures - 1, 0) WHERE key = ?',
+    ),
+    failureRows: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sign_in_attempts'),
+    forgetFailures: db.prepare('DELETE FROM sign_in_attempts WHERE last_failure_at < ?'),
+    dropOldestFailures: db.prepare(`
+      DELETE FROM sign_in_attempts WHERE key IN (
+        SELECT key FROM sign_in_attempts ORDER BY last_failure_at LIMIT ?)`),
     suspension: db.prepare<[string], { uid: string }>('SELECT uid FROM suspensions WHERE uid = ?'),
     suspend: db.prepare(
       'INSERT INTO suspensions (uid, at, by_uid) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
@@ -249,25 +294,69 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     return email;
   }
 
-  function lockedUntil(email: string): number {
-    const row = q.failures.get(email);
-    if (!row || row.failures < freeFailures) return 0;
-    const wait = Math.min(LOCK_BASE_MS * 2 ** (row.failures - freeFailures), LOCK_MAX_MS);
+  function lockedUntil(counter: Counter): number {
+    const row = q.failures.get(counter.key);
+    if (!row || row.failures < counter.free) return 0;
+    if (now() - row.last_failure_at > FAILURES_FORGOTTEN_MS) return 0;
+    const wait = Math.min(LOCK_BASE_MS * 2 ** (row.failures - counter.free), counter.maxMs);
     return row.last_failure_at + wait;
   }
 
-  /** The account whose password this is; failures count against the address. */
-  async function passwordAccount(rawEmail: string, password: string): Promise<AccountRow> {
+  let recorded = 0;
+  function recordFailure(key: string) {
+    q.recordFailure.run(key, now(), FAILURES_FORGOTTEN_MS);
+    // Now and then, the counters nobody needs any more go, and the table keeps its bound.
+    if (++recorded % 1000 !== 0) return;
+    q.forgetFailures.run(now() - FAILURES_FORGOTTEN_MS);
+    const rows = q.failureRows.get()?.n ?? 0;
+    if (rows > MAX_FAILURE_ROWS) q.dropOldestFailures.run(rows - MAX_FAILURE_ROWS);
+  }
+
+  /**
+   * The account whose password this is. The attempt counts as a failure before the password is
+   * checked (and is taken back for the account once it turns out right), so that no number of
+   * parallel attempts gets past a slow-down.
+   */
+  async function passwordAccount(
+    rawEmail: string,
+    password: string,
+    address: string,
+  ): Promise<AccountRow> {
     const email = checkEmail(rawEmail);
-    if (now() < lockedUntil(email)) throw authError('auth/too-many-requests', 429);
     const account = q.byEmail.get(email);
+    // Addresses without an account have nothing to guess: only the client's counter grows.
+    const counters: Counter[] = [
+      ...(account
+        ? [
+            { key: `p:${address} ${email}`, free: freeFailures, maxMs: LOCK_MAX_MS },
+            { key: `e:${email}`, free: ACCOUNT_FREE_FAILURES, maxMs: ACCOUNT_LOCK_MAX_MS },
+          ]
+        : []),
+      { key: `a:${address}`, free: ADDRESS_FREE_FAILURES, maxMs: LOCK_MAX_MS },
+    ];
+    for (const counter of counters) {
+      const until = lockedUntil(counter);
+      if (now() < until) {
+        ctx.audit('sign-in-slowed', {
+          email,
+          address,
+          counter: counter.key.slice(0, 1),
+          waitMs: until - now(),
+        });
+        throw authError('auth/too-many-requests', 429);
+      }
+    }
+    for (const counter of counters) recordFailure(counter.key);
     const ok =
       account?.password_hash != null && (await verifyPassword(password, account.password_hash));
     if (!account || !ok) {
-      q.recordFailure.run(email, now());
+      ctx.audit('sign-in-failed', { email, address, known: Boolean(account) });
       throw account ? authError('auth/wrong-password') : authError('auth/user-not-found');
     }
-    q.clearFailures.run(email);
+    // The right password: the account's counters start again, the address's forgets this one.
+    q.clearFailures.run(counters[0].key);
+    q.clearFailures.run(counters[1].key);
+    q.takeBackFailure.run(counters[2].key);
     return account;
   }
 
@@ -302,10 +391,17 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     return account;
   }
 
-  function credentialAccount(body: Record<string, unknown>): Promise<AccountRow> {
+  function credentialAccount(
+    body: Record<string, unknown>,
+    req: IncomingMessage,
+  ): Promise<AccountRow> {
     if (body.providerId === 'facebook.com')
       return facebookAccount(stringField(body, 'accessToken'));
-    return passwordAccount(stringField(body, 'email'), stringField(body, 'password'));
+    return passwordAccount(
+      stringField(body, 'email'),
+      stringField(body, 'password'),
+      networkOf(ctx.clientAddress(req)),
+    );
   }
 
   function sessionOf(token: string | null): { session: SessionRow; info: AuthInfo } {
@@ -321,11 +417,16 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     string,
     (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>
   > = {
-    async signUp(body) {
+    async signUp(body, req) {
       const email = checkEmail(stringField(body, 'email'));
       const password = stringField(body, 'password');
       if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
       if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
+      const address = networkOf(ctx.clientAddress(req));
+      if (!signUps.trySpend(address)) {
+        ctx.audit('sign-up-limited', { address });
+        throw authError('auth/too-many-sign-ups', 429);
+      }
       const hash = await hashPassword(password, scryptCost);
       // Checked again: another sign-up may have taken the address while hashing.
       if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
@@ -334,8 +435,8 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       ctx.log('accounts: signed up', { uid: account.uid });
       return startSession(account, 'password');
     },
-    async signIn(body) {
-      const account = await credentialAccount(body);
+    async signIn(body, req) {
+      const account = await credentialAccount(body, req);
       if (isSuspended(account.uid)) throw authError('auth/user-disabled', 403);
       const provider = body.providerId === 'facebook.com' ? 'facebook.com' : 'password';
       return startSession(account, provider);
@@ -358,7 +459,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     },
     async reauthenticate(body, req) {
       const { session } = sessionOf(bearerToken(req));
-      const account = await credentialAccount(body);
+      const account = await credentialAccount(body, req);
       if (account.uid !== session.uid) throw authError('auth/user-mismatch');
       const renewed = { ...session, auth_time: now() };
       q.touchSession.run(renewed.auth_time, session.id);
@@ -412,7 +513,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       const taken = q.byEmail.get(email);
       if (taken && taken.uid !== uid) throw authError('auth/email-already-in-use');
       q.setEmail.run(email, uid);
-      q.clearFailures.run(email);
+      q.forgetEmail.run({ email });
     },
     emailTaken(email, uid) {
       const taken = q.byEmail.get(email);
@@ -427,7 +528,8 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     async confirmPassword(uid, password) {
       const account = q.byUid.get(uid);
       if (!account?.email || account.password_hash == null) throw authError('auth/wrong-password');
-      const proven = await passwordAccount(account.email, password);
+      // Over the socket there is no client address: the signed-in user stands in for it.
+      const proven = await passwordAccount(account.email, password, `signed-in:${uid}`);
       if (proven.uid !== uid) throw authError('auth/user-mismatch');
     },
     suspend(uid, by) {
@@ -450,7 +552,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
         q.deleteSessions.run(uid);
         q.deleteAccount.run(uid);
         q.unsuspend.run(uid);
-        if (email) q.clearFailures.run(email);
+        if (email) q.forgetEmail.run({ email });
       })();
       sessionsEnded(uid);
     },

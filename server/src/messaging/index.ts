@@ -6,13 +6,18 @@
 //   createNotifyService(ctx, accounts, messaging) then pushes through `messaging.push`.
 //
 // A device token names one app install. The server issues it (random, unguessable) and binds it
-// to the user signed in on that install's socket; a token is bound to one user at a time. The
+// to the user signed in on that install's socket; a token is bound to one user at a time and is
+// never moved from one signed-in user to another (the install gets a new one instead). Signing
+// out on the install lets go of it. Registrations are rate-limited per user, and a user keeps
+// only the most recently used few tokens. The
 // local transport delivers over every live connection of the user; a hosted transport (FCM HTTP
 // v1, when configured) delivers to the user's tokens that came from the platform's own service.
 import { randomBytes } from 'node:crypto';
 import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
 import { ServiceError } from '../http/errors';
+import { KeyedBuckets, perWindow } from '../limits/rate';
+import { AUTH_ERROR_MESSAGES } from '../../../shared/servicesCommon';
 import { createFcmTransportFromFile } from './fcm';
 import type { DeviceToken, PushTransport } from './transport';
 
@@ -31,6 +36,11 @@ export interface MessagingOptions {
   fcmServiceAccount?: string | null;
   /** Told how many pushes are on their way and of each transport that failed (metrics). */
   observer?: { inFlight(delta: number): void; failed(transport: string): void };
+  /** `messaging.token` calls per user per hour (default 60). */
+  callsPerHour?: number;
+  /** Tokens kept per user, the most recently registered (default 10). */
+  maxTokensPerUser?: number;
+  now?: () => number;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,4096}$/;
@@ -68,29 +78,65 @@ export function createMessaging(
     upsert: ctx.sqlite.prepare(`
       INSERT INTO device_tokens (token, kind, uid, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`),
-    release: ctx.sqlite.prepare('UPDATE device_tokens SET uid = NULL WHERE token = ? AND uid = ?'),
+    release: ctx.sqlite.prepare('DELETE FROM device_tokens WHERE token = ? AND uid = ?'),
+    forget: ctx.sqlite.prepare('DELETE FROM device_tokens WHERE token = ?'),
+    keepNewest: ctx.sqlite.prepare(`
+      DELETE FROM device_tokens WHERE uid = @uid AND token NOT IN (
+        SELECT token FROM device_tokens WHERE uid = @uid
+        ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`),
     byUid: ctx.sqlite.prepare<[string], DeviceToken>(
       'SELECT token, kind FROM device_tokens WHERE uid = ?',
     ),
   };
 
+  const now = options.now ?? Date.now;
+  const calls = new KeyedBuckets(perWindow(options.callsPerHour ?? 60, 3600), 100_000, now);
+  const keep = options.maxTokensPerUser ?? 10;
+
   // "messaging.token" { current?, kind? } → { token }: keeps a known token (binding it to the
-  // socket's user) or issues a new one; a platform token ("fcm") is registered as it is.
+  // socket's user) or issues a new one; a platform token ("fcm") is registered as it is. On a
+  // signed-out socket it only lets go of `current`: the install is nobody's until a sign-in.
   const token: SocketOp = (auth: AuthInfo | null, body) => {
     const kind = body.kind === 'fcm' ? 'fcm' : 'kindlos';
-    const current = typeof body.current === 'string' ? body.current : null;
+    const current =
+      typeof body.current === 'string' && TOKEN_PATTERN.test(body.current) ? body.current : null;
+    if (!auth) {
+      if (!current) {
+        throw new ServiceError(
+          'messaging/unauthenticated',
+          AUTH_ERROR_MESSAGES['messaging/unauthenticated'],
+        );
+      }
+      q.forget.run(current);
+      return { token: current };
+    }
+    if (!calls.trySpend(auth.uid)) {
+      ctx.audit('device-token-refused', { uid: auth.uid, reason: 'rate' });
+      throw new ServiceError(
+        'resource-exhausted',
+        'Too many device registrations for this user. Please try again later.',
+      );
+    }
+    const known = current ? q.get.get(current) : undefined;
+    const takenByOther = known !== undefined && known.uid !== null && known.uid !== auth.uid;
     let value: string;
     if (kind === 'fcm') {
-      if (!current || !TOKEN_PATTERN.test(current)) {
+      if (!current) {
         throw new ServiceError('messaging/invalid-token', 'The device token is not valid.');
+      }
+      if (takenByOther) {
+        ctx.audit('device-token-refused', { uid: auth.uid, reason: 'bound-to-another-user' });
+        throw new ServiceError('permission-denied', 'This device token belongs to another user.');
       }
       value = current;
     } else {
-      const known = current && TOKEN_PATTERN.test(current) ? q.get.get(current) : undefined;
       value =
-        known && known.kind === 'kindlos' ? known.token : randomBytes(24).toString('base64url');
+        known && known.kind === 'kindlos' && !takenByOther
+          ? known.token
+          : randomBytes(24).toString('base64url');
     }
-    q.upsert.run(value, kind, auth?.uid ?? null, Date.now());
+    q.upsert.run(value, kind, auth.uid, now());
+    q.keepNewest.run({ uid: auth.uid, keep });
     return { token: value };
   };
 

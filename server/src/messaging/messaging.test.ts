@@ -15,25 +15,98 @@ afterEach(() => ctx.dispose());
 const ann: AuthInfo = { uid: 'ann', email: 'ann@example.com', provider: 'password' };
 const bo: AuthInfo = { uid: 'bo', email: 'bo@example.com', provider: 'password' };
 
-test('a token is issued once per install and follows whoever signs in there', async () => {
+test('a token is issued once per install, bound to who signs in there, and let go at sign-out', async () => {
   const messaging = createMessaging(ctx, {} as Accounts, {
     transports: [createLocalTransport(ctx)],
   });
   const op = messaging.socketOps!['messaging.token'];
-  const { token } = (await op(null, {})) as { token: string };
+  const { token } = (await op(ann, {})) as { token: string };
   expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
   expect(await op(ann, { current: token })).toEqual({ token });
   expect(messaging.tokensOf('ann')).toEqual([{ token, kind: 'kindlos' }]);
-  // The same install, now signed in as someone else.
-  await op(bo, { current: token });
+  // Signed out: the install is nobody's, and nothing new is stored.
+  expect(await op(null, { current: token })).toEqual({ token });
   expect(messaging.tokensOf('ann')).toEqual([]);
+  const rows = () =>
+    (ctx.sqlite.prepare('SELECT count(*) AS n FROM device_tokens').get() as { n: number }).n;
+  expect(rows()).toBe(0);
+  // The same install, now signed in as someone else: a token nobody holds is bound to them.
+  expect(await op(bo, { current: token })).not.toEqual({ token });
   expect(messaging.tokensOf('bo')).toHaveLength(1);
-  // Signed out: the install is nobody's.
-  await op(null, { current: token });
-  expect(messaging.tokensOf('bo')).toEqual([]);
   // Tokens this server never issued are replaced, not adopted.
   const made = (await op(ann, { current: 'x'.repeat(40) })) as { token: string };
   expect(made.token).not.toBe('x'.repeat(40));
+});
+
+test('a token bound to a signed-in user is never moved to another caller', async () => {
+  const messaging = createMessaging(ctx, {} as Accounts, {
+    transports: [createLocalTransport(ctx)],
+  });
+  const op = messaging.socketOps!['messaging.token'];
+  const { token } = (await op(ann, {})) as { token: string };
+  await op(ann, { kind: 'fcm', current: 'fcm-token-of-ann-0001' });
+  const cases: [string, () => unknown, unknown][] = [
+    ['a kindlos token sent as current', () => op(bo, { current: token }), 'new token'],
+    [
+      'a platform token sent as current',
+      () => op(bo, { kind: 'fcm', current: 'fcm-token-of-ann-0001' }),
+      'permission-denied',
+    ],
+    ['a signed-out socket without a token', () => op(null, {}), 'messaging/unauthenticated'],
+  ];
+  for (const [name, call, outcome] of cases) {
+    let result: unknown;
+    try {
+      result = await call();
+    } catch (error) {
+      result = (error as { code: string }).code;
+    }
+    if (outcome === 'new token') {
+      expect({ name, differs: (result as { token: string }).token !== token }).toEqual({
+        name,
+        differs: true,
+      });
+    } else expect({ name, result }).toEqual({ name, result: outcome });
+  }
+  expect(
+    messaging
+      .tokensOf('ann')
+      .map((t) => t.token)
+      .sort(),
+  ).toEqual([token, 'fcm-token-of-ann-0001'].sort());
+  expect(messaging.tokensOf('bo')).toHaveLength(1);
+});
+
+test('registrations are rate-limited per user, and a user keeps only the newest few tokens', async () => {
+  let clock = 1_800_000_000_000;
+  const messaging = createMessaging(ctx, {} as Accounts, {
+    transports: [createLocalTransport(ctx)],
+    callsPerHour: 6,
+    maxTokensPerUser: 3,
+    now: () => clock,
+  });
+  const op = messaging.socketOps!['messaging.token'];
+  const issued: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    clock += 1;
+    issued.push(((await op(ann, {})) as { token: string }).token);
+  }
+  expect(
+    messaging
+      .tokensOf('ann')
+      .map((t) => t.token)
+      .sort(),
+  ).toEqual(issued.slice(3).sort());
+  expect(() => op(ann, {})).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  expect(ctx.audits).toContainEqual({
+    event: 'device-token-refused',
+    data: { uid: 'ann', reason: 'rate' },
+  });
+  // Another user has a budget of their own; ann's refills with time.
+  expect(await op(bo, {})).toEqual({ token: expect.any(String) });
+  clock += 10 * 60 * 1000;
+  expect(await op(ann, {})).toEqual({ token: expect.any(String) });
+  expect(messaging.tokensOf('ann')).toHaveLength(3);
 });
 
 test('a push goes through every transport; a failing one does not stop the others', async () => {

@@ -17,6 +17,7 @@ const ERROR_CODES = [
   'not-found',
   'database/invalid-path',
   'database/invalid-value',
+  'invalid-argument',
 ];
 
 let dataDir: string;

@@ -11,6 +11,7 @@
 import type { WebSocket } from 'ws';
 import type { LiveGeoQuery } from '../../../treedb';
 import type { AuthInfo } from '../context';
+import type { TokenBucket } from '../limits/rate';
 import type { TreeStore } from '../db/treeStore';
 import { encodeReply, type Request } from './frames';
 
@@ -31,7 +32,19 @@ export class Connection {
   readonly queries = new Map<number, LiveGeoQuery>();
   /** Frames waiting behind a write of this connection (see RealtimeHub.handle). */
   backlog: Request[] = [];
+  /** Frames that came while the budget was spent, in order, run once it has refilled. */
+  held: Request[] = [];
   closed = false;
+  /** The client's address, as the socket saw it. */
+  address = '';
+  /** This socket's budgets of writes and of frame bytes (see RealtimeHub.charge). */
+  writeBudget: TokenBucket | null = null;
+  byteBudget: TokenBucket | null = null;
+  /** When reading resumes after the budget ran out (0: reading), and the timer that does it. */
+  pausedUntil = 0;
+  resumeTimer: NodeJS.Timeout | null = null;
+  /** Hears of every request this socket refuses, with the reason's code and the op. */
+  onRefusal: ((reason: string, op: string) => void) | null = null;
   private alive = true;
   private slowSince: number | null = null;
 
@@ -54,7 +67,13 @@ export class Connection {
     this.socket.ping();
   }
 
-  reply(id: number | null, error: { code: string; message: string } | null, result?: unknown) {
+  reply(
+    id: number | null,
+    error: { code: string; message: string } | null,
+    result?: unknown,
+    op = '',
+  ) {
+    if (error) this.onRefusal?.(error.code, op);
     this.send(encodeReply(id, error, result));
   }
 

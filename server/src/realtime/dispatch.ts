@@ -34,6 +34,7 @@ class Call {
     readonly core: Core,
     readonly connection: Connection,
     readonly id: number,
+    readonly op: string,
     readonly now: number,
   ) {}
 
@@ -46,13 +47,13 @@ class Call {
   }
 
   refuse(error: { code: string; message: string }): void {
-    this.connection.reply(this.id, error);
+    this.connection.reply(this.id, error, undefined, this.op);
   }
 
   /** Writes `writes` as the connection's user; answers `result` once they are committed. */
   write(writes: WriteOp[], result: () => unknown = () => ({})): void {
     this.core.writes.write(this.connection.auth, writes, false, (error) =>
-      this.connection.reply(this.id, error ? writeFailed(error) : null, result()),
+      this.connection.reply(this.id, error ? writeFailed(error) : null, result(), this.op),
     );
   }
 }
@@ -147,19 +148,19 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 
 /** Runs one request of `connection`; whatever it throws is answered as its error. */
 export function dispatch(core: Core, connection: Connection, request: Request): void {
-  const call = new Call(core, connection, request.id, Date.now());
+  const op = request.op === 'service' ? request.name : request.op;
+  const call = new Call(core, connection, request.id, op, Date.now());
   try {
     (HANDLERS[request.op] as Handler<Op>)(request, call);
   } catch (error) {
     const code =
       error instanceof ServiceError || error instanceof TreeError ? error.code : 'internal';
     core.observer?.refused(request.op, code, connection.auth?.uid ?? null);
-    if (error instanceof ServiceError) connection.reply(request.id, error);
-    else if (error instanceof TreeError) {
-      connection.reply(request.id, new ServiceError(error.code, error.message));
-    } else {
+    if (error instanceof ServiceError) call.refuse(error);
+    else if (error instanceof TreeError) call.refuse(new ServiceError(error.code, error.message));
+    else {
       core.log('realtime request failed', { op: request.op, error: String(error) });
-      connection.reply(request.id, new ServiceError('internal', 'The request failed.'));
+      call.refuse(new ServiceError('internal', 'The request failed.'));
     }
   }
 }

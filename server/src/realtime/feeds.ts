@@ -16,8 +16,12 @@ import type { GeoEventType } from '../../../shared/protocol';
 export type FeedKind = 'value' | 'child_removed';
 
 /** What one connection may hold: far above what the app uses, well below what hurts the server. */
-const MAX_LISTENERS = 10_000;
-const MAX_GEO_QUERIES = 100;
+export interface FeedLimits {
+  maxListeners: number;
+  maxGeoQueries: number;
+  /** How many other paths than the configured ones may get a geo index on demand. */
+  maxExtraGeoPaths: number;
+}
 
 /** Whether the signed-in user of a connection is shown a key of a geo index (blocks hide some). */
 export type GeoVisibility = (uid: string | null, path: string, key: string) => boolean;
@@ -42,14 +46,14 @@ export class Feeds {
   constructor(
     private readonly engine: TreeDb,
     private readonly geoPaths: string[],
-    private readonly maxExtraGeoPaths: number,
+    private readonly limits: FeedLimits,
     private readonly visible: GeoVisibility = () => true,
   ) {}
 
   /** Listener `lid` of `connection` (replacing one of that id) on `kind` events at `path`. */
   listen(connection: Connection, lid: number, kind: FeedKind, path: string[]): void {
     this.unlisten(connection, lid);
-    if (connection.listeners.size >= MAX_LISTENERS) {
+    if (connection.listeners.size >= this.limits.maxListeners) {
       throw new ServiceError('resource-exhausted', 'Too many listeners on this connection.');
     }
     const key = `${kind}\u0000${path.join('/')}`;
@@ -77,7 +81,7 @@ export class Feeds {
   queryGeo(connection: Connection, qid: number, path: string[], criteria: GeoCriteria): void {
     this.checkGeoPath(path.join('/'));
     this.cancelGeo(connection, qid);
-    if (connection.queries.size >= MAX_GEO_QUERIES) {
+    if (connection.queries.size >= this.limits.maxGeoQueries) {
       throw new ServiceError('resource-exhausted', 'Too many geo queries on this connection.');
     }
     const state: GeoInside = { path: path.join('/'), keys: new Map() };
@@ -169,7 +173,7 @@ export class Feeds {
 
   private checkGeoPath(path: string) {
     if (this.geoPaths.includes(path) || this.extraGeoPaths.has(path)) return;
-    if (this.extraGeoPaths.size >= this.maxExtraGeoPaths) {
+    if (this.extraGeoPaths.size >= this.limits.maxExtraGeoPaths) {
       throw new ServiceError('resource-exhausted', 'Too many geo index paths.');
     }
     this.extraGeoPaths.add(path);

@@ -6,8 +6,24 @@ import { isValidKey } from '../../../shared/keys';
 import type { ListenKind, WirePosition } from '../../../shared/protocol';
 import { ServiceError } from '../http/errors';
 
+/** The most the frame limit may be set to. */
 export const MAX_FRAME_BYTES = 1 << 20;
 const MAX_ID = 2 ** 31;
+
+/** The costs a frame may carry, checked before anything proportional to its size is done. */
+export interface FrameLimits {
+  maxFrameBytes: number;
+  maxUpdateFields: number;
+  maxValueDepth: number;
+  maxWriteNodes: number;
+}
+
+export const DEFAULT_FRAME_LIMITS: FrameLimits = {
+  maxFrameBytes: 256 * 1024,
+  maxUpdateFields: 1000,
+  maxValueDepth: 32,
+  maxWriteNodes: 1000,
+};
 
 /** A frame refused before it ran: "bad-request", "too-large", "unknown-op" or the engine's
  * "database/invalid-path"; `id` is the frame's own when it could be read. */
@@ -21,7 +37,10 @@ export class FrameError extends ServiceError {
   }
 }
 
-export type Request =
+/** A parsed request; `nodes` counts the keys and values a write carries (its cost). */
+export type Request = RequestOp & { nodes?: number };
+
+type RequestOp =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'once'; path: string[] }
   | { id: number; op: 'listen'; lid: number; path: string[]; kind: ListenKind }
@@ -51,9 +70,38 @@ export function parsePath(raw: unknown, field = 'path'): string[] {
   return toPath(raw);
 }
 
-/** A value must be there; the engine checks it (keys, depth, numbers) when the write is prepared. */
-function value(raw: unknown): Json {
+/**
+ * Counts the keys and values of `raw` (stopping as soon as a limit is passed): a write is refused
+ * for its size before the engine prepares it. The engine itself checks keys and numbers.
+ */
+class WriteMeter {
+  nodes = 0;
+
+  constructor(private readonly limits: FrameLimits) {}
+
+  add(raw: unknown, depth = 0): void {
+    if (++this.nodes > this.limits.maxWriteNodes) {
+      throw new FrameError(
+        'invalid-argument',
+        `the write has more than ${this.limits.maxWriteNodes} keys and values`,
+      );
+    }
+    if (raw === null || typeof raw !== 'object') return;
+    if (depth >= this.limits.maxValueDepth) {
+      throw new FrameError(
+        'invalid-argument',
+        `the value is nested deeper than ${this.limits.maxValueDepth} levels`,
+      );
+    }
+    if (Array.isArray(raw)) for (const item of raw) this.add(item, depth + 1);
+    else for (const key in raw) this.add((raw as Record<string, unknown>)[key], depth + 1);
+  }
+}
+
+/** A value must be there; the engine checks it (keys, numbers) when the write is prepared. */
+function value(raw: unknown, meter: WriteMeter): Json {
   if (raw === undefined) throw new FrameError('bad-request', 'value is missing');
+  meter.add(raw);
   return raw as Json;
 }
 
@@ -85,16 +133,39 @@ function radius(raw: unknown): number {
   return raw;
 }
 
-function fields(base: string[], raw: unknown): { path: string[]; value: Json }[] {
+function fields(
+  base: string[],
+  raw: unknown,
+  limits: FrameLimits,
+  meter: WriteMeter,
+): { path: string[]; value: Json }[] {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new FrameError('bad-request', 'fields must be a record');
+  }
+  let count = 0;
+  for (const key in raw) {
+    if (++count > limits.maxUpdateFields) {
+      throw new FrameError(
+        'invalid-argument',
+        `an update may change at most ${limits.maxUpdateFields} fields`,
+      );
+    }
+    meter.add((raw as Record<string, unknown>)[key]);
   }
   return updatesOf(base, raw as Record<string, Json>);
 }
 
-export function parseFrame(data: string): Request {
-  if (Buffer.byteLength(data, 'utf8') > MAX_FRAME_BYTES) {
-    throw new FrameError('too-large', 'the frame is too large');
+/** The size of a frame in bytes, as the limits count it. */
+export function frameBytes(data: string): number {
+  return Buffer.byteLength(data, 'utf8');
+}
+
+export function parseFrame(data: string, limits: FrameLimits = DEFAULT_FRAME_LIMITS): Request {
+  if (frameBytes(data) > Math.min(limits.maxFrameBytes, MAX_FRAME_BYTES)) {
+    throw new FrameError(
+      'too-large',
+      `the frame is larger than ${Math.min(limits.maxFrameBytes, MAX_FRAME_BYTES)} bytes`,
+    );
   }
   let frame: unknown;
   try {
@@ -110,7 +181,10 @@ export function parseFrame(data: string): Request {
   if (id === null || id > MAX_ID)
     throw new FrameError('bad-request', 'id must be a positive integer');
   try {
-    return parseRequest(id, f);
+    const meter = new WriteMeter(limits);
+    const request: Request = parseRequest(id, f, limits, meter);
+    if (meter.nodes > 0) request.nodes = meter.nodes;
+    return request;
   } catch (error) {
     if (error instanceof FrameError) throw new FrameError(error.code, error.message, id);
     if (error instanceof TreeError) throw new FrameError(error.code, error.message, id);
@@ -118,7 +192,12 @@ export function parseFrame(data: string): Request {
   }
 }
 
-function parseRequest(id: number, f: Record<string, unknown>): Request {
+function parseRequest(
+  id: number,
+  f: Record<string, unknown>,
+  limits: FrameLimits,
+  meter: WriteMeter,
+): RequestOp {
   switch (f.op) {
     case 'auth':
       if (f.token !== null && (typeof f.token !== 'string' || f.token.length > 16_384)) {
@@ -141,10 +220,10 @@ function parseRequest(id: number, f: Record<string, unknown>): Request {
     case 'off':
       return { id, op: 'off', lid: integer(f.lid, 'lid') };
     case 'set':
-      return { id, op: 'set', path: parsePath(f.path), value: value(f.value) };
+      return { id, op: 'set', path: parsePath(f.path), value: value(f.value, meter) };
     case 'update': {
       const path = parsePath(f.path);
-      return { id, op: 'update', path, fields: fields(path, f.fields) };
+      return { id, op: 'update', path, fields: fields(path, f.fields, limits, meter) };
     }
     case 'remove':
       return { id, op: 'remove', path: parsePath(f.path) };
@@ -153,15 +232,15 @@ function parseRequest(id: number, f: Record<string, unknown>): Request {
       if (key !== null && (typeof key !== 'string' || !isValidKey(key))) {
         throw new FrameError('bad-request', 'key must be a valid key');
       }
-      return { id, op: 'push', path: parsePath(f.path), value: value(f.value), key };
+      return { id, op: 'push', path: parsePath(f.path), value: value(f.value, meter), key };
     }
     case 'transaction':
       return {
         id,
         op: 'transaction',
         path: parsePath(f.path),
-        expected: (f.expected ?? null) as Json,
-        value: value(f.value),
+        expected: value(f.expected ?? null, meter),
+        value: value(f.value, meter),
       };
     case 'geo.query':
       return {

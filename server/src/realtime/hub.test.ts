@@ -245,11 +245,15 @@ test('a port that is taken fails the start cleanly, and the folder can be used a
 
 test('service operations answer over the socket, and refuse with their own codes', async () => {
   const a = await client();
-  const issued = await a.request('messaging.token', { kind: 'kindlos' });
-  expect(issued).toMatchObject({ ok: true, result: { token: expect.any(String) } });
-  expect(await a.request('messaging.token', { kind: 'fcm', current: '' })).toMatchObject({
+  // Signed out, an install only lets go of the token it names.
+  const token = 'k'.repeat(32);
+  expect(await a.request('messaging.token', { current: token })).toMatchObject({
+    ok: true,
+    result: { token },
+  });
+  expect(await a.request('messaging.token', { kind: 'kindlos' })).toMatchObject({
     ok: false,
-    error: { code: 'messaging/invalid-token' },
+    error: { code: 'messaging/unauthenticated' },
   });
   expect(await a.request('nosuch.op')).toMatchObject({ ok: false, error: { code: 'unknown-op' } });
 });

@@ -10,17 +10,60 @@
 // - Nothing that reflects a write leaves the server before the write is committed (see
 //   connection.ts); a batch that fails to commit is refused and undone (see writePath.ts).
 // - A socket is detached once: its listeners and geo queries end with it.
-import type { WebSocket } from 'ws';
+// - No client holds the event loop: the writes held to the end of a turn run for a slice of
+//   time at most, the rest on the next turn after the other sockets' frames; a socket (or the
+//   user it is signed in as) that spends more than its budget of frame bytes and writes per
+//   second is read no further until the budget has refilled. Its frames wait, never dropped.
+//   Signed-out sockets have only their own budget: many phones share one address.
+import type { RawData, WebSocket } from 'ws';
 import type { Json, TreeDb, WriteOp } from '../../../treedb';
 import type { AuthInfo, PushPayload, SocketOp } from '../context';
 import type { TreeStore } from '../db/treeStore';
 import { ServiceError } from '../http/errors';
 import type { Rules as AccessRules } from '../../../shared/rules';
+import type { AuditLog } from '../limits/audit';
+import { KeyedBuckets, TokenBucket, type Rate } from '../limits/rate';
 import { Connection, type SendLimits } from './connection';
 import { dispatch, type Core } from './dispatch';
 import { Feeds, type GeoVisibility } from './feeds';
-import { encodeEvent, FrameError, parseFrame, type Request } from './frames';
+import {
+  DEFAULT_FRAME_LIMITS,
+  encodeEvent,
+  FrameError,
+  parseFrame,
+  type FrameLimits,
+  type Request,
+} from './frames';
 import { WritePath } from './writePath';
+
+/** What one socket and one user may ask of the hub (see Limits in settings.ts). */
+export interface HubLimits extends FrameLimits {
+  maxListenersPerSocket: number;
+  maxGeoQueriesPerSocket: number;
+  maxSocketsPerUser: number;
+  socketWriteNodesPerSecond: number;
+  userWriteNodesPerSecond: number;
+  socketBytesPerSecond: number;
+  userBytesPerSecond: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  ...DEFAULT_FRAME_LIMITS,
+  maxListenersPerSocket: 10_000,
+  maxGeoQueriesPerSocket: 100,
+  maxSocketsPerUser: 10,
+  socketWriteNodesPerSecond: 10_000,
+  userWriteNodesPerSecond: 20_000,
+  socketBytesPerSecond: 1 << 20,
+  userBytesPerSecond: 2 << 20,
+};
+
+/** A budget allows bursts of this many seconds' worth. */
+const BURST_SECONDS = 4;
+/** How long the held writes may run in one turn of the event loop before the rest wait. */
+const DRAIN_SLICE_MS = 4;
+
+const budget = (perSecond: number): Rate => ({ perSecond, burst: perSecond * BURST_SECONDS });
 
 export interface HubOptions {
   engine: TreeDb;
@@ -36,6 +79,8 @@ export interface HubOptions {
   geoVisible?: GeoVisibility;
   afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
+  audit?: AuditLog;
+  limits?: Partial<HubLimits>;
   /** Unsent bytes a connection may keep for `slowGraceMs` before it is dropped. */
   softBufferBytes?: number;
   /** Unsent bytes that drop a connection at once. */
@@ -65,8 +110,16 @@ export class RealtimeHub {
   private readonly backlogged = new Set<Connection>();
   private drainTimer: NodeJS.Immediate | null = null;
   private stopping = false;
+  private readonly costLimits: HubLimits;
+  /** Per signed-in user, over all of the user's sockets. */
+  private readonly shareWrites: KeyedBuckets;
+  private readonly shareBytes: KeyedBuckets;
 
   constructor(private readonly options: HubOptions) {
+    this.costLimits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    const limits = this.costLimits;
+    this.shareWrites = new KeyedBuckets(budget(limits.userWriteNodesPerSecond));
+    this.shareBytes = new KeyedBuckets(budget(limits.userBytesPerSecond));
     this.limits = {
       softBufferBytes: options.softBufferBytes ?? 4 << 20,
       hardBufferBytes: options.hardBufferBytes ?? 16 << 20,
@@ -75,7 +128,11 @@ export class RealtimeHub {
     this.feeds = new Feeds(
       options.engine,
       options.geoPaths,
-      options.maxExtraGeoPaths ?? 256,
+      {
+        maxExtraGeoPaths: options.maxExtraGeoPaths ?? 256,
+        maxListeners: limits.maxListenersPerSocket,
+        maxGeoQueries: limits.maxGeoQueriesPerSocket,
+      },
       options.geoVisible,
     );
     this.writes = new WritePath(options);
@@ -103,7 +160,7 @@ export class RealtimeHub {
     let waitingFrames = 0;
     let unsentBytes = 0;
     for (const connection of this.connections) {
-      waitingFrames += connection.backlog.length;
+      waitingFrames += connection.backlog.length + connection.held.length;
       unsentBytes += connection.socket.bufferedAmount;
     }
     return { waitingFrames, unsentBytes };
@@ -125,21 +182,61 @@ export class RealtimeHub {
     return { connections: this.connections.size, listeners, geoQueries };
   }
 
-  attach(socket: WebSocket): void {
+  /** Takes a socket; `address` is the client's, for the audit log. */
+  attach(socket: WebSocket, address = ''): void {
     const connection = new Connection(socket, this.options.store, this.limits, (slow) =>
       this.dropSlow(slow),
     );
+    const now = Date.now();
+    connection.address = address;
+    connection.writeBudget = new TokenBucket(
+      budget(this.costLimits.socketWriteNodesPerSecond),
+      now,
+    );
+    connection.byteBudget = new TokenBucket(budget(this.costLimits.socketBytesPerSecond), now);
+    const audit = this.options.audit;
+    if (audit) {
+      connection.onRefusal = (reason, op) =>
+        audit.record('frame-refused', {
+          reason,
+          op,
+          uid: connection.auth?.uid ?? null,
+          address,
+        });
+    }
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => {
       if (connection.closed) return;
+      const size = frameSize(data);
+      // Counted before anything else is done with it, so that the budget covers the parsing.
+      this.charge(connection, size, 0);
       if (isBinary) {
         connection.reply(null, new ServiceError('bad-request', 'Frames must be text.'));
+        return;
+      }
+      if (size > this.costLimits.maxFrameBytes) {
+        const limit = this.costLimits.maxFrameBytes;
+        this.options.observer?.refused('?', 'too-large', connection.auth?.uid ?? null);
+        connection.reply(
+          null,
+          new FrameError('too-large', `the frame is larger than ${limit} bytes`),
+        );
         return;
       }
       this.handle(connection, data.toString());
     });
     socket.on('close', () => this.detach(connection));
-    socket.on('error', () => this.detach(connection));
+    socket.on('error', (error: Error & { code?: string }) => {
+      // ws closes (1009) a socket whose frame is beyond even the largest answered one.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.options.audit?.record('socket-closed', {
+          reason: 'frame-too-large',
+          uid: connection.auth?.uid ?? null,
+          address,
+        });
+      }
+      this.detach(connection);
+    });
     connection.send(encodeEvent({ ev: 'hello', time: Date.now(), version: 1 }));
   }
 
@@ -184,10 +281,12 @@ export class RealtimeHub {
   beginShutdown(): void {
     this.stopping = true;
     clearInterval(this.pingTimer);
-    if (this.drainTimer) {
-      clearImmediate(this.drainTimer);
-      this.drainBacklogs();
+    // Frames held for a budget were taken too.
+    for (const connection of this.connections) {
+      if (connection.held.length > 0) this.backlogged.add(connection);
     }
+    if (this.drainTimer) clearImmediate(this.drainTimer);
+    if (this.drainTimer || this.backlogged.size > 0) this.drainBacklogs(true);
   }
 
   closeAll(): void {
@@ -205,7 +304,7 @@ export class RealtimeHub {
   private handle(connection: Connection, data: string) {
     let request: Request;
     try {
-      request = parseFrame(data);
+      request = parseFrame(data, this.costLimits);
     } catch (error) {
       this.options.observer?.refused(
         '?',
@@ -226,7 +325,15 @@ export class RealtimeHub {
     // Writes wait for the end of this turn of the event loop, so that listens and reads that
     // reached the server in the same instant are registered first (and the writes of many
     // clients share one commit). Whatever a connection sends after a write waits behind it.
-    if (connection.backlog.length > 0 || WRITE_OPS.has(request.op)) {
+    const isWrite = WRITE_OPS.has(request.op);
+    if (isWrite) this.charge(connection, 0, Math.max(1, request.nodes ?? 0));
+    // Over its budget, a connection's frames wait (in order) until it has refilled; the frames
+    // it sent before keep their turn.
+    if (connection.pausedUntil > 0 || connection.held.length > 0) {
+      connection.held.push(request);
+      return;
+    }
+    if (connection.backlog.length > 0 || isWrite) {
       connection.backlog.push(request);
       this.backlogged.add(connection);
       // Two check phases: the poll between them picks up frames already on their way.
@@ -238,17 +345,97 @@ export class RealtimeHub {
     dispatch(this.core, connection, request);
   }
 
-  private drainBacklogs() {
+  /**
+   * Runs the held frames, connection by connection, for one slice of time (`all`: every one);
+   * a connection not done by then goes to the back and continues on the next turn, after the
+   * frames that other sockets sent meanwhile.
+   */
+  private drainBacklogs(all = false) {
     this.drainTimer = null;
+    const started = performance.now();
+    let ran = 0;
     for (const connection of this.backlogged) {
+      if (all && connection.held.length > 0) {
+        if (connection.resumeTimer) clearTimeout(connection.resumeTimer);
+        connection.backlog.push(...connection.held);
+        connection.held = [];
+      }
       const frames = connection.backlog;
-      connection.backlog = [];
-      if (connection.closed) continue;
-      for (const request of frames) dispatch(this.core, connection, request);
+      let next = 0;
+      if (!connection.closed) {
+        while (
+          next < frames.length &&
+          (all || ran === 0 || performance.now() - started < DRAIN_SLICE_MS)
+        ) {
+          dispatch(this.core, connection, frames[next++]);
+          ran++;
+        }
+      }
+      this.backlogged.delete(connection);
+      if (connection.closed || next === frames.length) {
+        connection.backlog = [];
+        continue;
+      }
+      connection.backlog = frames.slice(next);
+      this.backlogged.add(connection);
+      break;
     }
-    this.backlogged.clear();
     // Commit now rather than on the next turn.
     this.options.store.flush();
+    if (this.backlogged.size > 0 && !this.drainTimer) {
+      this.drainTimer = setImmediate(() => this.drainBacklogs());
+    }
+  }
+
+  /**
+   * Spends `bytes` (of frames) and `writes` (keys and values written) of the connection's
+   * budget and its user's. A budget in debt stops the reading of the socket until it has
+   * refilled.
+   */
+  private charge(connection: Connection, bytes: number, writes: number) {
+    const now = Date.now();
+    const uid = connection.auth?.uid;
+    let wait = 0;
+    if (bytes > 0) {
+      wait = Math.max(wait, connection.byteBudget!.spend(bytes, now));
+      if (uid) wait = Math.max(wait, this.shareBytes.spend(uid, bytes));
+    }
+    if (writes > 0) {
+      wait = Math.max(wait, connection.writeBudget!.spend(writes, now));
+      if (uid) wait = Math.max(wait, this.shareWrites.spend(uid, writes));
+    }
+    if (wait > 0) this.pause(connection, wait);
+  }
+
+  private pause(connection: Connection, ms: number) {
+    if (connection.closed) return;
+    const until = Date.now() + ms;
+    if (connection.pausedUntil >= until) return;
+    if (connection.pausedUntil === 0) {
+      connection.socket.pause();
+      this.options.audit?.record('socket-throttled', {
+        uid: connection.auth?.uid ?? null,
+        address: connection.address,
+        ms,
+      });
+    }
+    connection.pausedUntil = until;
+    if (connection.resumeTimer) clearTimeout(connection.resumeTimer);
+    connection.resumeTimer = setTimeout(() => this.resume(connection), ms);
+    connection.resumeTimer.unref();
+  }
+
+  /** The budget has refilled: the socket is read again and its held frames run. */
+  private resume(connection: Connection) {
+    connection.pausedUntil = 0;
+    connection.resumeTimer = null;
+    if (connection.closed) return;
+    connection.socket.resume();
+    if (connection.held.length === 0) return;
+    connection.backlog.push(...connection.held);
+    connection.held = [];
+    this.backlogged.add(connection);
+    this.drainTimer ??= setImmediate(() => this.drainBacklogs());
   }
 
   private authenticate(connection: Connection, id: number, token: string | null) {
@@ -258,6 +445,21 @@ export class RealtimeHub {
     const auth = this.options.verifyIdToken(token);
     if (!auth) {
       return connection.reply(id, new ServiceError('auth/invalid-token', 'The token is invalid.'));
+    }
+    const max = this.costLimits.maxSocketsPerUser;
+    if ((this.byUser.get(auth.uid)?.size ?? 0) >= max) {
+      this.options.audit?.record('socket-refused', {
+        reason: 'sockets-per-user',
+        uid: auth.uid,
+        address: connection.address,
+      });
+      return connection.reply(
+        id,
+        new ServiceError(
+          'resource-exhausted',
+          `This user already has ${max} connections; this one stays signed out.`,
+        ),
+      );
     }
     this.setUser(connection, auth);
     connection.token = token;
@@ -291,6 +493,7 @@ export class RealtimeHub {
   private detach(connection: Connection) {
     if (connection.closed) return;
     connection.closed = true;
+    if (connection.resumeTimer) clearTimeout(connection.resumeTimer);
     this.feeds.dropAll(connection);
     this.setUser(connection, null);
     this.connections.delete(connection);
@@ -298,6 +501,11 @@ export class RealtimeHub {
 
   private dropSlow(connection: Connection) {
     this.options.log('realtime: dropping a slow client', { uid: connection.auth?.uid ?? null });
+    this.options.audit?.record('socket-closed', {
+      reason: 'slow-consumer',
+      uid: connection.auth?.uid ?? null,
+      address: connection.address,
+    });
     connection.socket.close(1008, 'slow consumer');
     connection.socket.terminate();
     this.detach(connection);
@@ -315,4 +523,9 @@ export class RealtimeHub {
       connection.ping();
     }
   }
+}
+
+function frameSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }

@@ -11,7 +11,8 @@
 // Files live in <dataDir>/storage/ under random names; their paths, types, cache control, owner
 // and download token are rows in SQLite. Every upload gets a new token, so an address always
 // names one version of a file (and caches never serve a replaced avatar). Only JPEG, PNG, GIF
-// and WebP images are accepted, recognised by their bytes, and served with that type.
+// and WebP images are accepted, recognised by their bytes, and served with that type. Each user
+// may upload so many files and bytes an hour; past that, uploads are refused until it refills.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync, createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,10 +28,15 @@ import {
   type ServicesErrorCode,
 } from '../../../shared/servicesCommon';
 import { ServiceError, answeredPreflight, readBody, sendError, sendJson } from '../http/http';
+import { KeyedBuckets, perWindow } from '../limits/rate';
 
 export interface StorageOptions {
   /** Largest accepted upload in bytes (default 10 MiB). */
   maxBytes?: number;
+  /** Uploads per user per hour (default 200), and their bytes (default 500 MiB). */
+  uploadsPerHour?: number;
+  uploadBytesPerHour?: number;
+  now?: () => number;
 }
 
 interface ObjectRow {
@@ -55,6 +61,18 @@ export function createStorage(
   options: StorageOptions = {},
 ): CloudService {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const now = options.now ?? Date.now;
+  const files = new KeyedBuckets(perWindow(options.uploadsPerHour ?? 200, 3600), 100_000, now);
+  const bytesOf = new KeyedBuckets(
+    perWindow(options.uploadBytesPerHour ?? 500 * 1024 * 1024, 3600),
+    100_000,
+    now,
+  );
+
+  function overQuota(uid: string, reason: string): ServiceError {
+    ctx.audit('upload-refused', { uid, reason });
+    return storageError('storage/quota-exceeded', 429);
+  }
   const dir = join(ctx.dataDir, 'storage');
   mkdirSync(dir, { recursive: true });
   ctx.sqlite.exec(`
@@ -95,6 +113,10 @@ export function createStorage(
     if (!mayWriteStoragePath(auth.uid, path)) throw storageError('storage/unauthorized', 403);
     const existing = q.get.get(path);
     if (existing && existing.owner !== auth.uid) throw storageError('storage/unauthorized', 403);
+    // The quota is checked on the declared size before the body is read, and on what came after.
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    if (!bytesOf.holds(auth.uid, Math.min(declared, maxBytes))) throw overQuota(auth.uid, 'bytes');
+    if (!files.trySpend(auth.uid)) throw overQuota(auth.uid, 'files');
     let bytes: Buffer;
     try {
       bytes = await readBody(req, maxBytes);
@@ -104,6 +126,7 @@ export function createStorage(
       }
       throw error;
     }
+    if (!bytesOf.trySpend(auth.uid, bytes.length)) throw overQuota(auth.uid, 'bytes');
     const contentType = sniffImageType(bytes);
     if (!contentType) throw storageError('storage/invalid-format', 415);
     const header = req.headers['x-cache-control'];

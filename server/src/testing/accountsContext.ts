@@ -7,11 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudContext, CloudService, Json, PushPayload } from '../context';
+import type { AuditData, AuditEvent } from '../limits/audit';
 import { applyWrites, readerOf, splitPath, updateWrites } from '../../../shared/testing/rulesTree';
 
 export interface TestContext extends CloudContext {
   pushes: { uid: string; payload: PushPayload }[];
   logs: string[];
+  audits: { event: AuditEvent; data: AuditData }[];
   /** Users with a live connection (sendToUser reaches them). */
   online: Set<string>;
   setTree(tree: Json): void;
@@ -24,13 +26,18 @@ export function createTestContext(): TestContext {
   let tree: Json = null;
   const pushes: TestContext['pushes'] = [];
   const logs: string[] = [];
+  const audits: TestContext['audits'] = [];
   const online = new Set<string>();
   return {
     dataDir,
     sqlite,
     pushes,
     logs,
+    audits,
     online,
+    audit(event, data = {}) {
+      audits.push({ event, data });
+    },
     tree: {
       get: (path) => readerOf(tree)(splitPath(path)),
       update: async (updates) => {
