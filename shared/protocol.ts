@@ -35,7 +35,8 @@ export type ServerEvent =
       position: WirePosition;
       distance: number;
     }
-  | { ev: 'push'; payload: PushPayload };
+  | { ev: 'push'; payload: PushPayload }
+  | { ev: 'cancelled'; lid: number; error: { code: string; message: string } };
 
 /** What the accounts API ("/auth/...") answers for a sign-up, sign-in or renewal. */
 export interface SessionAnswer {

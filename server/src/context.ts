@@ -23,6 +23,12 @@ export interface CloudContext {
   };
   /** Delivers a push payload over every live connection of the user; returns how many got it. */
   sendToUser(uid: string, payload: PushPayload): number;
+  /** The entries of a geo index within `radiusKm` of `center`, nearest first. */
+  near(
+    path: string,
+    center: readonly [number, number],
+    radiusKm: number,
+  ): { key: string; position: [number, number]; distance: number }[];
   log(tag: string, data?: Record<string, unknown>): void;
   /** The address links to this server start with (the public URL setting, or the Host header). */
   publicOrigin(req: IncomingMessage): string;

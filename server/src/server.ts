@@ -22,7 +22,12 @@ import { loadRules } from './rules';
 import { MAX_FRAME_BYTES } from './realtime/frames';
 import type { Rules } from '../../shared/rules';
 import { RealtimeHub, type HubOptions } from './realtime/hub';
-import { readServiceSettings, type ServiceSettings } from './settings';
+import {
+  readPrivacySettings,
+  readServiceSettings,
+  type PrivacySettings,
+  type ServiceSettings,
+} from './settings';
 import { createExpiry } from './moderation/expiry';
 import { createModeration, hasBlocked } from './moderation';
 import { createLeaving } from './moderation/leaving';
@@ -43,6 +48,8 @@ import { networkOf } from './http/clientAddress';
 import { createAuditLog } from './limits/audit';
 import { perWindow } from './limits/rate';
 import { DEFAULT_LIMITS, type Limits } from './settings';
+import { migrate } from './migrations';
+import { GUARDED_ROOTS, privacyWrites, storedPathOf } from '../../shared/privacy';
 
 export interface KindlosCloudOptions {
   /** 0 picks a free port. */
@@ -63,6 +70,8 @@ export interface KindlosCloudOptions {
   campaign?: CampaignPagesOptions;
   /** Replaces some of the settings' limits (tests). */
   limits?: Partial<Limits>;
+  /** Privacy settings (default: from the environment, see settings.ts). */
+  privacy?: Partial<PrivacySettings>;
   /** Flow control of the realtime connections (see server/PROTOCOL.md). */
   realtime?: Pick<
     HubOptions,
@@ -151,6 +160,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     outbox: !settings.smtpUrl,
   });
 
+  const privacy: PrivacySettings = { ...readPrivacySettings(), ...options.privacy };
   const services: CloudService[] = [];
   // eslint-disable-next-line prefer-const
   let hub: RealtimeHub;
@@ -178,6 +188,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     sqlite: store.sqlite,
     tree,
     sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
+    near: (path, center, radiusKm) => engine.geo(toPath(path)).near({ center, radius: radiusKm }),
     log,
     publicOrigin: (req) => publicOrigin(req, opsSettings.publicUrl, opsSettings.trustedProxies),
     clientAddress: (req) => ops.clientAddress(req),
@@ -225,7 +236,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       uploadBytesPerHour: limits.uploadBytesPerHour,
     }),
     messaging,
-    createNotifyService(ctx, accounts, messaging, notifyOptions),
+    createNotifyService(ctx, accounts, messaging, {
+      ...notifyOptions,
+      nearbyMax: privacy.nearbyMax,
+      nearbyCooldownMs: privacy.nearbyCooldownS * 1000,
+    }),
     createEmailChange(ctx, accounts, { mailer }),
     createRatingAverages(ctx),
     createGeocodeService(),
@@ -283,6 +298,13 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
         }
       }
     },
+    rewrite: (writes, privileged, read) =>
+      privacyWrites(writes, read, {
+        privileged,
+        exactLocationPublic: privacy.exactLocationPublic,
+      }),
+    storedPath: storedPathOf,
+    guardedRoots: GUARDED_ROOTS,
     log,
     observer: ops.observer,
     audit,
@@ -291,6 +313,20 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   // An open socket must not keep the identity of a session that has just ended elsewhere.
   accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
+
+  try {
+    await migrate({
+      sqlite: store.sqlite,
+      get: (path) => engine.get(path),
+      write: (writes) => hub.writePrivileged(writes),
+      log,
+    });
+  } catch (error) {
+    hub.beginShutdown();
+    for (const service of services) await Promise.resolve(service.close?.()).catch(() => undefined);
+    await store.close();
+    throw error;
+  }
 
   const headers = securityHeaders(contentSecurityPolicy({ connectOrigins: settings.appOrigins }));
   const server: Server = createServer(async (req, res) => {

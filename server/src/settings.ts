@@ -10,6 +10,10 @@
 //   KINDLOS_FACEBOOK_APP_ID, KINDLOS_FACEBOOK_APP_SECRET
 //                                 Facebook sign-in (default: none, refused)
 //   KINDLOS_NEARBY_RADIUS_KM      how far from a new request its neighbours are notified (10)
+//   KINDLOS_NEARBY_MAX            most users one request's nearby alert goes to (50)
+//   KINDLOS_NEARBY_COOLDOWN_S     seconds after a nearby alert in which a user gets no other (600)
+//   KINDLOS_EXACT_LOCATION_PUBLIC "1": every signed-in user sees a request's exact point (default
+//                                 "0": a point 200–500 m away until a helper is approved)
 //   KINDLOS_MAX_UPLOAD_BYTES      largest accepted upload (10 MiB)
 //   KINDLOS_GOFUNDME_BASE_URL     where campaign pages are fetched from
 //   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
@@ -140,6 +144,13 @@ export function readLimits(env: Environment = process.env): Limits {
   return limits;
 }
 
+/** Who may see a request's exact point, and how far nearby alerts go. */
+export interface PrivacySettings {
+  exactLocationPublic: boolean;
+  nearbyMax: number;
+  nearbyCooldownS: number;
+}
+
 export interface ServerSettings extends ServiceSettings {
   port: number;
   host: string;
@@ -170,6 +181,28 @@ export function readServiceSettings(env: Environment = process.env): ServiceSett
       env.KINDLOS_NOTIFICATION_BASE_URL,
       env.KINDLOS_GEOCODING_URL,
     ]),
+  };
+}
+
+function wholeNumber(env: Environment, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, not "${raw}"`);
+  }
+  return value;
+}
+
+export function readPrivacySettings(env: Environment = process.env): PrivacySettings {
+  const exact = env.KINDLOS_EXACT_LOCATION_PUBLIC ?? '';
+  if (exact !== '' && exact !== '0' && exact !== '1') {
+    throw new Error(`KINDLOS_EXACT_LOCATION_PUBLIC must be 0 or 1, not "${exact}"`);
+  }
+  return {
+    exactLocationPublic: exact === '1',
+    nearbyMax: wholeNumber(env, 'KINDLOS_NEARBY_MAX', 50),
+    nearbyCooldownS: wholeNumber(env, 'KINDLOS_NEARBY_COOLDOWN_S', 600),
   };
 }
 

@@ -3,12 +3,16 @@
 //
 // How to mount (server core):
 //   services.push(createNotifyService(ctx, accounts, messaging));
-//   Settings (see settings.ts): the nearby radius, the SMTP server and the sender of e-mails.
+//   Settings (see settings.ts): the nearby radius, cap and cool-down, the SMTP server and the
+//   sender of e-mails.
 //
 // Every endpoint needs the caller's ID token as a bearer token. A caller asks for and checks
 // codes only for itself, and notifies only the other party of a request it is party to: the
-// requester notifies the helper (or a helper who was declined); a helper, current or one who has
-// just withdrawn, notifies the requester. Successful answers are 200 with JSON; every refusal is
+// requester notifies the helper (or a helper who was declined); the helper notifies the
+// requester; a helper who was declined or withdrew sends the requester one push, within ten
+// minutes, and nothing after. A request is announced to the users nearby once, while it waits:
+// the nearest within the radius, at most `nearbyMax`, none told of another request in the last
+// `nearbyCooldownMs`, never the requester; the answer says nothing of how many. Successful answers are 200 with JSON; every refusal is
 // another status with a JSON `message` that can be shown to the user.
 //
 // Verification codes: 6 digits from a secure random source, kept only as a keyed hash, valid for
@@ -24,13 +28,17 @@ import { ServiceError, answeredPreflight, readJson, sendJson } from '../http/htt
 import { DEFAULT_MAIL_FROM, DEFAULT_NEARBY_RADIUS_KM } from '../settings';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import { createMailer, type Mailer } from './mail';
-import { distanceKm, entryPosition } from '../../../shared/geoMath';
+import { entryPosition } from '../../../shared/geoMath';
 import { isValidKey } from '../../../shared/keys';
 import { hasBlocked } from '../moderation';
 
 export interface NotifyOptions {
   /** Radius of "/notify-nearby/" in kilometres (default 10). */
   nearbyRadiusKm?: number;
+  /** Most users one nearby alert goes to (default 50). */
+  nearbyMax?: number;
+  /** How long a user who got a nearby alert gets no other (default 10 minutes). */
+  nearbyCooldownMs?: number;
   /** A nodemailer SMTP URL; without it messages go to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -43,6 +51,7 @@ const CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
 const MAX_CODES_PER_HOUR = 10;
 const LIVE_CODES = 3;
+const FORMER_HELPER_WINDOW_MS = 10 * 60 * 1000;
 
 /** These services answer a refusal as `{ message }` alone; the code is never sent. */
 function refusal(status: number, message: string): ServiceError {
@@ -114,6 +123,18 @@ export function createNotifyService(
       PRIMARY KEY (request_id, uid)
     );
     CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS nearby_alerted (uid TEXT PRIMARY KEY, alerted_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS request_current_helper (
+      request_id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS former_helpers (
+      request_id TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      left_at INTEGER NOT NULL,
+      notified INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (request_id, uid)
+    );
   `);
   const q = {
     liveCodes: db.prepare<[string, number], { code_hash: string }>(
@@ -144,7 +165,32 @@ export function createNotifyService(
       'SELECT uid FROM request_helpers WHERE request_id = ? AND uid = ?',
     ),
     nearbySent: db.prepare('INSERT OR IGNORE INTO nearby_sent (request_id, sent_at) VALUES (?, ?)'),
+    alertedSince: db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM nearby_alerted WHERE uid = ? AND alerted_at > ?',
+    ),
+    alerted: db.prepare(`
+      INSERT INTO nearby_alerted (uid, alerted_at) VALUES (?, ?)
+      ON CONFLICT (uid) DO UPDATE SET alerted_at = excluded.alerted_at`),
+    forgetAlerted: db.prepare('DELETE FROM nearby_alerted WHERE alerted_at <= ?'),
+    currentHelper: db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM request_current_helper WHERE request_id = ?',
+    ),
+    setCurrentHelper: db.prepare(`
+      INSERT INTO request_current_helper (request_id, uid) VALUES (?, ?)
+      ON CONFLICT (request_id) DO UPDATE SET uid = excluded.uid`),
+    dropCurrentHelper: db.prepare('DELETE FROM request_current_helper WHERE request_id = ?'),
+    helperLeft: db.prepare(`
+      INSERT INTO former_helpers (request_id, uid, left_at, notified) VALUES (?, ?, ?, 0)
+      ON CONFLICT (request_id, uid) DO UPDATE SET left_at = excluded.left_at, notified = 0`),
+    formerHelper: db.prepare<[string, string], { left_at: number; notified: number }>(
+      'SELECT left_at, notified FROM former_helpers WHERE request_id = ? AND uid = ?',
+    ),
+    formerNotified: db.prepare(
+      'UPDATE former_helpers SET notified = 1 WHERE request_id = ? AND uid = ? AND notified = 0',
+    ),
   };
+  const nearbyMax = options.nearbyMax ?? 50;
+  const nearbyCooldownMs = options.nearbyCooldownMs ?? 600_000;
 
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`${uid}:${code}`).digest();
@@ -176,12 +222,25 @@ export function createNotifyService(
     const creator = request.createdBy;
     const helper = request.acceptedBy;
     const isFormerHelper = (uid: string) => q.wasHelper.get(requestId, uid) !== undefined;
+    // A helper who was declined or stopped helping may tell the requester so, once, soon after.
+    const formerSender = auth.uid !== helper && isFormerHelper(auth.uid);
     const allowed =
       target !== auth.uid &&
       ((auth.uid === creator && (target === helper || isFormerHelper(target))) ||
-        ((auth.uid === helper || isFormerHelper(auth.uid)) && target === creator));
+        ((auth.uid === helper || formerSender) && target === creator));
     if (!allowed) throw refusal(403, 'You may not notify this user about this request.');
     if (hasBlocked(ctx.tree, target, auth.uid)) throw refusal(403, 'You may not notify this user.');
+    if (formerSender) {
+      const left = q.formerHelper.get(requestId, auth.uid);
+      if (
+        !left ||
+        left.notified !== 0 ||
+        now() - left.left_at > FORMER_HELPER_WINDOW_MS ||
+        q.formerNotified.run(requestId, auth.uid).changes === 0
+      ) {
+        throw refusal(403, 'You may not notify this user about this request.');
+      }
+    }
     const payload = {
       notification: { title, body: message },
       requestId,
@@ -196,6 +255,10 @@ export function createNotifyService(
     if (request.createdBy !== auth.uid) {
       throw refusal(403, 'Only the requester may announce a request.');
     }
+    if (request.status !== 'pending') {
+      throw refusal(409, 'Only a waiting request is announced.');
+    }
+    // The public point (moved from the exact one unless the community shows exact points).
     const coordinate = record(request.coordinate ?? null);
     const center =
       entryPosition(ctx.tree.get(`requestLocations/${requestId}`)) ??
@@ -203,21 +266,30 @@ export function createNotifyService(
         ? ([coordinate.latitude, coordinate.longitude] as [number, number])
         : null);
     if (!center) throw refusal(400, 'The request has no position.');
-    if (q.nearbySent.run(requestId, now()).changes === 0) return { notified: 0 };
-    const entries = record(ctx.tree.get('userLocations')) ?? {};
+    if (q.nearbySent.run(requestId, now()).changes === 0) {
+      throw refusal(409, 'This request was already announced.');
+    }
     const title = typeof request.title === 'string' ? request.title : 'Someone needs a hand';
-    let notified = 0;
-    for (const [uid, entry] of Object.entries(entries)) {
+    const since = now() - nearbyCooldownMs;
+    q.forgetAlerted.run(since);
+    const recipients: string[] = [];
+    for (const { key: uid } of ctx.near('userLocations', center, radiusKm)) {
+      if (recipients.length >= nearbyMax) break;
       if (uid === auth.uid || hasBlocked(ctx.tree, uid, auth.uid)) continue;
-      const position = entryPosition(entry);
-      if (!position || distanceKm(center, position) > radiusKm) continue;
+      if (q.alertedSince.get(uid, since)) continue;
+      recipients.push(uid);
+    }
+    db.transaction(() => {
+      for (const uid of recipients) q.alerted.run(uid, now());
+    })();
+    for (const uid of recipients) {
       await messaging.push(uid, {
         notification: { title: 'Someone near you needs a hand!', body: title },
         requestId,
       });
-      notified += 1;
     }
-    return { notified };
+    // Nothing about how many were told: the answer must not reveal who lives nearby.
+    return { sent: true };
   }
 
   async function sendVerifyEmail(req: IncomingMessage, uid: string) {
@@ -333,13 +405,15 @@ export function createNotifyService(
     afterWrite(writes) {
       for (const { path, value } of writes) {
         if (path[0] !== 'requests' || path.length < 2) continue;
-        const helper =
-          path.length === 3 && path[2] === 'acceptedBy'
-            ? value
-            : path.length === 2
-              ? record(value)?.acceptedBy
-              : undefined;
-        if (typeof helper === 'string') q.addHelper.run(path[1], helper);
+        if (path.length !== 2 && !(path.length === 3 && path[2] === 'acceptedBy')) continue;
+        const requestId = path[1];
+        const helper = path.length === 3 ? value : (record(value)?.acceptedBy ?? null);
+        const previous = q.currentHelper.get(requestId)?.uid ?? null;
+        if (typeof helper === 'string') {
+          q.addHelper.run(requestId, helper);
+          q.setCurrentHelper.run(requestId, helper);
+        } else if (helper === null) q.dropCurrentHelper.run(requestId);
+        if (previous !== null && previous !== helper) q.helperLeft.run(requestId, previous, now());
       }
     },
   };

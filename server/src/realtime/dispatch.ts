@@ -16,6 +16,8 @@ export interface Core {
   /** Reads the tree for the access rules. */
   read: Source;
   rules: AccessRules;
+  /** Where a transaction at a path really reads and writes (a path the privacy step moves). */
+  storedPath?(path: string[]): string[];
   feeds: Feeds;
   writes: WritePath;
   serviceOps?: () => Record<string, SocketOp>;
@@ -95,14 +97,15 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 
   transaction: (request, call) => {
     const { engine } = call.core;
-    if (!call.canRead(request.path)) throw denied();
-    const current = engine.get(request.path);
-    if (!engine.matches(request.path, request.expected)) {
+    const path = call.core.storedPath?.(request.path) ?? request.path;
+    if (!call.canRead(path)) throw denied();
+    const current = engine.get(path);
+    if (!engine.matches(path, request.expected)) {
       return call.answer({ committed: false, value: current });
     }
-    call.write([{ path: request.path, value: request.value }], () => ({
+    call.write([{ path, value: request.value }], () => ({
       committed: true,
-      value: engine.get(request.path),
+      value: engine.get(path),
     }));
   },
 

@@ -5,9 +5,13 @@
 // - One engine listener per (kind, path) however many connections listen there; its event frame
 //   is encoded once and the same bytes go to every connection.
 // - A feed no connection listens to any more is stopped at once.
+// - A listener on a guarded path (one whose readability follows a request: its state and
+//   parties) is checked at each of its events and after each write to its request, and is
+//   cancelled, before it sees anything more, once the rules no longer let it read.
 // - Geo indexes are kept in memory for the configured paths and at most `maxExtraGeoPaths`
 //   others, which stay once asked for.
 import type { GeoCriteria, LatLng, TreeDb } from '../../../treedb';
+import type { Rules as AccessRules } from '../../../shared/rules';
 import { ServiceError } from '../http/errors';
 import type { Connection } from './connection';
 import { encodeEvent } from './frames';
@@ -33,9 +37,17 @@ interface GeoInside {
 }
 
 interface Feed {
+  path: string[];
   /** Each listening connection with the number of its listeners on this feed. */
   connections: Map<Connection, number>;
   stop(): void;
+}
+
+/** Access checks of open listeners (none: a listener keeps what it was granted). */
+export interface FeedGuard {
+  rules: AccessRules;
+  /** First keys of the guarded paths. */
+  roots: string[];
 }
 
 export class Feeds {
@@ -43,12 +55,76 @@ export class Feeds {
   private readonly extraGeoPaths = new Set<string>();
   private readonly inside = new Map<Connection, Map<number, GeoInside>>();
 
+  private readonly recheckRequests = new Set<string>();
+  private recheckTimer: NodeJS.Immediate | null = null;
+
   constructor(
     private readonly engine: TreeDb,
     private readonly geoPaths: string[],
     private readonly limits: FeedLimits,
     private readonly visible: GeoVisibility = () => true,
+    private readonly guard?: FeedGuard,
   ) {}
+
+  /**
+   * After a commit: listeners tied to a request written to are checked again (once per loop
+   * turn), and those that may no longer read are cancelled.
+   */
+  committed(writes: readonly { path: string[] }[]): void {
+    if (!this.guard) return;
+    for (const { path } of writes) {
+      if (path[0] === 'requests' && path.length >= 2) this.recheckRequests.add(path[1]);
+    }
+    if (this.recheckRequests.size === 0 || this.recheckTimer) return;
+    this.recheckTimer = setImmediate(() => {
+      this.recheckTimer = null;
+      const requests = new Set(this.recheckRequests);
+      this.recheckRequests.clear();
+      for (const [key, feed] of [...this.feeds]) {
+        const { path } = feed;
+        if (!this.guarded(path) || path.length < 2) continue;
+        const requestId =
+          path[0] === 'messages' ? this.engine.get(['messages', path[1], 'requestId']) : path[1];
+        if (typeof requestId !== 'string' || !requests.has(requestId)) continue;
+        for (const connection of [...feed.connections.keys()]) {
+          if (!this.mayStillRead(connection, path)) this.cancel(connection, key);
+        }
+      }
+    });
+  }
+
+  private guarded(path: string[]): boolean {
+    return this.guard !== undefined && path.length > 0 && this.guard.roots.includes(path[0]);
+  }
+
+  private mayStillRead(connection: Connection, path: string[]): boolean {
+    try {
+      return this.guard!.rules.canRead(
+        connection.auth,
+        path,
+        (p) => this.engine.get(p),
+        Date.now(),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends every listener of `connection` on feed `key`, telling the client which. */
+  private cancel(connection: Connection, key: string) {
+    for (const [lid, listened] of [...connection.listeners]) {
+      if (listened !== key) continue;
+      this.unlisten(connection, lid);
+      connection.send(
+        encodeEvent({
+          ev: 'cancelled',
+          lid,
+          error: { code: 'permission-denied', message: 'Permission denied.' },
+        }),
+        true,
+      );
+    }
+  }
 
   /** Listener `lid` of `connection` (replacing one of that id) on `kind` events at `path`. */
   listen(connection: Connection, lid: number, kind: FeedKind, path: string[]): void {
@@ -151,8 +227,20 @@ export class Feeds {
   private open(key: string, kind: FeedKind, path: string[]): Feed {
     const { engine } = this;
     const connections = new Map<Connection, number>();
+    const guarded = this.guarded(path);
     const broadcast = (frame: Buffer) => {
-      for (const connection of connections.keys()) connection.send(frame, true);
+      let refused: Connection[] | null = null;
+      for (const connection of connections.keys()) {
+        if (guarded && !this.mayStillRead(connection, path)) (refused ??= []).push(connection);
+        else connection.send(frame, true);
+      }
+      // Not while the engine is delivering its events.
+      if (refused) {
+        const cancel = refused;
+        queueMicrotask(() => {
+          for (const connection of cancel) this.cancel(connection, key);
+        });
+      }
     };
     const p = path.join('/');
     // The engine's first value event is the current value, which `listen` answers itself.
@@ -166,7 +254,7 @@ export class Feeds {
         : engine.onChildRemoved(path, (key, value) =>
             broadcast(Buffer.from(encodeEvent({ ev: 'child_removed', path: p, key, value }))),
           );
-    const feed: Feed = { connections, stop: () => engine.off(path, listenerId) };
+    const feed: Feed = { path, connections, stop: () => engine.off(path, listenerId) };
     this.feeds.set(key, feed);
     return feed;
   }

@@ -285,7 +285,8 @@ export type ServerEvent =
       position: [number, number];
       distance: number;
     }
-  | { ev: 'push'; payload: unknown };
+  | { ev: 'push'; payload: unknown }
+  | { ev: 'cancelled'; lid: number; error: { code: string; message: string } };
 
 export function encodeEvent(event: ServerEvent): string {
   return JSON.stringify(event);

@@ -78,6 +78,18 @@ export interface HubOptions {
   /** Which geo index keys a user is shown (default: all). */
   geoVisible?: GeoVisibility;
   afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
+  /**
+   * What to store for a write, before its access check (the privacy step); throwing refuses a
+   * client's write with "permission-denied".
+   */
+  rewrite?(writes: WriteOp[], privileged: boolean, read: (path: string[]) => Json): WriteOp[];
+  /** Where a transaction at `path` really reads and writes (a path the rewrite moves). */
+  storedPath?(path: string[]): string[];
+  /**
+   * First keys of listened paths whose readability follows a request (see feeds.ts): their
+   * listeners are cancelled once the rules no longer let them read.
+   */
+  guardedRoots?: string[];
   log(tag: string, data?: Record<string, unknown>): void;
   audit?: AuditLog;
   limits?: Partial<HubLimits>;
@@ -134,12 +146,21 @@ export class RealtimeHub {
         maxGeoQueries: limits.maxGeoQueriesPerSocket,
       },
       options.geoVisible,
+      options.guardedRoots?.length
+        ? { rules: options.rules, roots: options.guardedRoots }
+        : undefined,
     );
-    this.writes = new WritePath(options);
+    this.writes = new WritePath({
+      ...options,
+      committed: (writes) => {
+        this.feeds.committed(writes);
+      },
+    });
     this.core = {
       engine: options.engine,
       read: options.engine,
       rules: options.rules,
+      storedPath: options.storedPath,
       feeds: this.feeds,
       writes: this.writes,
       serviceOps: options.serviceOps,

@@ -7,17 +7,24 @@
 // - `done` (the acknowledgement) and the after-write steps run only once the batch committed.
 // - A batch that fails to commit is refused to its writers, its events are dropped, and the
 //   tree in memory is reloaded from disk.
-import type { TreeDb, WriteOp } from '../../../treedb';
+import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { AuthInfo } from '../context';
 import type { StoredShape, TreeStore } from '../db/treeStore';
 import { ServiceError } from '../http/errors';
-import type { Rules as AccessRules } from '../../../shared/rules';
+import type { Reader, Rules as AccessRules } from '../../../shared/rules';
 
 export interface WritePathOptions {
   engine: TreeDb;
   store: TreeStore;
   rules: AccessRules;
   afterWrite?(writes: WriteOp[], auth: AuthInfo | null): void;
+  /**
+   * What to store for a write, before its access check (the privacy step); throwing refuses a
+   * client's write with "permission-denied".
+   */
+  rewrite?(writes: WriteOp[], privileged: boolean, read: Reader): WriteOp[];
+  /** After each committed write (clients' and privileged), with what was stored. */
+  committed?(writes: WriteOp[]): void;
   log(tag: string, data?: Record<string, unknown>): void;
   /** Told whether each write was stored (metrics). */
   observer?: { committed(ok: boolean): void };
@@ -41,7 +48,15 @@ export class WritePath {
     privileged: boolean,
     done: (error: Error | null) => void,
   ): void {
-    const { engine, store, rules } = this.options;
+    const { engine, store, rules, rewrite } = this.options;
+    if (rewrite) {
+      try {
+        writes = rewrite(writes, privileged, (path) => engine.get(path));
+      } catch (error) {
+        if (privileged || error instanceof TreeError) throw error;
+        throw denied();
+      }
+    }
     const prepared = engine.prepare(writes);
     const before = { get: prepared.before, peek: prepared.peekBefore };
     const after = { get: prepared.after, peek: prepared.peekAfter };
@@ -56,6 +71,7 @@ export class WritePath {
       this.options.observer?.committed(!error);
       done(error);
       if (!error && !privileged) this.options.afterWrite?.(writes, auth);
+      if (!error) this.options.committed?.(writes);
     });
   }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudContext, CloudService, Json, PushPayload } from '../context';
 import type { AuditData, AuditEvent } from '../limits/audit';
+import { distanceKm } from '../../../shared/geoMath';
 import { applyWrites, readerOf, splitPath, updateWrites } from '../../../shared/testing/rulesTree';
 
 export interface TestContext extends CloudContext {
@@ -43,6 +44,21 @@ export function createTestContext(): TestContext {
       update: async (updates) => {
         tree = applyWrites(tree, updateWrites('', updates));
       },
+    },
+    // The server answers from its geo index; a scan gives the same answer on a small tree.
+    near(path, center, radiusKm) {
+      const entries = readerOf(tree)(splitPath(path));
+      const hits: { key: string; position: [number, number]; distance: number }[] = [];
+      if (entries === null || typeof entries !== 'object') return hits;
+      for (const [key, entry] of Object.entries(entries)) {
+        const l = (entry as { l?: unknown } | null)?.l as Record<string, unknown> | undefined;
+        const lat = l?.['0'];
+        const lng = l?.['1'];
+        if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+        const distance = distanceKm(center, [lat, lng]);
+        if (distance <= radiusKm) hits.push({ key, position: [lat, lng], distance });
+      }
+      return hits.sort((a, b) => a.distance - b.distance);
     },
     sendToUser(uid, payload) {
       if (!online.has(uid)) return 0;

@@ -110,6 +110,14 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
   });
 
   connection.onEvent((event: ServerEvent) => {
+    if (event.ev === 'cancelled') {
+      // The server stopped a listener whose right to read has ended.
+      const listener = listeners.get(event.lid);
+      if (!listener) return;
+      forget(listener);
+      listener.cancel?.(event.error);
+      return;
+    }
     if (event.ev !== 'value' && event.ev !== 'child_removed') return;
     const set = byPath.get(event.path);
     if (!set) return;

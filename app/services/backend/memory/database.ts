@@ -4,6 +4,7 @@
 // gets the current value first, and a write's completion follows the events it caused.
 import {
   parsePath,
+  toPath,
   TreeError,
   type ListenerId,
   type PreparedWrite,
@@ -39,6 +40,18 @@ export interface MemoryDatabaseOptions {
    * wrote it: where a test plugs in what Kindlos Cloud's services do after client writes.
    */
   afterWrite?: AfterWrite;
+  /**
+   * What to store for an app's write, before its access check (Kindlos Cloud's privacy step);
+   * throwing refuses it with "permission-denied".
+   */
+  rewrite?: (
+    writes: { path: string[]; value: Json }[],
+    read: (path: string[]) => Json,
+  ) => { path: string[]; value: Json }[];
+  /** Where a transaction at a path really reads and writes. */
+  storedPath?: (path: string[]) => string[];
+  /** After each committed write of this app (the cloud checks every app's listeners again). */
+  committed?: () => void;
 }
 
 export type AfterWrite = (
@@ -52,9 +65,8 @@ export interface MemoryDatabase extends Database {
   /** Whether this app may read `path` (always true without rules). */
   mayRead(path: string[]): boolean;
   /**
-   * After a change of identity: stops every listener the new identity may not read, with
-   * "permission-denied" to its cancel callback (as Kindlos Cloud does when the app signs in
-   * or out).
+   * After a change of identity or of the tree: stops every listener the app may no longer
+   * read, with "permission-denied" to its cancel callback (as Kindlos Cloud does).
    */
   recheck(): void;
   /** Stops every listener of this app. */
@@ -130,6 +142,17 @@ class MemoryDatabaseImpl implements MemoryDatabase {
     }
   }
 
+  /**
+   * Whether an event may still go to a listener: one whose right to read went with the write
+   * that raised the event is stopped instead (as Kindlos Cloud does).
+   */
+  private stillReads(keys: string[], registration: Registration): boolean {
+    if (!registration.active) return false;
+    if (this.options.rewrite === undefined || this.mayRead(keys)) return true;
+    this.recheck();
+    return false;
+  }
+
   close(): void {
     this.closed = true;
     for (const [path, list] of this.registrations) {
@@ -173,13 +196,15 @@ class MemoryDatabaseImpl implements MemoryDatabase {
     if (eventType === 'value') {
       registration.engineId = engine.onValue(keys, (value) =>
         deliver(() => {
-          if (registration.active) callback(new JsonSnapshot(ref, value));
+          if (this.stillReads(keys, registration)) callback(new JsonSnapshot(ref, value));
         }),
       );
     } else {
       registration.engineId = engine.onChildRemoved(keys, (key, value) =>
         deliver(() => {
-          if (registration.active) callback(new JsonSnapshot(ref.child(key), value));
+          if (this.stillReads(keys, registration)) {
+            callback(new JsonSnapshot(ref.child(key), value));
+          }
         }),
       );
     }
@@ -208,19 +233,32 @@ class MemoryDatabaseImpl implements MemoryDatabase {
 
   /** Prepares, checks and commits one write; throws a DatabaseError when refused. */
   write(updates: Update[]): void {
-    this.commit(this.options.engine.prepare(updates));
+    this.commit(this.options.engine.prepare(this.rewritten(updates)));
   }
 
   transaction(
-    keys: string[],
+    path: string[],
     update: (current: Json) => Json | undefined,
   ): { committed: boolean; value: Json } {
     const { engine } = this.options;
+    const keys = this.options.storedPath?.(path) ?? path;
     const current = this.read(keys);
     const next = update(current);
     if (next === undefined) return { committed: false, value: engine.get(keys) };
-    this.commit(engine.prepare([{ path: keys, value: next }]));
+    this.commit(engine.prepare(this.rewritten([{ path: keys, value: next }])));
     return { committed: true, value: engine.get(keys) };
+  }
+
+  private rewritten(updates: Update[]): Update[] {
+    const { rewrite, engine } = this.options;
+    if (!rewrite) return updates;
+    try {
+      const writes = updates.map((u) => ({ path: toPath(u.path), value: u.value as Json }));
+      return rewrite(writes, (p) => engine.get(p));
+    } catch (error) {
+      if (error instanceof TreeError) throw error;
+      throw permissionDenied(toPath(updates[0]?.path ?? []));
+    }
   }
 
   updatesOf(keys: string[], fields: Record<string, Json>): Update[] {
@@ -244,12 +282,14 @@ class MemoryDatabaseImpl implements MemoryDatabase {
       );
       if (!allowed) throw permissionDenied(write.updates[0]?.path ?? []);
     }
-    const { afterWrite, engine } = this.options;
-    if (write.commit().length > 0 && afterWrite) {
+    const { afterWrite, engine, committed } = this.options;
+    const changed = write.commit().length > 0;
+    if (changed && afterWrite) {
       const writes = write.updates.map((u) => ({ path: u.path, value: u.value }));
       const auth = this.auth();
       deliver(() => afterWrite(writes, auth, engine));
     }
+    if (changed) committed?.();
   }
 
   private stop(path: string, r: Registration): void {

@@ -9,6 +9,7 @@ import { TreeDb } from '../../../../treedb';
 import type {
   AuthCredential,
   Backend,
+  Json,
   EmailAuthProvider,
   FacebookAuthProvider,
   PushPayload,
@@ -25,6 +26,7 @@ import {
   createMemoryModerationState,
   type MemoryModerationState,
 } from './moderation';
+import { privacyWrites, storedPathOf, type PlaceOffset } from '../../../../shared/privacy';
 
 export { DatabaseError } from './database';
 export { JsonSnapshot as MemorySnapshot } from '../jsonSnapshot';
@@ -49,6 +51,11 @@ export interface MemoryCloudOptions {
   now?: () => number;
   /** What the cloud does after an app's write (Kindlos Cloud's services recompute ratings). */
   afterWrite?: AfterWrite;
+  /**
+   * Kindlos Cloud's privacy step on every write, and listeners stopped when their right to read
+   * ends. Default: on whenever `rules` are given (off: a plain tree, as with open rules).
+   */
+  privacy?: false | { exactLocationPublic?: boolean; drawOffset?: () => PlaceOffset };
 }
 
 export interface MemoryConnectOptions {
@@ -95,6 +102,21 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
     for (const app of apps) app.refilterGeo();
   });
 
+  const privacy =
+    options.privacy === false || (options.privacy === undefined && !options.rules)
+      ? null
+      : (options.privacy ?? {});
+  const privacyOptions = privacy
+    ? {
+        rewrite: (writes: { path: string[]; value: Json }[], read: (path: string[]) => Json) =>
+          privacyWrites(writes, read, privacy),
+        storedPath: storedPathOf,
+        committed: () => {
+          for (const app of Array.from(apps)) app.database.recheck();
+        },
+      }
+    : {};
+
   function connect(connectOptions: MemoryConnectOptions = {}): MemoryBackend {
     const auth = createMemoryAuth({ directory: accounts });
     const database = createMemoryDatabase({
@@ -103,6 +125,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       rules: options.rules,
       now: options.now,
       afterWrite: options.afterWrite,
+      ...privacyOptions,
     });
     auth.onAuthStateChanged(() => database.recheck());
     const storage = createMemoryStorage({ auth });
