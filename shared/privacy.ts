@@ -258,7 +258,8 @@ export function privacyWrites(
 
     if (root === 'requestLocations' && id !== undefined && field === undefined && isRecord(value)) {
       const position = entryPosition(value);
-      if (position) {
+      // A position out of range is left as it is, for the access rules to refuse.
+      if (position && Math.abs(position[0]) <= 90 && Math.abs(position[1]) <= 180) {
         const moved = publicPoint(id, position[0], position[1]);
         out.push({ path: write.path, value: { g: geohash(moved), l: [moved[0], moved[1]] } });
         continue;

@@ -34,7 +34,7 @@ test('seeded requests and organisation requests show up in region queries around
       value: { status: string; createdBy: string };
     };
     expect(request.value.status).toBe('pending');
-    const owner = (await client.request('once', { path: `users/${request.value.createdBy}` }))
+    const owner = (await client.request('once', { path: `userPrivate/${request.value.createdBy}` }))
       .result as { value: { postedRequest: string } };
     expect(owner.value.postedRequest).toBe(requests[0]);
     const np = (await client.request('once', { path: 'np_requests' })).result as {

@@ -6,9 +6,11 @@
 // be an address on this machine: the seed never writes anywhere else.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { geoEntry, updatesOf, type Json } from '../../treedb';
+import { geoEntry, toPath, TreeDb, type Json } from '../../treedb';
 import { createPushKeyGenerator } from '../../shared/pushKey';
+import { privacyWrites } from '../../shared/privacy';
 import { TreeStore } from './db/treeStore';
+import { migrate, type MigrationTarget } from './migrations';
 import { DATABASE_FILE, runningServer } from './server';
 import { readServiceSettings } from './settings';
 
@@ -157,9 +159,29 @@ export async function seed(options: SeedOptions): Promise<number> {
   }
   const store = new TreeStore(file);
   try {
-    const ops = updatesOf([], seedUpdates(options));
-    store.writeNow(ops);
-    return ops.length;
+    // The seed writes as the server does: through the privacy step, into a folder brought to the
+    // current layout first.
+    const engine = new TreeDb();
+    engine.load(store.leaves());
+    let records = 0;
+    const target: MigrationTarget = {
+      sqlite: store.sqlite,
+      get: (path) => engine.get(path),
+      write: async (writes) => {
+        const rewritten = privacyWrites(writes, (path) => engine.get(path), { privileged: true });
+        const ops = engine.prepare(rewritten).commit();
+        store.writeNow(ops);
+        records += ops.length;
+      },
+      log: () => undefined,
+    };
+    await migrate(target);
+    records = 0;
+    const updates = seedUpdates(options);
+    await target.write(
+      Object.entries(updates).map(([path, value]) => ({ path: toPath(path), value })),
+    );
+    return records;
   } finally {
     await store.close();
   }

@@ -32,6 +32,8 @@ async function person(): Promise<Person> {
     `p${counter}@example.com`,
     password,
   );
+  // Publishing and offering help need a verified account.
+  await env.cloud.tree.update({ [`users/${user.uid}/verified`]: true });
   const pushes: PushPayload[] = [];
   device.connection.onPush((payload) => pushes.push(payload));
   return { uid: user.uid, auth: device.auth, connection: device.connection, pushes, password };
@@ -194,16 +196,37 @@ test('parties notify each other about their request; nobody else may', async () 
   expect((await call('POST', `/notify/${helper.uid}`, stranger, note)).status).toBe(403);
   expect((await call('POST', `/notify/${helper.uid}`, helper, note)).status).toBe(403);
 
-  // A helper who has just withdrawn still tells the requester; the requester tells the
-  // declined helper that the request was cancelled.
+  // A helper who has just withdrawn tells the requester so, once, and nothing after; the
+  // requester tells the declined helper that the request was cancelled.
   await withdraw(helper, requestId);
-  expect((await call('POST', `/notify/${requester.uid}`, helper, note)).status).toBe(200);
-  expect((await call('POST', `/notify/${helper.uid}`, requester, note)).status).toBe(200);
   expect(
     (await call('POST', `/notify/${requester.uid}`, helper, { ...note, body: '' })).body,
   ).toEqual({
     message: 'You did not provide a body.',
   });
+  const stopped = { ...note, title: 'Your helper has stopped helping' };
+  expect((await call('POST', `/notify/${requester.uid}`, helper, stopped)).status).toBe(200);
+  expect((await call('POST', `/notify/${requester.uid}`, helper, note)).status).toBe(403);
+  expect((await call('POST', `/notify/${helper.uid}`, requester, note)).status).toBe(200);
+});
+
+test('a former helper has ten minutes for the one push', async () => {
+  const requester = await person();
+  const helper = await person();
+  const requestId = await publish(requester);
+  await offer(helper, requestId);
+  const declined = await requester.connection.request('update', {
+    path: `requests/${requestId}`,
+    fields: { status: 'pending', acceptedBy: null },
+  });
+  expect(declined).toEqual({});
+  const row = env.cloud.sqlite
+    .prepare('UPDATE former_helpers SET left_at = left_at - ? WHERE request_id = ?')
+    .run(10 * 60 * 1000 + 1000, requestId);
+  expect(row.changes).toBe(1);
+  const note = { title: 'Stopped helping', body: 'Sorry', requestId };
+  expect((await call('POST', `/notify/${requester.uid}`, helper, note)).status).toBe(403);
+  expect(requester.pushes).toEqual([]);
 });
 
 test('a new request is announced to the users nearby, except its creator, once', async () => {
@@ -221,14 +244,14 @@ test('a new request is announced to the users nearby, except its creator, once',
   const requestId = await publish(requester);
   expect(await call('GET', `/notify-nearby/${requestId}`, requester)).toEqual({
     status: 200,
-    body: { notified: 1 },
+    body: { sent: true },
   });
   await until(() => near.pushes.length === 1);
   expect(near.pushes[0]).toMatchObject({ requestId, notification: { body: 'Walk my dog' } });
   expect(requester.pushes).toEqual([]);
   expect(far.pushes).toEqual([]);
   expect(await call('GET', `/notify-nearby/${requestId}`, requester)).toEqual({
-    status: 200,
-    body: { notified: 0 },
+    status: 409,
+    body: { message: 'This request was already announced.' },
   });
 });

@@ -1,8 +1,10 @@
 // The access rules as a table of cases: who may read and write what, against a small tree with a
 // requester (alice), her helper (bob), a former helper (carol) and another requester (dave).
 // Run by rules.test.ts, and by clauses.test.ts against the rules with each clause taken out.
+// Writes go through the privacy step first, as on the server.
 import type { AuthInfo, Json } from '../context';
 import type { Rules } from '../../../shared/rules';
+import { privacyWrites } from '../../../shared/privacy';
 import {
   applyWrites,
   readerOf,
@@ -21,21 +23,29 @@ export const users: Record<string, AuthInfo | null> = {
   carol: { uid: 'carol', email: 'carol@example.com', provider: 'password' },
   dave: { uid: 'dave', email: 'dave@example.com', provider: 'password' },
   newbie: { uid: 'newbie', email: 'new@example.com', provider: 'password' },
+  eve: { uid: 'eve', email: 'eve@example.com', provider: 'password' },
 };
 
 const coordinate = { latitude: 52.52, longitude: 13.4 };
+const exact = { latitude: 52.5213, longitude: 13.4011 };
+
 export const baseTree = {
   users: {
-    alice: { name: 'Alice A', email: 'alice@example.com', postedRequest: 'r1' },
+    alice: { name: 'Alice A', verified: true },
     bob: {
       name: 'Bob B',
-      acceptedRequest: 'r1',
       completedKindlos: { 0: 'old1' },
       averageRating: 4,
       verified: true,
     },
-    carol: { name: 'Carol C' },
-    dave: { name: 'Dave D', postedRequest: 'rp' },
+    carol: { name: 'Carol C', verified: true },
+    dave: { name: 'Dave D', verified: true },
+    eve: { name: 'Eve E' },
+  },
+  userPrivate: {
+    alice: { email: 'alice@example.com', postedRequest: 'r1' },
+    bob: { acceptedRequest: 'r1', fcmDeviceToken: 'bob-device' },
+    dave: { postedRequest: 'rp' },
   },
   requests: {
     r1: {
@@ -47,15 +57,34 @@ export const baseTree = {
       chatRoomId: 'room1',
     },
     rp: { title: 'Move a sofa', status: 'pending', createdBy: 'dave', coordinate },
+    rc: {
+      title: 'Done',
+      status: 'completed',
+      createdBy: 'dave',
+      acceptedBy: 'bob',
+      coordinate,
+      description: 'Door code 4711',
+    },
+  },
+  requestPlaces: {
+    r1: { coordinate: exact, address: '1 Main St', offset: { north: 150, east: 250 } },
+    rp: { coordinate: exact, offset: { north: -300, east: 10 } },
+    rc: { coordinate: exact, offset: { north: 300, east: 10 } },
   },
   messages: {
     room1: {
       requestId: 'r1',
+      helperId: 'bob',
       createdAt: NOW,
       messages: { m1: { body: 'hi', createdAt: NOW, createdBy: 'bob', isRead: false } },
     },
   },
-  ratings: { bob: { k0: { requestId: 'old1', createdBy: 'zed', rating: 3, comments: '' } } },
+  ratings: {
+    bob: {
+      k0: { requestId: 'old1', createdBy: 'zed', rating: 3, comments: '' },
+      k1: { requestId: 'old2', createdBy: 'alice', rating: 5, comments: 'Great' },
+    },
+  },
   requestLocations: { r1: { g: 'u33dc0', l: { 0: 52.52, 1: 13.4 } } },
 };
 
@@ -71,6 +100,8 @@ export interface Case {
   op: Operation;
   /** Changes to the base tree before the operation, as an update at the root. */
   given?: Record<string, Json>;
+  /** Straight to the rules, without the privacy step (a rule that the step's writes mask). */
+  raw?: boolean;
   allowed: boolean;
 }
 
@@ -83,11 +114,18 @@ function writesOf(op: Operation): Write[] {
   return [];
 }
 
-export function check(rules: Rules, { who, op, given }: Case): boolean {
+export function check(rules: Rules, { who, op, given, raw }: Case): boolean {
   const tree = given ? applyWrites(baseTree, updateWrites('', given)) : baseTree;
   const before = readerOf(tree);
   if ('read' in op) return rules.canRead(users[who], splitPath(op.read), before, NOW);
-  const writes = writesOf(op);
+  let writes: Write[];
+  try {
+    writes = raw
+      ? writesOf(op)
+      : privacyWrites(writesOf(op), before, { drawOffset: () => ({ north: 300, east: 0 }) });
+  } catch {
+    return false; // the privacy step refuses it before the rules are asked
+  }
   const after = readerOf(applyWrites(tree, writes));
   return rules.canWrite(users[who], writes, before, after, NOW);
 }
@@ -117,6 +155,44 @@ const onLocation = { 'requests/r1/status': 'onLocation' };
 const approved = { 'requests/r1/status': 'approved' };
 
 const named: [string, Case][] = [
+  // The exact point goes to the request's place, whose rules refuse first: these are the rules of
+  // the public point alone.
+  [
+    'a stranger moves a pending request, the rules alone',
+    {
+      who: 'carol',
+      raw: true,
+      op: { set: 'requests/rp/coordinate', value: { latitude: 1, longitude: 2 } },
+      allowed: false,
+    },
+  ],
+  ...(
+    [
+      [-90.5, 0],
+      [90.5, 0],
+      [0, -180.5],
+      [0, 180.5],
+    ] as const
+  ).map(([latitude, longitude]): [string, Case] => [
+    `a request at ${latitude}, ${longitude}, the rules alone`,
+    {
+      who: 'dave',
+      raw: true,
+      op: { set: 'requests/rp/coordinate', value: { latitude, longitude } },
+      allowed: false,
+    },
+  ]),
+  // The server makes a request's geohash itself (from the moved point): the rule is the client's.
+  ...(
+    [
+      ['at its limit', 'x'.repeat(22), true],
+      ['one character over', 'x'.repeat(23), false],
+      ['that is a record', { length: 1 }, false],
+    ] as [string, Json, boolean][]
+  ).map(([what, g, allowed]): [string, Case] => [
+    `a request geohash ${what}, the rules alone`,
+    { who: 'alice', raw: true, op: { set: 'requestLocations/r1', value: { ...geo, g } }, allowed },
+  ]),
   // reading
   ['signed out reads a user', { who: 'anon', op: { read: 'users/alice' }, allowed: false }],
   ['a user reads another user', { who: 'carol', op: { read: 'users/alice' }, allowed: true }],
@@ -146,7 +222,100 @@ const named: [string, Case][] = [
     { who: 'carol', op: { read: 'messages/room1' }, allowed: false },
   ],
   ['nobody lists all chats', { who: 'alice', op: { read: 'messages' }, allowed: false }],
-  ["a user reads a helper's ratings", { who: 'alice', op: { read: 'ratings/bob' }, allowed: true }],
+  [
+    "a user reads a helper's ratings",
+    { who: 'carol', op: { read: 'ratings/bob' }, allowed: false },
+  ],
+  [
+    'the rated helper reads his ratings',
+    { who: 'bob', op: { read: 'ratings/bob' }, allowed: true },
+  ],
+  [
+    "the rater reads the helper's ratings",
+    { who: 'alice', op: { read: 'ratings/bob' }, allowed: false },
+  ],
+  ['the rater reads her rating', { who: 'alice', op: { read: 'ratings/bob/k1' }, allowed: true }],
+  [
+    "the rater reads another's rating",
+    { who: 'alice', op: { read: 'ratings/bob/k0' }, allowed: false },
+  ],
+  ['signed out reads a rating', { who: 'anon', op: { read: 'ratings/bob/k1' }, allowed: false }],
+
+  // private data and places
+  [
+    'the owner reads her private data',
+    { who: 'alice', op: { read: 'userPrivate/alice' }, allowed: true },
+  ],
+  [
+    "a user reads another's private data",
+    { who: 'bob', op: { read: 'userPrivate/alice' }, allowed: false },
+  ],
+  [
+    'signed out reads private data',
+    { who: 'anon', op: { read: 'userPrivate/alice' }, allowed: false },
+  ],
+  [
+    'the requester reads the exact place',
+    { who: 'alice', op: { read: 'requestPlaces/r1' }, allowed: true },
+  ],
+  [
+    'the helper reads the place before approval',
+    { who: 'bob', op: { read: 'requestPlaces/r1' }, allowed: false },
+  ],
+  ...(['approved', 'onLocation', 'completed'] as const).map((status): [string, Case] => [
+    `the helper reads the place once ${status}`,
+    {
+      who: 'bob',
+      given: { 'requests/r1/status': status },
+      op: { read: 'requestPlaces/r1' },
+      allowed: true,
+    },
+  ]),
+  [
+    'a former helper reads the place',
+    { who: 'carol', given: approved, op: { read: 'requestPlaces/r1' }, allowed: false },
+  ],
+  [
+    'another user reads the place',
+    { who: 'dave', given: approved, op: { read: 'requestPlaces/r1' }, allowed: false },
+  ],
+  ['signed out reads the place', { who: 'anon', op: { read: 'requestPlaces/r1' }, allowed: false }],
+  ['a user reads a pending request', { who: 'carol', op: { read: 'requests/rp' }, allowed: true }],
+  [
+    'the requester reads her completed request',
+    { who: 'dave', op: { read: 'requests/rc' }, allowed: true },
+  ],
+  [
+    'the helper reads the completed request',
+    { who: 'bob', op: { read: 'requests/rc' }, allowed: true },
+  ],
+  ...(['completed', 'cancelled', 'expired'] as const).map((status): [string, Case] => [
+    `another user reads a ${status} request`,
+    {
+      who: 'carol',
+      given: { 'requests/rc/status': status },
+      op: { read: 'requests/rc' },
+      allowed: false,
+    },
+  ]),
+  [
+    'a declined helper reads the chat',
+    {
+      who: 'bob',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { read: 'messages/room1' },
+      allowed: false,
+    },
+  ],
+  [
+    "the next helper reads the previous helper's chat",
+    {
+      who: 'carol',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { read: 'messages/room1' },
+      allowed: false,
+    },
+  ],
 
   // user records
   [
@@ -183,7 +352,43 @@ const named: [string, Case][] = [
   ],
   [
     'the owner sets verified',
-    { who: 'alice', op: { set: 'users/alice/verified', value: true }, allowed: false },
+    { who: 'eve', op: { set: 'users/eve/verified', value: true }, allowed: false },
+  ],
+  [
+    "another user writes a user's private field",
+    { who: 'carol', op: { set: 'users/alice/email', value: 'x@example.com' }, allowed: false },
+  ],
+  [
+    'the owner writes her private node',
+    { who: 'alice', op: { set: 'userPrivate/alice/lastActivity', value: NOW }, allowed: true },
+  ],
+  ...(
+    [
+      ['email', 'x'.repeat(255)],
+      ['email', { length: 1 }],
+      ['facebookId', 'x'.repeat(101)],
+      ['facebookId', { length: 1 }],
+      ['fcmDeviceToken', 'x'.repeat(4097)],
+      ['fcmDeviceToken', { length: 1 }],
+      ['lastActivity', 'yesterday'],
+      ['postedRequest', { length: 1 }],
+      ['acceptedRequest', { length: 1 }],
+    ] as [string, Json][]
+  ).map(([field, value]): [string, Case] => [
+    `a malformed ${field}: ${JSON.stringify(value).slice(0, 20)}`,
+    { who: 'alice', op: { set: `users/alice/${field}`, value }, allowed: false },
+  ]),
+  [
+    "writing another's private node",
+    { who: 'bob', op: { set: 'userPrivate/alice/lastActivity', value: NOW }, allowed: false },
+  ],
+  [
+    'the requester writes her place directly',
+    {
+      who: 'alice',
+      op: { set: 'requestPlaces/r1/offset', value: { north: 0, east: 0 } },
+      allowed: false,
+    },
   ],
   [
     'a Facebook sign-in sets verified',
@@ -320,6 +525,83 @@ const named: [string, Case][] = [
     },
   ],
   [
+    "publishing in another's name, the rules alone",
+    {
+      who: 'carol',
+      raw: true,
+      op: { push: 'requests', value: newRequest('alice') },
+      allowed: false,
+    },
+  ],
+  [
+    'publishing with a helper',
+    {
+      who: 'carol',
+      op: { push: 'requests', value: { ...newRequest('carol'), acceptedBy: 'bob' } },
+      allowed: false,
+    },
+  ],
+  [
+    'publishing over her own request',
+    {
+      who: 'dave',
+      given: { 'userPrivate/dave/postedRequest': null },
+      op: { set: 'requests/rp', value: newRequest('dave') },
+      allowed: false,
+    },
+  ],
+  [
+    'publishing after her request ended',
+    {
+      who: 'dave',
+      given: { 'userPrivate/dave/postedRequest': null },
+      op: { push: 'requests', value: newRequest('dave') },
+      allowed: true,
+    },
+  ],
+  ...(
+    [
+      { latitude: 91, longitude: 0 },
+      { latitude: -91, longitude: 0 },
+      { latitude: '52', longitude: 0 },
+      { latitude: 0, longitude: 181 },
+      { latitude: 0, longitude: -181 },
+      { latitude: 0, longitude: '13' },
+    ] as Json[]
+  ).map((value): [string, Case] => [
+    `an exact place out of range, the rules alone: ${JSON.stringify(value)}`,
+    { who: 'alice', raw: true, op: { set: 'requestPlaces/r1/coordinate', value }, allowed: false },
+  ]),
+  [
+    'an exact place, the rules alone',
+    {
+      who: 'alice',
+      raw: true,
+      op: { set: 'requestPlaces/r1/coordinate', value: { latitude: 1, longitude: 2 } },
+      allowed: true,
+    },
+  ],
+  [
+    'an address too long',
+    {
+      who: 'bob',
+      op: { update: 'requests/r1', fields: { address: 'x'.repeat(1001) } },
+      allowed: false,
+    },
+  ],
+  [
+    'an address that is not text',
+    {
+      who: 'bob',
+      op: { update: 'requests/r1', fields: { address: { length: 1 } } },
+      allowed: false,
+    },
+  ],
+  [
+    'an unverified user publishes',
+    { who: 'eve', op: { push: 'requests', value: newRequest('eve') }, allowed: false },
+  ],
+  [
     'signed out publishes',
     { who: 'anon', op: { push: 'requests', value: newRequest('carol') }, allowed: false },
   ],
@@ -329,6 +611,14 @@ const named: [string, Case][] = [
       who: 'carol',
       op: { update: 'requests/rp', fields: { status: 'accepted', acceptedBy: 'carol' } },
       allowed: true,
+    },
+  ],
+  [
+    'an unverified user offers help',
+    {
+      who: 'eve',
+      op: { update: 'requests/rp', fields: { status: 'accepted', acceptedBy: 'eve' } },
+      allowed: false,
     },
   ],
   [
@@ -560,6 +850,33 @@ const named: [string, Case][] = [
     },
   ],
   [
+    "a rating in another's name",
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { push: 'ratings/bob', value: rating('carol') },
+      allowed: false,
+    },
+  ],
+  [
+    'rating below one',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { push: 'ratings/bob', value: rating('alice', 0) },
+      allowed: false,
+    },
+  ],
+  [
+    'a rating comment too long',
+    {
+      who: 'alice',
+      given: onLocation,
+      op: { push: 'ratings/bob', value: { ...rating('alice'), comments: 'x'.repeat(5001) } },
+      allowed: false,
+    },
+  ],
+  [
     'rating out of range',
     {
       who: 'alice',
@@ -606,6 +923,30 @@ const named: [string, Case][] = [
     },
   ],
   [
+    'the helper creates the chat room',
+    {
+      who: 'bob',
+      op: { push: 'messages', value: { requestId: 'r1', createdAt: NOW } },
+      allowed: true,
+    },
+  ],
+  [
+    'a room for another helper',
+    {
+      who: 'alice',
+      op: { push: 'messages', value: { requestId: 'r1', createdAt: NOW, helperId: 'carol' } },
+      allowed: false,
+    },
+  ],
+  [
+    'a room for a request without a helper',
+    {
+      who: 'dave',
+      op: { push: 'messages', value: { requestId: 'rp', createdAt: NOW } },
+      allowed: false,
+    },
+  ],
+  [
     'a stranger creates a room for the request',
     {
       who: 'carol',
@@ -618,10 +959,53 @@ const named: [string, Case][] = [
     { who: 'bob', op: { push: 'messages/room1/messages', value: message('bob') }, allowed: true },
   ],
   [
+    'an unverified helper sends a message',
+    {
+      who: 'bob',
+      given: { 'users/bob/verified': false },
+      op: { push: 'messages/room1/messages', value: message('bob') },
+      allowed: false,
+    },
+  ],
+  [
+    'a declined helper sends a message',
+    {
+      who: 'bob',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { push: 'messages/room1/messages', value: message('bob') },
+      allowed: false,
+    },
+  ],
+  [
+    "the next helper sends in the previous helper's room",
+    {
+      who: 'carol',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { push: 'messages/room1/messages', value: message('carol') },
+      allowed: false,
+    },
+  ],
+  [
+    'the requester sends a message',
+    {
+      who: 'alice',
+      op: { push: 'messages/room1/messages', value: message('alice') },
+      allowed: true,
+    },
+  ],
+  [
     'an empty message',
     {
       who: 'bob',
       op: { push: 'messages/room1/messages', value: message('bob', '') },
+      allowed: false,
+    },
+  ],
+  [
+    'a message too long',
+    {
+      who: 'bob',
+      op: { push: 'messages/room1/messages', value: message('bob', 'x'.repeat(10_001)) },
       allowed: false,
     },
   ],
@@ -650,6 +1034,45 @@ const named: [string, Case][] = [
     },
   ],
   [
+    'the helper marks a message read',
+    {
+      who: 'bob',
+      given: { 'messages/room1/messages/m2': message('alice') },
+      op: { update: 'messages/room1/messages/m2', fields: { isRead: true } },
+      allowed: true,
+    },
+  ],
+  [
+    "the next helper marks a message of the previous helper's room read",
+    {
+      who: 'carol',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { update: 'messages/room1/messages/m1', fields: { isRead: true } },
+      allowed: false,
+    },
+  ],
+  [
+    'a declined helper marks a message read',
+    {
+      who: 'bob',
+      given: {
+        'requests/r1/acceptedBy': 'carol',
+        'messages/room1/messages/m2': message('alice'),
+      },
+      op: { update: 'messages/room1/messages/m2', fields: { isRead: true } },
+      allowed: false,
+    },
+  ],
+  [
+    'marking a message unread',
+    {
+      who: 'alice',
+      given: { 'messages/room1/messages/m1/isRead': true },
+      op: { update: 'messages/room1/messages/m1', fields: { isRead: false } },
+      allowed: false,
+    },
+  ],
+  [
     'the sender marks his own message read',
     {
       who: 'bob',
@@ -664,6 +1087,28 @@ const named: [string, Case][] = [
   [
     'a party wipes the chat',
     { who: 'bob', op: { remove: 'messages/room1/messages' }, allowed: true },
+  ],
+  [
+    'the requester wipes the chat',
+    { who: 'alice', op: { remove: 'messages/room1/messages' }, allowed: true },
+  ],
+  [
+    'a declined helper wipes the chat',
+    {
+      who: 'bob',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { remove: 'messages/room1/messages' },
+      allowed: false,
+    },
+  ],
+  [
+    "the next helper wipes the previous helper's chat",
+    {
+      who: 'carol',
+      given: { 'requests/r1/acceptedBy': 'carol' },
+      op: { remove: 'messages/room1/messages' },
+      allowed: false,
+    },
   ],
   [
     'a stranger wipes the chat',
@@ -823,7 +1268,11 @@ const named: [string, Case][] = [
     'appending a request that names another helper',
     {
       who: 'alice',
-      given: { ...onLocation, 'users/alice/postedRequest': 'r1', 'requests/rp/createdBy': 'alice' },
+      given: {
+        ...onLocation,
+        'userPrivate/alice/postedRequest': 'r1',
+        'requests/rp/createdBy': 'alice',
+      },
       op: { set: 'users/bob/completedKindlos/1', value: 'rp' },
       allowed: false,
     },
@@ -841,7 +1290,7 @@ const named: [string, Case][] = [
     'appending without a posted request',
     {
       who: 'alice',
-      given: { ...onLocation, 'users/alice/postedRequest': null },
+      given: { ...onLocation, 'userPrivate/alice/postedRequest': null },
       op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
@@ -850,7 +1299,7 @@ const named: [string, Case][] = [
     'appending when the posted request is not hers',
     {
       who: 'carol',
-      given: { ...onLocation, 'users/carol/postedRequest': 'r1' },
+      given: { ...onLocation, 'userPrivate/carol/postedRequest': 'r1' },
       op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
       allowed: false,
     },
@@ -924,7 +1373,7 @@ const named: [string, Case][] = [
       who: 'alice',
       given: {
         ...onLocation,
-        'users/alice/postedRequest': 'rz',
+        'userPrivate/alice/postedRequest': 'rz',
         'requests/rz': newRequest('alice'),
       },
       op: { set: 'users/bob/completedKindlos/1', value: 'r1' },
@@ -1033,6 +1482,14 @@ const named: [string, Case][] = [
     { who: 'carol', op: { update: 'requests/r1', fields: { address: 'x' } }, allowed: false },
   ],
   [
+    'the requester moves her pending request',
+    { who: 'dave', op: { set: 'requests/rp/coordinate', value: exact }, allowed: true },
+  ],
+  [
+    'the requester moves a helped request',
+    { who: 'alice', op: { set: 'requests/r1/coordinate', value: exact }, allowed: false },
+  ],
+  [
     'the requester stores the address',
     { who: 'alice', op: { update: 'requests/r1', fields: { address: 'x' } }, allowed: true },
   ],
@@ -1116,7 +1573,7 @@ const limited: [
   ['an address', 'alice', 1000, (v) => ({ set: 'requests/r1/address', value: v })],
   ['a rating id', 'alice', 100, (v) => ({ set: 'requests/r1/ratingId', value: v })],
   ['an image id', 'dave', 100, (v) => ({ set: 'requests/rp/images/0', value: { id: v } })],
-  ...(['uri', 'url', 'thumbnailUrl'] as const).map(
+  ...(['url', 'thumbnailUrl'] as const).map(
     (field): [string, keyof typeof users, number, (text: Json) => Operation] => [
       `an image ${field}`,
       'dave',
@@ -1136,12 +1593,6 @@ const limited: [
     5000,
     (v) => ({ push: 'ratings/bob', value: { ...rating('alice'), comments: v } }),
     onLocation,
-  ],
-  [
-    'a request geohash',
-    'alice',
-    22,
-    (v) => ({ set: 'requestLocations/r1', value: { ...geo, g: v } }),
   ],
   ['a user geohash', 'carol', 22, (v) => ({ set: 'userLocations/carol', value: { ...geo, g: v } })],
 ];

@@ -12,7 +12,7 @@ afterEach(async () => {
   await env.stop();
 });
 
-async function user() {
+async function user(verified = true) {
   const device = env.device();
   const { user: signedIn } = await device.auth.createUserWithEmailAndPassword(
     `rules${++counter}@example.com`,
@@ -20,6 +20,8 @@ async function user() {
   );
   const db = device.connection;
   await db.request('set', { path: `users/${signedIn.uid}`, value: { name: `User ${counter}` } });
+  // As the notification service does once the user typed the e-mailed code.
+  if (verified) await env.cloud.tree.update({ [`users/${signedIn.uid}/verified`]: true });
   return { uid: signedIn.uid, db };
 }
 
@@ -48,7 +50,7 @@ async function publish(requester: { uid: string; db: KindlosConnection }) {
 test("another user's standing and a helped request cannot be taken", async () => {
   const requester = await user();
   const helper = await user();
-  const mallory = await user();
+  const mallory = await user(false);
   const requestId = await publish(requester);
   await helper.db.request('update', {
     path: `requests/${requestId}`,

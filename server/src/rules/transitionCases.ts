@@ -34,10 +34,15 @@ function treeWith(status: RequestStatus): Json {
   };
   if (status !== 'pending') request.acceptedBy = HELPER;
   return {
+    // Offering help needs a verified account: everybody is, so only the status decides.
     users: {
-      alice: { name: 'Alice A', postedRequest: 'r1' },
-      bob: { name: 'Bob B', ...(status === 'pending' ? {} : { acceptedRequest: 'r1' }) },
-      carol: { name: 'Carol C' },
+      alice: { name: 'Alice A', verified: true },
+      bob: { name: 'Bob B', verified: true },
+      carol: { name: 'Carol C', verified: true },
+    },
+    userPrivate: {
+      alice: { postedRequest: 'r1' },
+      ...(status === 'pending' ? {} : { bob: { acceptedRequest: 'r1' } }),
     },
     requests: { r1: request },
   };
