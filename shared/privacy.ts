@@ -187,7 +187,10 @@ export function privacyWrites(
       }
       if (PRIVATE.has(field)) {
         out.push({ path: ['userPrivate', id, field, ...rest], value });
-        if (read(['users', id, field]) !== null && !written(['users', id])) {
+        const wholeRecord = writes.some(
+          (w) => w.path.length === 2 && w.path[0] === 'users' && w.path[1] === id,
+        );
+        if (read(['users', id, field]) !== null && !wholeRecord) {
           out.push({ path: ['users', id, field], value: null });
         }
         continue;

@@ -37,6 +37,11 @@ describeMessagingContract('kindlos', async () => {
   const helper = env.device();
   await me.auth.createUserWithEmailAndPassword(`me${++counter}@example.com`, 'a password');
   await helper.auth.createUserWithEmailAndPassword(`helper${counter}@example.com`, 'a password');
+  // Publishing and offering help need verified accounts.
+  await env.cloud.tree.update({
+    [`users/${me.auth.currentUser!.uid}/verified`]: true,
+    [`users/${helper.auth.currentUser!.uid}/verified`]: true,
+  });
   const requestId = await requestWithHelper(me, helper);
   const messaging = createKindlosMessaging({ baseUrl: env.cloud.url, ...me });
   return {
