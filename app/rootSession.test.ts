@@ -54,8 +54,12 @@ afterEach(() => {
   setLogEcho(true);
 });
 
+/** The user's record as the app joins it: the public profile and the private fields. */
 const userRecord = async (uid: string) =>
-  readUser((await backend.database.ref(`users/${uid}`).once('value')).val());
+  readUser({
+    ...((await backend.database.ref(`users/${uid}`).once('value')).val() as object),
+    ...((await backend.database.ref(`userPrivate/${uid}`).once('value')).val() as object),
+  });
 
 describe('the root follows the sign-in state', () => {
   test('a sign-in loads the user, saves the device token (also on refresh), providers and activity', async () => {

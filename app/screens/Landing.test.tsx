@@ -149,7 +149,10 @@ describe('Landing', () => {
     fireEvent.press(screen.getByTestId('login-facebook'));
     await waitFor(() => expect(shownRoute()).toBe('Home'));
     const uid = backend.auth.currentUser!.uid;
-    const record = (await backend.database.ref(`users/${uid}`).once()).val();
+    const record = {
+      ...((await backend.database.ref(`users/${uid}`).once()).val() as object),
+      ...((await backend.database.ref(`userPrivate/${uid}`).once()).val() as object),
+    };
     expect(record).toEqual({
       facebookId: 'fb-7',
       name: 'Di Facebook',
@@ -218,7 +221,10 @@ describe('Register', () => {
     const uid = backend.auth.currentUser!.uid;
     const token = await backend.messaging.getToken();
     await waitFor(async () =>
-      expect((await backend.database.ref(`users/${uid}`).once()).val()).toMatchObject({
+      expect({
+        ...((await backend.database.ref(`users/${uid}`).once()).val() as object),
+        ...((await backend.database.ref(`userPrivate/${uid}`).once()).val() as object),
+      }).toMatchObject({
         name: 'Ed Example',
         email: 'ed@example.org',
         fcmDeviceToken: token,

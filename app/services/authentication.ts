@@ -2,8 +2,8 @@
 // authentication service, store the user record, and tell the user what went wrong.
 import { dialogs } from '../platform/dialogs';
 import { facebookLogin } from '../platform/facebookLogin';
-import { saveUserdata } from './dataOperations';
-import { facebookProvider, getAuth, usersRef } from './handles';
+import { saveUserFields, saveUserdata } from './dataOperations';
+import { facebookProvider, getAuth } from './handles';
 import { logger } from './logger';
 import type { UserFields } from './records';
 
@@ -83,7 +83,7 @@ export async function registerAccount(
     return false;
   }
   try {
-    await usersRef.child(uid).update({ name, email: createdEmail });
+    await saveUserFields(uid, { name, email: createdEmail });
     return true;
   } catch (error) {
     logger.error('saveUser ERROR:', error);

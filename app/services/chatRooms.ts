@@ -5,6 +5,10 @@
 // request's `chatRoomId` in a transaction that only writes when no room is stored yet; the
 // party that loses uses the room that won. The losing room stays behind, empty: the access rules
 // let nobody delete a room, and no request points at it.
+//
+// A room belongs to the requester and the helper it was opened with. A stored room that the
+// user cannot read was opened with an earlier helper: for a new helper it counts as no room, and
+// the new room replaces it.
 import type { CancelCallback, DataSnapshot } from './backend/types';
 import { messagesRef, requestsRef } from './handles';
 import { readChatMessage } from './recordReaders';
@@ -103,6 +107,16 @@ function countUnread(room: DataSnapshot, userId: string | null): number {
   return count;
 }
 
+async function readable(roomId: string): Promise<boolean> {
+  try {
+    await messagesRef.child(roomId).child('requestId').once();
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
 declare module '../platform/replaceable' {
   interface Replaceables {
     chatRooms: ChatRoomService;
@@ -116,15 +130,16 @@ const real = {
     const roomIdRef = requestsRef.child(requestId).child('chatRoomId');
     try {
       const existing = storedRoomId((await roomIdRef.once()).val());
-      if (existing) return existing;
+      if (existing && (await readable(existing))) return existing;
 
       const created = messagesRef.push({ requestId, createdAt: Date.now() });
       await created;
       const roomId = created.key as string;
 
-      const claim = await roomIdRef.transaction((current) =>
-        storedRoomId(current) ? undefined : roomId,
-      );
+      const claim = await roomIdRef.transaction((current) => {
+        const stored = storedRoomId(current);
+        return stored && stored !== existing ? undefined : roomId;
+      });
       return claim.committed ? roomId : storedRoomId(claim.snapshot.val());
     } catch (error) {
       logger.error('createChatRoom ERROR', error);

@@ -9,7 +9,10 @@ import {
   uploadAvatar,
 } from './dataOperations';
 import { clearLog, loggedTags, setLogEcho } from './logger';
-import { ratingsRef, requestsRef, usersRef } from './handles';
+import { ratingsRef, requestsRef, userPrivateRef, usersRef } from './handles';
+import { memoryAccessRules } from './backend/memory/accessRules';
+import { PRIVATE_USER_FIELDS } from './records';
+import { PRIVATE_USER_FIELDS as SHARED_PRIVATE_USER_FIELDS } from '../../shared/privacy';
 import { installPlatformDoubles, resetPlatformDoubles } from '../testing/platformDoubles';
 
 // The smallest JPEG header the storage recognises, as a local address the upload can read.
@@ -123,17 +126,55 @@ describe('saveUserdata', () => {
     await connect();
     const uid = app.auth.currentUser!.uid;
     await saveUserdata({ fcmDeviceToken: 'tok', lastActivity: 5, postedRequest: null });
-    expect(await read(usersRef.child(uid))).toEqual({ fcmDeviceToken: 'tok', lastActivity: 5 });
+    expect(await read(userPrivateRef.child(uid))).toEqual({
+      fcmDeviceToken: 'tok',
+      lastActivity: 5,
+    });
+    expect(await read(usersRef.child(uid))).toBeNull();
   });
 
   test('with a record, a null field is removed and the others stay', async () => {
     await connect();
     const uid = app.auth.currentUser!.uid;
-    await usersRef.child(uid).set({ name: 'Ann Lee', postedRequest: 'r1' });
+    await usersRef.child(uid).set({ name: 'Ann Lee' });
+    await userPrivateRef.child(uid).set({ postedRequest: 'r1', email: 'ann@example.org' });
     await saveUserdata({ postedRequest: null, goFundMeUrl: 'ann' });
-    const stored = (await read(usersRef.child(uid))) as Record<string, Json>;
-    expect(stored).toEqual({ name: 'Ann Lee', goFundMeUrl: 'ann' });
-    expect('postedRequest' in stored).toBe(false);
+    expect(await read(usersRef.child(uid))).toEqual({ name: 'Ann Lee', goFundMeUrl: 'ann' });
+    expect(await read(userPrivateRef.child(uid))).toEqual({ email: 'ann@example.org' });
+  });
+
+  test.each([
+    [
+      'public fields only',
+      { name: 'Ann', avatar: 'a.jpg' },
+      { name: 'Ann', avatar: 'a.jpg' },
+      null,
+    ],
+    [
+      'private fields only',
+      { email: 'ann@example.org', facebookId: 'fb-1', lastActivity: 7 },
+      null,
+      { email: 'ann@example.org', facebookId: 'fb-1', lastActivity: 7 },
+    ],
+    [
+      'both kinds',
+      { name: 'Ann', goFundMeUrl: 'ann', email: 'ann@example.org', fcmDeviceToken: 't' },
+      { name: 'Ann', goFundMeUrl: 'ann' },
+      { email: 'ann@example.org', fcmDeviceToken: 't' },
+    ],
+  ])(
+    'under the real rules, %s go to the public profile and the private node as they belong',
+    async (_name, fields, publicPart, privatePart) => {
+      await connect(memoryAccessRules);
+      const uid = app.auth.currentUser!.uid;
+      await saveUserdata(fields);
+      expect(await read(usersRef.child(uid))).toEqual(publicPart);
+      expect(await read(userPrivateRef.child(uid))).toEqual(privatePart);
+    },
+  );
+
+  test('the private fields are the ones the cloud keeps private', () => {
+    expect([...PRIVATE_USER_FIELDS].sort()).toEqual([...SHARED_PRIVATE_USER_FIELDS].sort());
   });
 
   test('signed out, nothing is written', async () => {

@@ -1,16 +1,52 @@
 // Composite operations on the records that many parts of the app share. Each completes with its
 // result or fails with a ServiceError; none retries.
-import type { DataSnapshot } from './backend/types';
+import type { DataSnapshot, Json, Reference } from './backend/types';
 import { isValidKey as isSingleKey } from '../../shared/keys';
-import { getAuth, ratingsRef, requestsRef, storageRef, usersRef } from './handles';
+import { getAuth, ratingsRef, requestsRef, storageRef, userPrivateRef, usersRef } from './handles';
 import { logger } from './logger';
 import { imageResizer } from '../platform/imageResizer';
 import type { ResizedImage } from '../platform/types';
-import { toJson, type HeldRequest, type RequestFields, type UserFields } from './records';
+import {
+  isPrivateUserField,
+  toJson,
+  type HeldRequest,
+  type RequestFields,
+  type UserFields,
+} from './records';
 import { messageOf, serviceError } from './serviceError';
 import { replaceable } from '../platform/replaceable';
 
 export { geocodeCoordinate } from './geocoding';
+
+/**
+ * Saves fields of the user `uid`: the public profile's fields under "users", the private ones
+ * under "userPrivate". Completes when both parts are stored.
+ */
+export async function saveUserFields(uid: string, fields: UserFields): Promise<void> {
+  const publicFields: Record<string, Json> = {};
+  const privateFields: Record<string, Json> = {};
+  for (const [field, value] of Object.entries(toJson(fields))) {
+    (isPrivateUserField(field) ? privateFields : publicFields)[field] = value;
+  }
+  // A partial update changes only the named fields of an existing record and gives a missing
+  // record exactly these fields, as a whole-record write would; unlike read-then-write, it cannot
+  // wipe fields that another write stored in between.
+  const writes: Promise<void>[] = [];
+  if (Object.keys(publicFields).length > 0) writes.push(usersRef.child(uid).update(publicFields));
+  if (Object.keys(privateFields).length > 0) {
+    writes.push(userPrivateRef.child(uid).update(privateFields));
+  }
+  await Promise.all(writes);
+}
+
+async function readableRatings(helperRatings: Reference): Promise<number[] | null> {
+  try {
+    return collectRatings(await helperRatings.once('value'));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'permission-denied') return null;
+    throw error;
+  }
+}
 
 function collectRatings(snapshot: DataSnapshot): number[] {
   const ratings: number[] = [];
@@ -118,10 +154,7 @@ const real = {
         'You must be logged in to perform this action.',
       );
     }
-    // A partial update changes only the named fields of an existing record and gives a missing
-    // record exactly these fields, as a whole-record write would; unlike read-then-write, it cannot
-    // wipe fields that another write stored in between.
-    await usersRef.child(uid).update(toJson(fields));
+    await saveUserFields(uid, fields);
   },
 
   /**
@@ -148,7 +181,9 @@ const real = {
     if (!(await usersRef.child(helperId).once('value')).exists()) throw userNotFound();
 
     const helperRatings = ratingsRef.child(helperId);
-    const stored = collectRatings(await helperRatings.once('value'));
+    // Only the rated helper may read all of their ratings: a cloud that keeps them private keeps
+    // the average itself, and the requester's phone leaves it alone.
+    const stored = await readableRatings(helperRatings);
 
     let ratingId: string;
     try {
@@ -168,8 +203,7 @@ const real = {
       );
     }
 
-    const ratings = [...stored, rating];
-    void storeAverageRating(helperId, ratings);
+    if (stored) void storeAverageRating(helperId, [...stored, rating]);
     if (isSingleKey(request.id)) {
       requestsRef
         .child(request.id)

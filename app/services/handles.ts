@@ -22,8 +22,10 @@ import type {
 
 export const DATABASE_PATHS = {
   requests: 'requests',
+  requestPlaces: 'requestPlaces',
   npRequests: 'np_requests',
   users: 'users',
+  userPrivate: 'userPrivate',
   messages: 'messages',
   ratings: 'ratings',
   requestLocations: 'requestLocations',
@@ -104,8 +106,15 @@ function storageHandle(): StorageReference {
 export const requestsRef: Reference = databaseHandle(DATABASE_PATHS.requests);
 /** "np_requests": one NpRequest per key. */
 export const npRequestsRef: Reference = databaseHandle(DATABASE_PATHS.npRequests);
-/** "users": one UserRecord per user id. */
+/** "users": the public part of each UserRecord, per user id; readable by every signed-in user. */
 export const usersRef: Reference = databaseHandle(DATABASE_PATHS.users);
+/** "userPrivate": the private part of each UserRecord, per user id; only its owner reads it. */
+export const userPrivateRef: Reference = databaseHandle(DATABASE_PATHS.userPrivate);
+/**
+ * "requestPlaces": one RequestPlace per request id, the exact place; read by the requester and,
+ * once help is approved, by the helper. Written by the cloud from the request's own writes.
+ */
+export const requestPlacesRef: Reference = databaseHandle(DATABASE_PATHS.requestPlaces);
 /** "messages": one ChatRoom per key. */
 export const messagesRef: Reference = databaseHandle(DATABASE_PATHS.messages);
 /** "ratings": per helper user id, one RatingRecord per key. */

@@ -1,7 +1,7 @@
 // Reading stored records back. The database holds whatever a client managed to write, so a value
 // becomes a typed record only after its shape is checked: an object whose known fields, where
 // present, have their declared kinds. Anything else reads as null, as a missing record does.
-import type { ChatMessage, NpRequest, Request, UserRecord } from './records';
+import type { ChatMessage, NpRequest, Request, RequestPlace, UserRecord } from './records';
 
 type FieldKind = 'string' | 'number' | 'boolean' | 'coordinate' | 'list' | 'object';
 
@@ -56,6 +56,19 @@ export const readRequest = reader<Request>({
   hasSeenConnected: 'boolean',
   hasSeenCompleted: 'boolean',
 });
+
+const readPlaceFields = reader<RequestPlace>({ coordinate: 'coordinate', address: 'string' });
+
+/** A request's exact place: only with its exact point, and only the fields it declares. */
+export function readRequestPlace(value: unknown): RequestPlace | null {
+  const place = readPlaceFields(value);
+  if (!place || !hasKind(place.coordinate, 'coordinate')) return null;
+  const { latitude, longitude } = place.coordinate;
+  return {
+    coordinate: { latitude, longitude },
+    ...(typeof place.address === 'string' ? { address: place.address } : {}),
+  };
+}
 
 export const readNpRequest = reader<NpRequest>({
   title: 'string',

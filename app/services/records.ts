@@ -16,8 +16,11 @@ export type RequestCategory = 'urgent' | 'non-urgent';
 export interface RequestImage {
   /** Random version-4 UUID; names the stored file and matches upload completions to entries. */
   id: string;
-  /** Local file path of the resized photo on the requester's phone; shown while uploading. */
-  uri: string;
+  /**
+   * Local file path of the resized photo on the requester's phone; shown while uploading. Only
+   * the draft has it: a device path is never stored with the request.
+   */
+  uri?: string;
   /** Download address in the file store; null while uploading. */
   url: string | null;
   /** Entries still uploading are not shown outside the new-request form. */
@@ -28,7 +31,11 @@ export interface RequestImage {
   isHorizontal?: boolean;
 }
 
-/** A help request, stored under "requests/<id>". */
+/**
+ * A help request, stored under "requests/<id>". Its `coordinate` there is an approximate one
+ * (the exact point moved a few hundred metres); the exact point and `address` are in the
+ * request's RequestPlace.
+ */
 export interface Request {
   title: string;
   /** Absent when the form left it empty. */
@@ -44,7 +51,10 @@ export interface Request {
   /** User id of the helper; absent while nobody helps. */
   acceptedBy?: string;
   chatRoomId?: string;
-  /** A formatted street address, added by geocoding when missing. */
+  /**
+   * A formatted street address, added by geocoding when missing. Written with the request, but
+   * stored and read in its RequestPlace.
+   */
   address?: string;
   /** Key of the rating under the helper, or "SKIPPED" when the requester chose not to rate. */
   ratingId?: string;
@@ -53,6 +63,15 @@ export interface Request {
 }
 
 export const SKIPPED_RATING_ID = 'SKIPPED';
+
+/**
+ * The exact place of a request, stored under "requestPlaces/<id>": readable by the requester,
+ * and by the helper from the approval on. The cloud fills it from the request's writes.
+ */
+export interface RequestPlace {
+  coordinate: Coordinate;
+  address?: string;
+}
 
 /** A request as the store holds it. */
 export interface HeldRequest extends Request {
@@ -65,6 +84,8 @@ export interface HeldRequest extends Request {
   createdUser?: HeldUserRecord | null;
   /** Chat messages from the other party not yet read. */
   unreadCount?: number;
+  /** The exact place, kept current by the tracking while the signed-in user may read it. */
+  place?: RequestPlace;
 }
 
 /** A request published by an organisation, stored under "np_requests/<id>"; only read. */
@@ -82,7 +103,11 @@ export interface HeldNpRequest extends NpRequest {
   distance?: number;
 }
 
-/** A user, stored under "users/<uid>". */
+/**
+ * A user. The public profile is stored under "users/<uid>", the fields of
+ * PRIVATE_USER_FIELDS under "userPrivate/<uid>"; the signed-in user's own copy joins both, any
+ * other user's copy holds the public profile only.
+ */
 export interface UserRecord {
   name?: string;
   email?: string;
@@ -103,6 +128,22 @@ export interface UserRecord {
   completedKindlos?: string[];
   /** Mean of all ratings received, not rounded. */
   averageRating?: number;
+}
+
+/** The fields of a UserRecord that only the user (and the cloud) may read. */
+export const PRIVATE_USER_FIELDS = [
+  'email',
+  'fcmDeviceToken',
+  'lastActivity',
+  'facebookId',
+  'postedRequest',
+  'acceptedRequest',
+] as const satisfies readonly (keyof UserRecord)[];
+
+export type PrivateUserField = (typeof PRIVATE_USER_FIELDS)[number];
+
+export function isPrivateUserField(field: string): field is PrivateUserField {
+  return (PRIVATE_USER_FIELDS as readonly string[]).includes(field);
 }
 
 export interface HeldUserRecord extends UserRecord {

@@ -1,9 +1,9 @@
 // The request records outside the store: following one, storing the requester's new request and
 // its photos, and the request positions of the geo index.
 import type { CancelCallback, Json, SnapshotCallback } from './backend/types';
-import { requestLocationsRef, requestsRef, storageRef } from './handles';
-import { readRequest } from './recordReaders';
-import type { Coordinate, Request } from './records';
+import { requestLocationsRef, requestPlacesRef, requestsRef, storageRef } from './handles';
+import { readRequest, readRequestPlace } from './recordReaders';
+import type { Coordinate, Request, RequestPlace } from './records';
 
 /** What stops one record listener again. */
 export type RecordListener = SnapshotCallback;
@@ -30,6 +30,28 @@ export function followRequest(
 export function stopFollowingRequest(requestId: string, listener?: RecordListener): void {
   if (listener) requestsRef.child(requestId).off('value', listener);
   else requestsRef.child(requestId).off();
+}
+
+/**
+ * Calls `onPlace` with each value of the request's exact place, or null while there is none;
+ * `onError` when the user may not (or no longer) read it.
+ */
+export function followRequestPlace(
+  requestId: string,
+  onPlace: (place: RequestPlace | null) => void,
+  onError: CancelCallback,
+): RecordListener {
+  return requestPlacesRef
+    .child(requestId)
+    .on(
+      'value',
+      (snapshot) => onPlace(snapshot.exists() ? readRequestPlace(snapshot.val()) : null),
+      onError,
+    );
+}
+
+export function stopFollowingRequestPlace(requestId: string, listener: RecordListener): void {
+  requestPlacesRef.child(requestId).off('value', listener);
 }
 
 /** Stores a new request; completes with its key. */

@@ -1,7 +1,8 @@
 // The user records outside the store: following one, the signed-in user's activity and position,
 // and ending the session.
 import type { CancelCallback } from './backend/types';
-import { getAuth, userLocationsRef, usersRef } from './handles';
+import { saveUserFields } from './dataOperations';
+import { getAuth, userLocationsRef, userPrivateRef, usersRef } from './handles';
 import { readUser } from './recordReaders';
 import type { UserRecord } from './records';
 import type { RecordListener } from './requests';
@@ -30,9 +31,58 @@ export function stopFollowingUser(userId: string, listener?: RecordListener): vo
   else usersRef.child(userId).off();
 }
 
-/** Stores now as the user's last activity. */
+/** The two listeners behind one `followOwnUser`. */
+export interface OwnUserListener {
+  profile: RecordListener;
+  private: RecordListener;
+}
+
+/**
+ * Follows the signed-in user's own record: the public profile ("users") and the private fields
+ * ("userPrivate") joined into one record. `onUser` is called once both parts have been read,
+ * and on every change after; with null while neither part exists.
+ */
+export function followOwnUser(
+  userId: string,
+  onUser: (user: UserRecord | null) => void,
+  onError: CancelCallback,
+): OwnUserListener {
+  // Undefined until the part's first value: the links to the user's requests are private, and
+  // must never be judged missing before that part has been read.
+  let profile: UserRecord | null | undefined;
+  let privatePart: UserRecord | null | undefined;
+  const deliver = () => {
+    if (profile === undefined || privatePart === undefined) return;
+    onUser(profile || privatePart ? { ...(profile ?? {}), ...(privatePart ?? {}) } : null);
+  };
+  return {
+    profile: usersRef.child(userId).on(
+      'value',
+      (snapshot) => {
+        profile = snapshot.exists() ? readUser(snapshot.val()) : null;
+        deliver();
+      },
+      onError,
+    ),
+    private: userPrivateRef.child(userId).on(
+      'value',
+      (snapshot) => {
+        privatePart = snapshot.exists() ? readUser(snapshot.val()) : null;
+        deliver();
+      },
+      onError,
+    ),
+  };
+}
+
+export function stopFollowingOwnUser(userId: string, listener: OwnUserListener): void {
+  usersRef.child(userId).off('value', listener.profile);
+  userPrivateRef.child(userId).off('value', listener.private);
+}
+
+/** Stores now as the user's last activity (a private field). */
 export function storeLastActivity(userId: string): Promise<void> {
-  return usersRef.child(userId).update({ lastActivity: Date.now() });
+  return saveUserFields(userId, { lastActivity: Date.now() });
 }
 
 /** Stores the user's entry of the "userLocations" index. */

@@ -1,7 +1,8 @@
 // The accepted-request tracking: follows the request the signed-in user helps with, its
-// requester's record and its chat room's unread count. When the request leaves the helper
-// (back to "pending", cancelled or completed) it clears the helper's own link and ends itself.
-// It also fills in a missing street address by geocoding.
+// requester's record and its chat room's unread count, and from the approval on its exact
+// place. When the request leaves the helper (back to "pending", cancelled or completed) it
+// clears the helper's own link and ends itself. It also fills in a missing street address by
+// geocoding the exact place.
 import { REQUEST_STATUS } from '../services/constants';
 import {
   geocodeCoordinate,
@@ -11,8 +12,9 @@ import {
 import { logger } from '../services/logger';
 import type { RequestFields } from '../services/records';
 import { followRequest, stopFollowingRequest, type RecordListener } from '../services/requests';
-import { reset, update, updateUnreadCount, updateUser } from './acceptedRequestSlice';
+import { reset, update, updatePlace, updateUnreadCount, updateUser } from './acceptedRequestSlice';
 import { otherPartyFollowers } from './otherPartyFollowers';
+import { placeFollower } from './placeFollower';
 import type { HeldRequest } from './heldRecords';
 import { selected } from './requestsSlice';
 import type { AsyncAction } from './store';
@@ -24,11 +26,15 @@ export const acceptedRequestTracker = {
   /** The requester's user id. */
   userId: null as string | null,
   roomId: null as string | null,
+  placeId: null as string | null,
+  placeListener: null as RecordListener | null,
   reset(): void {
     this.requestId = null;
     this.requestListener = null;
     this.userId = null;
     this.roomId = null;
+    this.placeId = null;
+    this.placeListener = null;
   },
 };
 
@@ -37,6 +43,21 @@ export const { subscribeUser, unsubscribeUser, subscribeMessageCount, unsubscrib
     updateUser,
     updateUnreadCount,
   });
+
+export const { subscribePlace, unsubscribePlace } = placeFollower(
+  'acceptedRequest',
+  acceptedRequestTracker,
+  { updatePlace },
+  (place, dispatch) => {
+    if (!place || place.address) return;
+    geocodeCoordinate(place.coordinate)
+      .then((address) => dispatch(change({ address })))
+      .catch((error: unknown) => logger.error('geocodeCoordinate ERROR', error));
+  },
+);
+
+/** The helper may read the exact place from the approval on. */
+const PLACE_SHARED: readonly string[] = [REQUEST_STATUS.approved, REQUEST_STATUS.onLocation];
 
 const LEAVES_THE_HELPER: readonly string[] = [
   REQUEST_STATUS.pending,
@@ -63,13 +84,10 @@ export function subscribe(requestId: string): AsyncAction {
         }
         const held: HeldRequest = { ...value, id: requestId };
         dispatch(update(held));
+        if (PLACE_SHARED.includes(held.status)) dispatch(subscribePlace(requestId));
+        else dispatch(unsubscribePlace());
         dispatch(subscribeUser(held.createdBy));
         dispatch(subscribeMessageCount(held.chatRoomId));
-        if (!held.address && held.coordinate) {
-          geocodeCoordinate(held.coordinate)
-            .then((address) => dispatch(change({ address })))
-            .catch((error: unknown) => logger.error('geocodeCoordinate ERROR', error));
-        }
       },
       (error) => logger.error('acceptedRequest subscribe ERROR', error),
     );
@@ -97,6 +115,7 @@ export function unsubscribe(): AsyncAction {
 
 export function unsubscribeAll(): AsyncAction {
   return (dispatch) => {
+    dispatch(unsubscribePlace());
     dispatch(unsubscribe());
     dispatch(unsubscribeUser());
     dispatch(unsubscribeMessageCount());

@@ -12,5 +12,5 @@ export const initialAcceptedRequestState: AcceptedRequestState = initialTrackedR
 
 const slice = trackedRequestSlice('acceptedRequest', 'createdUser');
 
-export const { reset, update, updateUser, updateUnreadCount } = slice;
+export const { reset, update, updateUser, updateUnreadCount, updatePlace } = slice;
 export const acceptedRequestReducer = slice.reducer;

@@ -97,19 +97,28 @@ async function stored(port: number, path: string): Promise<unknown> {
  */
 async function expectConverged(port: number, requester: Phone, helper: Phone, requestId: string) {
   await requester.waitFor(
-    (s) => typeof s.postedRequest.data?.address === 'string',
+    (s) => typeof s.postedRequest.data?.place?.address === 'string',
     'the geocoded address on the posted request',
   );
   await helper.waitFor(
-    (s) => typeof s.acceptedRequest.data?.address === 'string',
+    (s) => typeof s.acceptedRequest.data?.place?.address === 'string',
     'the geocoded address on the accepted request',
   );
   const request = await stored(port, `requests/${requestId}`);
-  expect(requester.state().postedRequest.data).toMatchObject(request as object);
-  expect(helper.state().acceptedRequest.data).toMatchObject(request as object);
+  const { coordinate, address } = (await stored(port, `requestPlaces/${requestId}`)) as object & {
+    coordinate: unknown;
+    address: unknown;
+  };
+  for (const held of [requester.state().postedRequest.data, helper.state().acceptedRequest.data]) {
+    expect(held).toMatchObject(request as object);
+    expect(held?.place).toEqual({ coordinate, address });
+  }
   for (const phone of [requester, helper]) {
-    const user = await stored(port, `users/${phone.userId}`);
-    expect(phone.state().user.data).toMatchObject(user as object);
+    const user = {
+      ...((await stored(port, `users/${phone.userId}`)) as object),
+      ...((await stored(port, `userPrivate/${phone.userId}`)) as object),
+    };
+    expect(phone.state().user.data).toMatchObject(user);
   }
 }
 

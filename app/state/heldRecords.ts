@@ -8,6 +8,7 @@ export type {
   HeldUserRecord,
   NpRequest,
   Request,
+  RequestPlace,
   RequestImage,
   UserRecord,
 } from '../services/records';

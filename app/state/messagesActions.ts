@@ -65,7 +65,15 @@ export function subscribe(roomId: string | null | undefined): AsyncAction {
         dispatch(loaded());
         dispatch(update(messages));
       },
-      (error) => logger.error('messages subscribe ERROR', error),
+      (error) => {
+        // The helper lost the request, and with it the room: the chat closes empty.
+        if (error.code === 'permission-denied') {
+          logger.info('messages subscribe stopped', error.message);
+          if (messagesTracker.roomId === roomId) dispatch(update([]));
+          return;
+        }
+        logger.error('messages subscribe ERROR', error);
+      },
     );
     followMessagesWiped(roomId, () => dispatch(unsubscribe()));
   };

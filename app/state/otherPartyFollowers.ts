@@ -74,7 +74,18 @@ export function otherPartyFollowers(
           }
           if (unreadCount !== null) dispatch(slice.updateUnreadCount(unreadCount));
         },
-        (error) => logger.error(`${tag} subscribeMessageCount ERROR`, error),
+        (error) => {
+          // A helper who lost the request loses its room at once: no count to keep.
+          if (error.code === 'permission-denied') {
+            logger.info(`${tag} subscribeMessageCount stopped`, error.message);
+            if (tracker.roomId === roomId) {
+              tracker.roomId = null;
+              dispatch(slice.updateUnreadCount(null));
+            }
+            return;
+          }
+          logger.error(`${tag} subscribeMessageCount ERROR`, error);
+        },
       );
     };
   }

@@ -19,7 +19,7 @@ givePhonesServiceDoubles({
         requestId: requestId as string,
         indexed: await nearby.read?.(`requestLocations/${requestId}/l`),
       });
-      return { notified: 0 };
+      return { sent: true };
     },
   },
 });
@@ -35,7 +35,8 @@ describe('draft and publishing', () => {
   beforeEach(async () => {
     refuseUserLink = false;
     world = await createMemoryWorld({
-      refuses: (path) => refuseUserLink && path[0] === 'users' && path.includes('postedRequest'),
+      refuses: (path) =>
+        refuseUserLink && path[0] === 'userPrivate' && path.includes('postedRequest'),
     });
     nearby.calls = [];
     nearby.read = world.read;
@@ -78,18 +79,27 @@ describe('draft and publishing', () => {
     const { pendingRequestSlice, pendingRequestActions } = ann.modules;
     ann.store.dispatch(pendingRequestSlice.init(HERE));
     ann.store.dispatch(pendingRequestSlice.update({ title: 'Walk the dog', createdAt: 1234 }));
+    await ann.store.dispatch(pendingRequestActions.uploadImage(PNG));
+    const [photo] = ann.state().pendingRequest.data!.images;
     await ann.store.dispatch(pendingRequestActions.save(ann.state().pendingRequest.data!));
     const id = (await ann.waitFor((s) => !!s.user.data?.postedRequest, 'the link')).user.data!
       .postedRequest!;
-    expect(await world.read(`requests/${id}`)).toEqual({
+    const stored = (await world.read(`requests/${id}`)) as { coordinate: typeof HERE };
+    expect(stored).toEqual({
       title: 'Walk the dog',
       status: 'pending',
       category: 'non-urgent',
-      coordinate: HERE,
+      coordinate: expect.any(Object),
+      // The photo's path on the phone stays there.
+      images: [{ id: photo.id, url: photo.url, uploading: false }],
       createdBy: ann.userId,
       createdAt: 1234,
     });
-    expect(nearby.calls).toEqual([{ requestId: id, indexed: [HERE.latitude, HERE.longitude] }]);
+    // The public point is the approximate one; the exact one is kept in the place record.
+    expect(stored.coordinate).not.toEqual(HERE);
+    expect(await world.read(`requestPlaces/${id}/coordinate`)).toEqual(HERE);
+    const { latitude, longitude } = stored.coordinate;
+    expect(nearby.calls).toEqual([{ requestId: id, indexed: [latitude, longitude] }]);
   });
 
   test('when the user link fails the request stays stored, unindexed and unannounced', async () => {
@@ -122,6 +132,7 @@ describe('draft and publishing', () => {
     expect(ann.state().pendingRequest.isSaved).toBe(false);
     const [storedId] = Object.keys((await world.read('requests')) as object);
     const { createdAt } = (await world.read(`requests/${storedId}`)) as { createdAt: number };
+    const first = (await world.read(`requests/${storedId}/coordinate`)) as typeof HERE;
 
     // The user edits the title and presses Save again, now that the link can be written.
     refuseUserLink = false;
@@ -133,13 +144,17 @@ describe('draft and publishing', () => {
       title: 'Second try',
       status: 'pending',
       category: 'urgent',
-      coordinate: HERE,
+      coordinate: expect.any(Object),
       createdBy: ann.userId,
       createdAt,
     });
     await ann.waitFor((s) => s.user.data?.postedRequest === storedId, 'the link');
+    // The second write of the same exact point lands on the same public point.
+    const again = (await world.read(`requests/${storedId}/coordinate`)) as typeof HERE;
+    expect(again).toEqual(first);
+    expect(await world.read(`requestPlaces/${storedId}/coordinate`)).toEqual(HERE);
     expect(nearby.calls).toEqual([
-      { requestId: storedId, indexed: [HERE.latitude, HERE.longitude] },
+      { requestId: storedId, indexed: [again.latitude, again.longitude] },
     ]);
   });
 

@@ -50,6 +50,8 @@ export function save(draft: RequestDraft): AsyncAction<Promise<void>> {
     const { storedId, ...fields } = draft;
     const request = {
       ...fields,
+      // A photo's local path stays on the phone: the stored entry is known by its `url`.
+      ...(fields.images ? { images: fields.images.map(({ uri: _local, ...image }) => image) } : {}),
       createdBy: draft.createdBy ?? currentUserId() ?? undefined,
       createdAt: draft.createdAt ?? Date.now(),
     };

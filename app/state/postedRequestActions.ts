@@ -1,12 +1,26 @@
-// The posted-request tracking: follows the signed-in user's own request, its helper's record
-// and its chat room's unread count. Ends itself when the request turns "completed", removing
-// the request's position from the geo index, or "expired", keeping the request as ended.
+// The posted-request tracking: follows the signed-in user's own request, its exact place, its
+// helper's record and its chat room's unread count. Ends itself when the request turns
+// "completed", removing the request's position from the geo index, or "expired", keeping the
+// request as ended.
 import { REQUEST_STATUS } from '../services/constants';
 import { logger } from '../services/logger';
-import { followRequest, removeRequestPosition, stopFollowingRequest } from '../services/requests';
+import {
+  followRequest,
+  removeRequestPosition,
+  stopFollowingRequest,
+  type RecordListener,
+} from '../services/requests';
 import type { HeldRequest } from './heldRecords';
-import { end, reset, update, updateUnreadCount, updateUser } from './postedRequestSlice';
+import {
+  end,
+  reset,
+  update,
+  updatePlace,
+  updateUnreadCount,
+  updateUser,
+} from './postedRequestSlice';
 import { otherPartyFollowers } from './otherPartyFollowers';
+import { placeFollower } from './placeFollower';
 import type { AsyncAction } from './store';
 
 /** What the posted-request tracking follows outside the store. */
@@ -15,10 +29,14 @@ export const postedRequestTracker = {
   /** The helper's user id. */
   userId: null as string | null,
   roomId: null as string | null,
+  placeId: null as string | null,
+  placeListener: null as RecordListener | null,
   reset(): void {
     this.requestId = null;
     this.userId = null;
     this.roomId = null;
+    this.placeId = null;
+    this.placeListener = null;
   },
 };
 
@@ -27,6 +45,12 @@ export const { subscribeUser, unsubscribeUser, subscribeMessageCount, unsubscrib
     updateUser,
     updateUnreadCount,
   });
+
+export const { subscribePlace, unsubscribePlace } = placeFollower(
+  'postedRequest',
+  postedRequestTracker,
+  { updatePlace },
+);
 
 export function subscribe(requestId: string): AsyncAction {
   return (dispatch) => {
@@ -52,6 +76,7 @@ export function subscribe(requestId: string): AsyncAction {
           return;
         }
         dispatch(update(held));
+        dispatch(subscribePlace(requestId));
         dispatch(subscribeUser(held.acceptedBy));
         dispatch(subscribeMessageCount(held.chatRoomId));
       },
@@ -72,6 +97,7 @@ export function unsubscribe(): AsyncAction {
 
 export function unsubscribeAll(): AsyncAction {
   return (dispatch) => {
+    dispatch(unsubscribePlace());
     dispatch(unsubscribe());
     dispatch(unsubscribeUser());
     dispatch(unsubscribeMessageCount());

@@ -20,7 +20,7 @@ export const initialPostedRequestState: PostedRequestState = initialTrackedReque
 
 const slice = trackedRequestSlice('postedRequest', 'acceptedUser');
 
-export const { reset, update, updateUser, updateUnreadCount } = slice;
+export const { reset, update, updateUser, updateUnreadCount, updatePlace } = slice;
 
 type EndRecord = { type: 'postedRequest/END'; request: HeldRequest };
 

@@ -9,7 +9,7 @@ import { npRequestRegion, requestRegion, type RegionSource } from '../services/r
 import type { RecordListener } from '../services/requests';
 import type { Coordinate, HeldNpRequest, HeldRequest } from './heldRecords';
 import { distanceKm as geoDistance } from '../../shared/geoMath';
-import { add, addNP, remove, removeNP } from './requestsSlice';
+import { add, addNP, remove, removeNP, selected } from './requestsSlice';
 import type { AsyncAction } from './store';
 
 type Dispatch = Parameters<AsyncAction>[0];
@@ -109,6 +109,8 @@ interface RegionKind<T> {
   /** Handles one value of a key's record (a held copy, or letting the key go). */
   onValue(dispatch: Dispatch, key: string, value: T, distance: number): void;
   unsubscribeKey(key: string): AsyncAction;
+  /** What a record that the user may no longer read becomes. */
+  onGone?(key: string): AsyncAction;
   followsMoves: boolean;
   logTag: string;
 }
@@ -123,7 +125,15 @@ function followKey<T>(dispatch: Dispatch, kind: RegionKind<T>, key: string, dist
       if (entry.stopped || !record) return;
       kind.onValue(dispatch, key, record, distance);
     },
-    (error) => logger.error(kind.logTag, error),
+    (error) => {
+      if (error.code === 'permission-denied' && kind.onGone) {
+        // An ended request leaves every reader but its two parties: for the others it is gone.
+        logger.info('request gone', key);
+        dispatch(kind.onGone(key));
+        return;
+      }
+      logger.error(kind.logTag, error);
+    },
   );
   // The first value may have let the key go before `on` returned.
   if (entry.stopped) kind.source.stop(key, token);
@@ -167,6 +177,15 @@ export function unsubscribeRequestWithId(id: string): AsyncAction {
   };
 }
 
+/** A request the user can no longer read: let go of it, and of its card when it is shown. */
+export function requestGone(id: string): AsyncAction {
+  return (dispatch, getState) => {
+    dispatch(unsubscribeRequestWithId(id));
+    const state = getState() as { requests?: { selected: string | null; isNPPost: boolean } };
+    if (state.requests?.selected === id && !state.requests.isNPPost) dispatch(selected(null));
+  };
+}
+
 export function unsubscribeNPRequestWithId(id: string): AsyncAction {
   return (dispatch) => {
     stopKey(npRequestsRegionTracker, npRequestRegion, id);
@@ -180,6 +199,7 @@ const requestKind: RegionKind<Request> = {
   followsMoves: true,
   logTag: 'subscribeToRequestsInRegion ERROR',
   unsubscribeKey: unsubscribeRequestWithId,
+  onGone: requestGone,
   onValue(dispatch, key, request, distance) {
     if (request.status === REQUEST_STATUS.cancelled) {
       dispatch(unsubscribeRequestWithId(key));

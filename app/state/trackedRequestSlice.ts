@@ -3,7 +3,7 @@
 // that party's unread chat messages as `unreadCount`.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { isRecordOf } from './actionRecords';
-import type { HeldRequest, HeldUserRecord } from './heldRecords';
+import type { HeldRequest, HeldUserRecord, RequestPlace } from './heldRecords';
 
 export interface TrackedRequestState {
   /** The tracking has settled at least once: a request arrived, or the slice was reset. */
@@ -23,12 +23,17 @@ type UpdateUnreadCountRecord<Name extends string> = {
   type: `${Name}/UPDATE_UNREAD_COUNT`;
   unreadCount: number | null;
 };
+type UpdatePlaceRecord<Name extends string> = {
+  type: `${Name}/UPDATE_PLACE`;
+  place: RequestPlace | null;
+};
 
 export type TrackedRequestRecords<Name extends string> =
   | ResetRecord<Name>
   | UpdateRecord<Name>
   | UpdateUserRecord<Name>
-  | UpdateUnreadCountRecord<Name>;
+  | UpdateUnreadCountRecord<Name>
+  | UpdatePlaceRecord<Name>;
 
 /** The records and the reducer of the slice `name`; the other party is held as `userField`. */
 export function trackedRequestSlice<Name extends string>(
@@ -40,6 +45,7 @@ export function trackedRequestSlice<Name extends string>(
     update: `${name}/UPDATE`,
     updateUser: `${name}/UPDATE_USER`,
     updateUnreadCount: `${name}/UPDATE_UNREAD_COUNT`,
+    updatePlace: `${name}/UPDATE_PLACE`,
   } as const;
 
   function reducer(
@@ -64,6 +70,13 @@ export function trackedRequestSlice<Name extends string>(
       const { unreadCount: _dropped, ...rest } = state.data;
       return { ...state, data: unreadCount === null ? rest : { ...rest, unreadCount } };
     }
+    if (isRecordOf<UpdatePlaceRecord<Name>>(action, types.updatePlace)) {
+      if (!state.data) return state;
+      const { place } = action;
+      const { place: held, ...rest } = state.data;
+      if (!place && !held) return state;
+      return { ...state, data: place ? { ...rest, place } : rest };
+    }
     return state;
   }
 
@@ -76,5 +89,6 @@ export function trackedRequestSlice<Name extends string>(
       type: types.updateUnreadCount,
       unreadCount,
     }),
+    updatePlace: (place: RequestPlace | null) => ({ type: types.updatePlace, place }),
   };
 }

@@ -8,6 +8,8 @@ import {
   seesPending,
   watchMap,
 } from '../testing/lifecycleScenarios';
+import { distanceKm } from '../../shared/geoMath';
+import type { MemoryCloud } from '../services/backend/memory';
 import { createMemoryWorld } from '../testing/memoryWorld';
 import { givePhonesServiceDoubles } from '../testing/phones';
 import { silentNotifications } from '../testing/serviceDoubles';
@@ -42,25 +44,73 @@ describe('nearby requests', () => {
     expect(ben.state().requests.data.some((r) => r.id === id)).toBe(false);
   });
 
-  test('held distances: from the user position, or from the centre when none is known', async () => {
+  test.each<[string, { exactLocationPublic?: boolean }]>([
+    ['the public, approximate point', {}],
+    ['the exact point where the community keeps it public', { exactLocationPublic: true }],
+  ])(
+    'held distances to %s: from the user position, or from the centre when none is known',
+    async (_name, privacy) => {
+      world = await createMemoryWorld({ privacy });
+      const ann = await world.newPhone('Ann');
+      const ben = await world.newPhone('Ben');
+      const cleo = await world.newPhone('Cleo');
+      const north = { latitude: HERE.latitude + 0.01, longitude: HERE.longitude };
+      ben.store.dispatch(ben.modules.requestsActions.subscribeToRequestsInRegion(REGION, north));
+      cleo.store.dispatch(
+        cleo.modules.requestsActions.subscribeToRequestsInRegion(REGION, {
+          latitude: null,
+          longitude: null,
+        }),
+      );
+      const id = await publish(ann);
+      const benSees = await ben.waitFor((s) => s.requests.data.length === 1, 'the request');
+      const cleoSees = await cleo.waitFor((s) => s.requests.data.length === 1, 'the request');
+      const shown = (await world.read(`requests/${id}/coordinate`)) as typeof HERE;
+      expect(benSees.requests.data[0].coordinate).toEqual(shown);
+      const at = [shown.latitude, shown.longitude] as [number, number];
+      if (privacy.exactLocationPublic) {
+        expect(shown).toEqual(HERE);
+        expect(benSees.requests.data[0].distance).toBeCloseTo(1.11, 2);
+        // The request sits at the query centre: distance 0 from it.
+        expect(cleoSees.requests.data[0]).toMatchObject({ id, distance: 0 });
+      } else {
+        expect(shown).not.toEqual(HERE);
+        expect(benSees.requests.data[0].distance).toBeCloseTo(
+          distanceKm(at, [north.latitude, north.longitude]),
+          3,
+        );
+        expect(cleoSees.requests.data[0].distance).toBeCloseTo(
+          distanceKm(at, [HERE.latitude, HERE.longitude]),
+          3,
+        );
+      }
+      // Nobody but the requester holds the exact point.
+      for (const phone of [ben, cleo]) {
+        expect(phone.state().requests.data[0]).not.toHaveProperty('place');
+      }
+    },
+  );
+
+  test('an ended request that a third user may no longer read leaves the list and the card', async () => {
     world = await createMemoryWorld();
     const ann = await world.newPhone('Ann');
-    const ben = await world.newPhone('Ben');
     const cleo = await world.newPhone('Cleo');
-    const north = { latitude: HERE.latitude + 0.01, longitude: HERE.longitude };
-    ben.store.dispatch(ben.modules.requestsActions.subscribeToRequestsInRegion(REGION, north));
-    cleo.store.dispatch(
-      cleo.modules.requestsActions.subscribeToRequestsInRegion(REGION, {
-        latitude: null,
-        longitude: null,
-      }),
-    );
+    await watchMap(cleo);
     const id = await publish(ann);
-    const benSees = await ben.waitFor((s) => s.requests.data.length === 1, 'the request');
-    const cleoSees = await cleo.waitFor((s) => s.requests.data.length === 1, 'the request');
-    expect(benSees.requests.data[0].distance).toBeCloseTo(1.11, 2);
-    // The request sits at the query centre: distance 0 from it.
-    expect(cleoSees.requests.data[0]).toMatchObject({ id, distance: 0 });
+    await seesPending(cleo, id);
+    cleo.select(id);
+    cleo.modules.logger.clearLog();
+    // The cloud lets a request run out; its position stays indexed until it is tidied away.
+    (world as unknown as { cloud: MemoryCloud }).cloud.engine.set(
+      ['requests', id, 'status'],
+      'expired',
+    );
+    await cleo.waitFor(
+      (s) => !s.requests.data.some((r) => r.id === id) && s.requests.selected === null,
+      'the request to leave the list and the card',
+    );
+    expect(cleo.modules.logger.loggedTags()).not.toContain('subscribeToRequestsInRegion ERROR');
+    expect(cleo.modules.requestsActions.requestsRegionTracker.listeners.has(id)).toBe(false);
   });
 
   test('a region at -180/-180 creates no query but remembers the position', async () => {
@@ -232,6 +282,6 @@ describe('user session', () => {
     expect(ann.state().postedRequest.data).toBeNull();
     expect(ann.backend.auth.currentUser).toBeNull();
     // Nothing follows the record any more: a change to it reaches no slice.
-    expect(await world.read(`users/${ann.userId}/postedRequest`)).toBe(id);
+    expect(await world.read(`userPrivate/${ann.userId}/postedRequest`)).toBe(id);
   });
 });

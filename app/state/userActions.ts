@@ -4,13 +4,13 @@
 import type { PositionWatch } from '../platform/types';
 import { position as positionService } from '../platform/position';
 import { logger } from '../services/logger';
-import type { RecordListener } from '../services/requests';
 import {
-  followUser,
+  followOwnUser,
   signOutOfAccount,
-  stopFollowingUser,
+  stopFollowingOwnUser,
   storeLastActivity,
   storeUserPosition,
+  type OwnUserListener,
 } from '../services/users';
 import { currentUserId } from './currentUser';
 import type { HeldUser } from './heldRecords';
@@ -26,7 +26,7 @@ import { notePositionError, notePositionFix } from '../components/mapStatus/mapS
 export const userTracker = {
   /** The user whose record is subscribed, from `loadUserdata` until `signOut`. */
   userId: null as string | null,
-  userListener: null as RecordListener | null,
+  userListener: null as OwnUserListener | null,
   /** The running position watch, from `watchUser` until `clearWatch`. */
   watch: null as PositionWatch | null,
   reset(): void {
@@ -37,7 +37,10 @@ export const userTracker = {
   },
 };
 
-/** Follows the signed-in user's record; every value starts or stops the request trackings. */
+/**
+ * Follows the signed-in user's record (the public profile and the private fields, joined);
+ * every value starts or stops the request trackings.
+ */
 export function loadUserdata(): AsyncAction {
   return (dispatch) => {
     const userId = currentUserId();
@@ -48,11 +51,11 @@ export function loadUserdata(): AsyncAction {
       dispatch(postedRequestActions.unsubscribeAll());
       dispatch(acceptedRequestActions.unsubscribeAll());
       if (userTracker.userListener) {
-        stopFollowingUser(userTracker.userId, userTracker.userListener);
+        stopFollowingOwnUser(userTracker.userId, userTracker.userListener);
       }
     }
     userTracker.userId = userId;
-    userTracker.userListener = followUser(
+    userTracker.userListener = followOwnUser(
       userId,
       (user) => {
         if (userTracker.userId !== userId || !user) return;
@@ -83,7 +86,9 @@ export function signOut(): AsyncAction<Promise<void>> {
     dispatch(acceptedRequestActions.unsubscribeAll());
     dispatch(clearWatch());
     if (userTracker.userId) {
-      stopFollowingUser(userTracker.userId);
+      if (userTracker.userListener) {
+        stopFollowingOwnUser(userTracker.userId, userTracker.userListener);
+      }
       userTracker.userId = null;
       userTracker.userListener = null;
     }

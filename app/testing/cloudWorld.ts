@@ -67,6 +67,10 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
       });
       accounts += 1;
       await phone.signUp(`${name.toLowerCase()}${accounts}@example.org`, name);
+      // Publishing, offering help and chatting take a confirmed address, which only the
+      // cloud's verification service records.
+      await cloud.tree.update({ [`users/${phone.userId}/verified`]: true });
+      await phone.waitFor((state) => state.user.data?.verified === true, 'the verification');
       return phone;
     },
     notified(recipient, title) {

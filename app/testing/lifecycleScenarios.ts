@@ -1,5 +1,6 @@
 // Two-phone scenarios of a request's life, run against any cloud: each phone has its own store,
 // trackers and backend connection, and they meet only through the cloud.
+import { distanceKm } from '../../shared/geoMath';
 import type { Phone } from './phones';
 
 export interface Notified {
@@ -133,8 +134,20 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     const ben = await world.newPhone('Ben');
     await watchMap(ben);
     const id = await publish(ann);
-    expect(await world.read(`users/${ann.userId}/postedRequest`)).toBe(id);
-    expect(await world.read(`requestLocations/${id}/l`)).toEqual([HERE.latitude, HERE.longitude]);
+    expect(await world.read(`userPrivate/${ann.userId}/postedRequest`)).toBe(id);
+    // Everybody's map shows the request a few hundred metres from where it is; the exact place
+    // is the requester's, and hers alone until she approves a helper.
+    const [lat, lng] = (await world.read(`requestLocations/${id}/l`)) as [number, number];
+    const offKm = distanceKm([lat, lng], [HERE.latitude, HERE.longitude]);
+    expect(offKm).toBeGreaterThanOrEqual(0.199);
+    expect(offKm).toBeLessThanOrEqual(0.501);
+    expect(await world.read(`requests/${id}/coordinate`)).toEqual({
+      latitude: lat,
+      longitude: lng,
+    });
+    expect(await world.read(`requestPlaces/${id}/coordinate`)).toEqual(HERE);
+    const annHolds = await ann.waitFor((s) => !!s.postedRequest.data?.place, 'her exact place');
+    expect(annHolds.postedRequest.data?.place?.coordinate).toEqual(HERE);
 
     // Ben offers help: the request is his, Ann is told, Ben sees the campaign card.
     await offerHelp(ben, id);
@@ -156,15 +169,10 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       'the helper on the posted request',
     );
     expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
-    if (world.geocodes) {
-      // The helper's phone fills in the missing street address.
-      const located = await ben.waitFor(
-        (s) => typeof s.acceptedRequest.data?.address === 'string',
-        'the address from geocoding',
-      );
-      expect(located.acceptedRequest.data?.address).toBe('Vienna, Vienna, Austria');
-      expect(await world.read(`requests/${id}/address`)).toBe('Vienna, Vienna, Austria');
-    }
+    // Before the approval the helper has only the public point.
+    expect(benSees.acceptedRequest.data?.coordinate).toEqual({ latitude: lat, longitude: lng });
+    expect(benSees.acceptedRequest.data).not.toHaveProperty('place');
+    expect(JSON.stringify(ben.state())).not.toContain(JSON.stringify(HERE));
 
     // Ann approves; Ben is sent her location.
     await tapPrimary(ann, id);
@@ -173,6 +181,21 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       requestId: id,
     });
     await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+    const benLocated = await ben.waitFor(
+      (s) => !!s.acceptedRequest.data?.place,
+      'the exact place on the approved request',
+    );
+    expect(benLocated.acceptedRequest.data?.place?.coordinate).toEqual(HERE);
+    if (world.geocodes) {
+      // The helper's phone fills in the missing street address of the exact place.
+      const located = await ben.waitFor(
+        (s) => typeof s.acceptedRequest.data?.place?.address === 'string',
+        'the address from geocoding',
+      );
+      expect(located.acceptedRequest.data?.place?.address).toBe('Vienna, Vienna, Austria');
+      expect(await world.read(`requestPlaces/${id}/address`)).toBe('Vienna, Vienna, Austria');
+      expect(await world.read(`requests/${id}/address`)).toBeNull();
+    }
 
     // Ben arrives; Ann is told and shown the connected card once.
     const before = ann.state().postedRequest.data;
@@ -443,7 +466,7 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       (s) => s.postedRequest.data?.acceptedBy === winner.userId,
       'the winner on the posted request',
     );
-    expect(await world.read(`users/${loser.userId}/acceptedRequest`)).toBeNull();
+    expect(await world.read(`userPrivate/${loser.userId}/acceptedRequest`)).toBeNull();
     expect(loser.state().acceptedRequest.data).toBeNull();
   });
 }

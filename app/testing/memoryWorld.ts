@@ -1,6 +1,10 @@
 // A memory cloud with the real access rules, as a scenario world. Notifications are recorded by
 // the test file's mock of the notification client (see `recordNotification`).
-import { createMemoryCloud, type MemoryCloud } from '../services/backend/memory';
+import {
+  createMemoryCloud,
+  type MemoryCloud,
+  type MemoryCloudOptions,
+} from '../services/backend/memory';
 import { memoryAccessRules } from '../services/backend/memory/accessRules';
 import type { Notified, ScenarioWorld } from './lifecycleScenarios';
 import { loadPhone, type Phone } from './phones';
@@ -29,6 +33,8 @@ export interface MemoryWorldOptions {
   withRules?: boolean;
   /** Writes the database refuses besides what the rules refuse (to test failure paths). */
   refuses?: (path: string[]) => boolean;
+  /** The cloud's privacy step (default: on, with the approximate public points). */
+  privacy?: MemoryCloudOptions['privacy'];
 }
 
 /** A world over a fresh memory cloud with the real access rules. */
@@ -43,6 +49,7 @@ export async function createMemoryWorld(
         !writes.some(({ path }) => refuses(path)) &&
         (options.withRules === false || rules.canWrite(auth, writes, before, after, now)),
     },
+    privacy: options.privacy,
   });
   const phones: Phone[] = [];
   sent.length = 0;
@@ -56,6 +63,10 @@ export async function createMemoryWorld(
       phones.push(phone);
       accounts += 1;
       await phone.signUp(`${name.toLowerCase()}${accounts}@example.org`, name);
+      // Publishing, offering help and chatting take a confirmed address, which only the
+      // cloud's verification service records.
+      cloud.engine.set(['users', phone.userId, 'verified'], true);
+      await phone.waitFor((state) => state.user.data?.verified === true, 'the verification');
       return phone;
     },
     notified(recipient, title) {

@@ -14,6 +14,7 @@ import { selected, selectNP } from '../../state/requestsSlice';
 import { COLORS, MAP_COLORS } from '../theme';
 import {
   INITIAL_REGION,
+  markerCoordinate,
   npMarkerLook,
   requestMarkerLook,
   type MarkerEntry,
@@ -266,7 +267,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       const testId = testIdOf(entry);
       const label = labelOf(entry);
       const signature = lookSignature(look, testId, label);
-      const { latitude, longitude } = entry.request.coordinate;
+      const { latitude, longitude } = markerCoordinate(entry.request);
       if (!current) {
         const marker = L.marker([latitude, longitude], {
           icon: iconFor(look, testId, label),

@@ -8,7 +8,7 @@ import { selected } from '../../state/requestsSlice';
 import type { RootState } from '../../state/store';
 import { MarkerBody } from './MarkerBody';
 import { useViewTracking } from './useViewTracking';
-import { requestMarkerLook, type MarkerType } from './mapLogic';
+import { markerCoordinate, requestMarkerLook, type MarkerType } from './mapLogic';
 
 export interface RequestMarkerProps {
   request: HeldRequest | RequestDraft;
@@ -35,7 +35,7 @@ export const RequestMarker = memo(function RequestMarker({
     <Marker
       // A marker that changes size is created anew so the map takes up its new picture.
       key={look.large ? 'large' : 'small'}
-      coordinate={request.coordinate}
+      coordinate={markerCoordinate(request)}
       anchor={{ x: 0.5, y: 1 }}
       draggable={!!onDrag}
       onDragEnd={onDrag ? (event: MarkerDragStartEndEvent) => onDrag(event) : undefined}

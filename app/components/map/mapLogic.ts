@@ -25,6 +25,18 @@ export function regionAround(coordinate: Coordinate, span: number): Region {
   return { ...coordinate, latitudeDelta: span, longitudeDelta: span };
 }
 
+/**
+ * Where a request's marker stands: at the exact place when the user may know it (their own
+ * request, or the one they help with from the approval on), else at the public, approximate
+ * point that every user sees.
+ */
+export function markerCoordinate(request: {
+  coordinate: Coordinate;
+  place?: { coordinate: Coordinate };
+}): Coordinate {
+  return request.place?.coordinate ?? request.coordinate;
+}
+
 export type MarkerType = 'posted' | 'accepted' | null;
 
 export type MarkerEntry =
@@ -143,7 +155,7 @@ export function centringTarget(
           ? next.accepted
           : null;
     if (own) {
-      const region = regionAround(own.coordinate, CENTRE_SPAN);
+      const region = regionAround(markerCoordinate(own), CENTRE_SPAN);
       const h = next.visibleHeight;
       if (h > 0 && h < windowHeight) {
         region.latitude -= (((windowHeight - h) / 2) * CENTRE_SPAN) / windowHeight;

@@ -66,7 +66,16 @@ test('an approved helper gets directions from the setting, "On Location" and "St
   const openURL = jest.fn(async () => undefined);
   installPlatformDoubles({ linkOpener: { openURL } });
   const { handlers } = renderCard(
-    { type: 'accepted', request: request({ status: 'approved', createdUser: requester }) },
+    {
+      type: 'accepted',
+      // The public point is only near the request; the directions lead to its exact place.
+      request: request({
+        status: 'approved',
+        createdUser: requester,
+        coordinate: { latitude: 40.503, longitude: -74.002 },
+        place: { coordinate: { latitude: 40.5, longitude: -74 } },
+      }),
+    },
     helperUser,
   );
   fireEvent.press(screen.getByText('Get Directions'));
@@ -80,6 +89,17 @@ test('an approved helper gets directions from the setting, "On Location" and "St
   expect(screen.getByTestId('status-panel-title')).toHaveTextContent(
     'Rita sent you their location',
   );
+});
+
+test('without the exact place (not yet shared) "Get Directions" opens nothing', () => {
+  const openURL = jest.fn(async () => undefined);
+  installPlatformDoubles({ linkOpener: { openURL } });
+  renderCard(
+    { type: 'accepted', request: request({ status: 'approved', createdUser: requester }) },
+    helperUser,
+  );
+  fireEvent.press(screen.getByText('Get Directions'));
+  expect(openURL).not.toHaveBeenCalled();
 });
 
 test('a completed request shows only the inert completed button', () => {

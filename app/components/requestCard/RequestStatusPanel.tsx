@@ -12,9 +12,14 @@ import { directionsLink, statusPanelText } from './requestCardButtons';
 
 const SUBTITLE_HIT_SLOP = { top: 30, right: 40, bottom: 20, left: 20 };
 
-/** Opens the directions to a request; a phone that cannot open them does nothing. */
-export function openDirections(request: Pick<HeldRequest, 'coordinate'>): void {
-  linkOpener.openURL(directionsLink(request.coordinate)).catch(() => {});
+/**
+ * Opens the directions to a request's exact place; a phone that cannot open them does nothing,
+ * and so does a request whose place the user may not (yet) know: the public point is only near
+ * it.
+ */
+export function openDirections(request: Pick<HeldRequest, 'place'>): void {
+  if (!request.place) return;
+  linkOpener.openURL(directionsLink(request.place.coordinate)).catch(() => {});
 }
 
 /** Heads the request card for its two parties: who the other is, where it stands, the chat. */
