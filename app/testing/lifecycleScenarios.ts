@@ -120,6 +120,42 @@ export async function acceptedBetween(requester: Phone, helper: Phone): Promise<
   return requestId;
 }
 
+/**
+ * A third user, neither requester nor helper: the map entry, the record and a geo query give
+ * only the approximate point, and the place record is refused.
+ */
+async function expectOnlyThePublicPoint(third: Phone, requestId: string): Promise<void> {
+  const { handles } = third.modules;
+  const seen = await third.waitFor(
+    (s) => s.requests.data.some((r) => r.id === requestId && r.status === 'approved'),
+    'the approved request on the third map',
+  );
+  const shown = seen.requests.data.find((r) => r.id === requestId)!;
+  expect(shown).not.toHaveProperty('place');
+  expect(shown.coordinate).not.toEqual(HERE);
+  const record = (await handles.requestsRef.child(requestId).once()).val() as {
+    coordinate: unknown;
+  };
+  expect(record.coordinate).toEqual(shown.coordinate);
+  expect(record).not.toHaveProperty('address');
+  await expect(handles.requestPlacesRef.child(requestId).once()).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+  const found = await new Promise<[number, number]>((resolve) => {
+    const query = handles.requestLocationsRef.query({
+      center: [HERE.latitude, HERE.longitude],
+      radius: 2,
+    });
+    query.on('key_entered', (key, position) => {
+      if (key !== requestId) return;
+      query.cancel();
+      resolve(position);
+    });
+  });
+  expect(found).toEqual([shown.coordinate.latitude, shown.coordinate.longitude]);
+  expect(JSON.stringify(third.state())).not.toContain(JSON.stringify(HERE));
+}
+
 export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): void {
   let world: ScenarioWorld;
   beforeEach(async () => {
@@ -132,7 +168,10 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
   test('publish, offer, approve, arrive, complete and rate', async () => {
     const ann = await world.newPhone('Ann');
     const ben = await world.newPhone('Ben');
+    // Cleo only looks at the map: she must never learn where Ann is.
+    const cleo = await world.newPhone('Cleo');
     await watchMap(ben);
+    await watchMap(cleo);
     const id = await publish(ann);
     expect(await world.read(`userPrivate/${ann.userId}/postedRequest`)).toBe(id);
     // Everybody's map shows the request a few hundred metres from where it is; the exact place
@@ -181,6 +220,7 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       requestId: id,
     });
     await ben.waitFor((s) => s.acceptedRequest.data?.status === 'approved', 'approved');
+    await expectOnlyThePublicPoint(cleo, id);
     const benLocated = await ben.waitFor(
       (s) => !!s.acceptedRequest.data?.place,
       'the exact place on the approved request',
@@ -254,6 +294,12 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
     );
     await ben.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request off the map');
     await eventually(world, `requests/${id}/status`, 'completed');
+    // Once it has ended, only its two parties may read it at all.
+    await expect(cleo.modules.handles.requestsRef.child(id).once()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await cleo.waitFor((s) => !s.requests.data.some((r) => r.id === id), 'the request gone');
+    expect(JSON.stringify(cleo.state())).not.toContain(JSON.stringify(HERE));
     await eventually(world, `requestLocations/${id}`, null);
     expect(await world.read(`users/${ben.userId}/completedKindlos`)).toEqual([id]);
     if (world.keepsAverageRating) {
