@@ -9,8 +9,8 @@
 // Every endpoint needs the caller's ID token as a bearer token. A caller asks for and checks
 // codes only for itself, and notifies only the other party of a request it is party to: the
 // requester notifies the helper (or a helper who was declined); the helper notifies the
-// requester; a helper who was declined or withdrew sends the requester one push, within ten
-// minutes, and nothing after. A request is announced to the users nearby once, while it waits:
+// requester; a helper who was declined or withdrew sends the requester one push, that he is no
+// longer able to help, within ten minutes, and nothing after. A request is announced to the users nearby once, while it waits:
 // the nearest within the radius, at most `nearbyMax`, none told of another request in the last
 // `nearbyCooldownMs`, never the requester; the answer says nothing of how many. Successful answers are 200 with JSON; every refusal is
 // another status with a JSON `message` that can be shown to the user.
@@ -52,6 +52,11 @@ const MAX_WRONG_CODES = 5;
 const MAX_CODES_PER_HOUR = 10;
 const LIVE_CODES = 3;
 const FORMER_HELPER_WINDOW_MS = 10 * 60 * 1000;
+/** The one push a helper who left may send: that he is no longer able to help. */
+const LEFT_NOTICE = {
+  title: 'The Kindlor is no longer able to help.',
+  body: 'Your request has been relisted.',
+};
 
 /** These services answer a refusal as `{ message }` alone; the code is never sent. */
 function refusal(status: number, message: string): ServiceError {
@@ -233,6 +238,8 @@ export function createNotifyService(
     if (formerSender) {
       const left = q.formerHelper.get(requestId, auth.uid);
       if (
+        title !== LEFT_NOTICE.title ||
+        message !== LEFT_NOTICE.body ||
         !left ||
         left.notified !== 0 ||
         now() - left.left_at > FORMER_HELPER_WINDOW_MS ||

@@ -204,9 +204,15 @@ test('parties notify each other about their request; nobody else may', async () 
   ).toEqual({
     message: 'You did not provide a body.',
   });
-  const stopped = { ...note, title: 'Your helper has stopped helping' };
-  expect((await call('POST', `/notify/${requester.uid}`, helper, stopped)).status).toBe(200);
+  const stopped = {
+    title: 'The Kindlor is no longer able to help.',
+    body: 'Your request has been relisted.',
+    requestId,
+  };
+  // Any other text is refused, and does not use up the one push.
   expect((await call('POST', `/notify/${requester.uid}`, helper, note)).status).toBe(403);
+  expect((await call('POST', `/notify/${requester.uid}`, helper, stopped)).status).toBe(200);
+  expect((await call('POST', `/notify/${requester.uid}`, helper, stopped)).status).toBe(403);
   expect((await call('POST', `/notify/${helper.uid}`, requester, note)).status).toBe(200);
 });
 
@@ -224,7 +230,11 @@ test('a former helper has ten minutes for the one push', async () => {
     .prepare('UPDATE former_helpers SET left_at = left_at - ? WHERE request_id = ?')
     .run(10 * 60 * 1000 + 1000, requestId);
   expect(row.changes).toBe(1);
-  const note = { title: 'Stopped helping', body: 'Sorry', requestId };
+  const note = {
+    title: 'The Kindlor is no longer able to help.',
+    body: 'Your request has been relisted.',
+    requestId,
+  };
   expect((await call('POST', `/notify/${requester.uid}`, helper, note)).status).toBe(403);
   expect(requester.pushes).toEqual([]);
 });
