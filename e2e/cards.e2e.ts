@@ -233,9 +233,8 @@ suite.test(
     const helperRecord = suite.cloud.tree.get(`users/${helperId}`) as {
       averageRating?: number;
       completedKindlos?: string[];
-      email?: string;
     };
-    expect(helperRecord.email).toBe(helperAccount.email);
+    expect(suite.cloud.tree.get(`userPrivate/${helperId}/email`)).toBe(helperAccount.email);
     expect(helperRecord.averageRating).toBe(4);
     expect(helperRecord.completedKindlos).toEqual([requestId]);
     expect(suite.cloud.tree.get(`requests/${requestId}/hasSeenCompleted`)).toBe(true);

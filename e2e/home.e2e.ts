@@ -170,7 +170,7 @@ suite.test(
         createdAt: Date.now(),
       },
       [`requestLocations/${requestId}`]: geoEntry([coordinate.latitude, coordinate.longitude]),
-      [`users/${requester.account.uid}/postedRequest`]: requestId,
+      [`userPrivate/${requester.account.uid}/postedRequest`]: requestId,
     });
 
     // The requester's add button turns into the posted request button, which raises the card.

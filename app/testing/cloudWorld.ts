@@ -97,6 +97,9 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
     async read(path) {
       return cloud.tree.get(path) ?? null;
     },
+    async write(path, value) {
+      await cloud.tree.update({ [path]: value });
+    },
     async close() {
       for (const phone of phones) phone.close();
       await cloud.close();

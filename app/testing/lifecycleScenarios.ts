@@ -1,6 +1,7 @@
 // Two-phone scenarios of a request's life, run against any cloud: each phone has its own store,
 // trackers and backend connection, and they meet only through the cloud.
 import { distanceKm } from '../../shared/geoMath';
+import type { Json } from '../services/backend/types';
 import type { Phone } from './phones';
 
 export interface Notified {
@@ -26,6 +27,8 @@ export interface ScenarioWorld {
   received(phone: Phone): Notified[];
   /** Reads a value straight from the cloud (as an administrator would). */
   read(path: string): Promise<unknown>;
+  /** Writes a value straight into the cloud (as an administrator would). */
+  write(path: string, value: Json): Promise<void>;
   close(): Promise<void>;
 }
 

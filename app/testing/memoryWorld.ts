@@ -92,6 +92,9 @@ export async function createMemoryWorld(
     async read(path) {
       return cloud.engine.get(path.split('/')) ?? null;
     },
+    async write(path, value) {
+      cloud.engine.set(path.split('/'), value);
+    },
     async close() {
       for (const phone of phones) phone.close();
       cloud.close();

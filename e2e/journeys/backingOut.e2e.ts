@@ -96,7 +96,7 @@ const status = () => [
   requestRecord(suite.cloud, requestId)?.acceptedBy ?? null,
 ];
 const acceptedRequestOf = (role: Role) =>
-  suite.cloud.tree.get(`users/${users[role].uid}/acceptedRequest`) ?? null;
+  suite.cloud.tree.get(`userPrivate/${users[role].uid}/acceptedRequest`) ?? null;
 
 suite.test(
   'the requester declines the helper: the chat is wiped, both chats close, the request is listed again',
@@ -258,7 +258,7 @@ suite.test(
     await confirm(requester, 'Are you sure you want to cancel your request?');
     await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'cancelled');
     await cloudHas(
-      () => suite.cloud.tree.get(`users/${users.requester.uid}/postedRequest`) ?? null,
+      () => suite.cloud.tree.get(`userPrivate/${users.requester.uid}/postedRequest`) ?? null,
       null,
     );
     await cloudHas(() => suite.cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);

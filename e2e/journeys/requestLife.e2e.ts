@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { distanceKm } from '../../shared/geoMath';
 import {
   browserSuite,
   docsScreenshot,
@@ -38,6 +39,7 @@ import {
   panelRaise,
   picturesLoaded,
   registerAndVerify,
+  receivedFrames,
   reload,
   requestIdByTitle,
   requestMarker,
@@ -92,6 +94,12 @@ afterAll(async () => {
 
 const suite = browserSuite({ cloud: () => ({ campaign: { baseUrl: site.baseUrl } }) });
 
+/** Whether any of the frames mentions the point (its two numbers as the cloud writes them). */
+const mentions = (frames: string[], point: { latitude: number; longitude: number }) =>
+  frames.some(
+    (frame) => frame.includes(String(point.latitude)) || frame.includes(String(point.longitude)),
+  );
+
 /** The centre of the browser map's dot for the user's own position. */
 async function positionDot(page: Page) {
   const box = await page.locator('.leaflet-overlay-pane path').first().boundingBox();
@@ -108,7 +116,13 @@ suite.test(
     await byId(requesterPage, 'landing-screen').waitFor({ timeout: 20_000 });
     await docsScreenshot(requesterPage, 'landing');
     const requester = await registerAndVerify(requesterPage, suite.cloud, 'Rosa Requester');
-    const helperPage = await openApp(suite, HELPER_AT);
+    // Everything the cloud sends to the helper's app is kept, to see when it learns the place.
+    let helperFrames: string[] = [];
+    const helperPage = await openApp(suite, HELPER_AT, {
+      beforeLoad: (page) => {
+        helperFrames = receivedFrames(page);
+      },
+    });
     const helper = await registerAndVerify(helperPage, suite.cloud, 'Hamid Helper', {
       reloadOnVerifyCard: true,
     });
@@ -165,18 +179,30 @@ suite.test(
       createdBy: requester.uid,
     });
     expect(stored.images!.every((image) => !image.uploading)).toBe(true);
-    expect(suite.cloud.tree.get(`users/${requester.uid}/postedRequest`)).toBe(requestId);
-    expect(suite.cloud.tree.get(`requestLocations/${requestId}`)).toBeTruthy();
-    // The marker was put down away from her position, where the screen shows it relative to her dot.
+    expect(suite.cloud.tree.get(`userPrivate/${requester.uid}/postedRequest`)).toBe(requestId);
+    // Everybody sees the request a few hundred metres from where it is; the exact place is kept
+    // apart, for her and, once she approves, her helper.
+    const exact = suite.cloud.tree.get(`requestPlaces/${requestId}/coordinate`) as {
+      latitude: number;
+      longitude: number;
+    };
+    const off = distanceKm(
+      [stored.coordinate.latitude, stored.coordinate.longitude],
+      [exact.latitude, exact.longitude],
+    );
+    expect(off).toBeGreaterThanOrEqual(0.199);
+    expect(off).toBeLessThanOrEqual(0.501);
+    expect(suite.cloud.tree.get(`requestLocations/${requestId}/l`)).toEqual([
+      stored.coordinate.latitude,
+      stored.coordinate.longitude,
+    ]);
+    // Her own marker stands at the exact place, away from her position, where the screen shows
+    // it relative to her dot.
     const marker = await centreOf(requesterPage, `marker-${requestId}`);
     const dot = await positionDot(requesterPage);
-    expect(Math.sign(stored.coordinate.longitude - REQUESTER_AT.longitude)).toBe(
-      Math.sign(marker.x - dot.x),
-    );
-    expect(Math.sign(stored.coordinate.latitude - REQUESTER_AT.latitude)).toBe(
-      Math.sign(dot.y - marker.y),
-    );
-    expect(stored.coordinate).not.toEqual(REQUESTER_AT);
+    expect(Math.sign(exact.longitude - REQUESTER_AT.longitude)).toBe(Math.sign(marker.x - dot.x));
+    expect(Math.sign(exact.latitude - REQUESTER_AT.latitude)).toBe(Math.sign(dot.y - marker.y));
+    expect(exact).not.toEqual(REQUESTER_AT);
 
     // The helper's map shows the new urgent marker without a reload.
     await requestMarker(helperPage, requestId).waitFor({ timeout: 20_000 });
@@ -230,7 +256,7 @@ suite.test(
       ],
       ['accepted', helper.uid],
     );
-    expect(suite.cloud.tree.get(`users/${helper.uid}/acceptedRequest`)).toBe(requestId);
+    expect(suite.cloud.tree.get(`userPrivate/${helper.uid}/acceptedRequest`)).toBe(requestId);
     expect(suite.cloud.tree.get(`users/${helper.uid}/goFundMeUrl`)).toBe(CAMPAIGN.slug);
 
     // The requester is told at once, in the banner; a tap on it opens the chat with him.
@@ -287,6 +313,9 @@ suite.test(
     await shows(() => unreadCount(helperPage), 0);
 
     // The requester approves; the helper is sent her location and gets directions.
+    // Up to now the helper's app was never sent the exact place.
+    expect(helperFrames.length).toBeGreaterThan(0);
+    expect(mentions(helperFrames, exact)).toBe(false);
     await button(requesterPage, 'Approve Help').click();
     await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'approved');
     await tapBanner(
@@ -304,9 +333,8 @@ suite.test(
     const link = new URL((await directions).url());
     expect(link.origin + link.pathname).toBe('https://www.google.com/maps/dir/');
     expect(link.searchParams.get('api')).toBe('1');
-    expect(link.searchParams.get('destination')).toBe(
-      `${stored.coordinate.latitude},${stored.coordinate.longitude}`,
-    );
+    expect(link.searchParams.get('destination')).toBe(`${exact.latitude},${exact.longitude}`);
+    expect(mentions(helperFrames, exact)).toBe(true);
     for (const page of helperPage.context().pages()) if (page !== helperPage) await page.close();
 
     // The requester reloads while she waits: her approved request is still hers.
@@ -353,10 +381,13 @@ suite.test(
 
     await cloudHas(() => requestRecord(suite.cloud, requestId)?.status, 'completed');
     await cloudHas(
-      () => suite.cloud.tree.get(`users/${requester.uid}/postedRequest`) ?? null,
+      () => suite.cloud.tree.get(`userPrivate/${requester.uid}/postedRequest`) ?? null,
       null,
     );
-    await cloudHas(() => suite.cloud.tree.get(`users/${helper.uid}/acceptedRequest`) ?? null, null);
+    await cloudHas(
+      () => suite.cloud.tree.get(`userPrivate/${helper.uid}/acceptedRequest`) ?? null,
+      null,
+    );
     await cloudHas(() => suite.cloud.tree.get(`requestLocations/${requestId}`) ?? null, null);
     expect(suite.cloud.tree.get(`users/${helper.uid}/completedKindlos`)).toEqual([requestId]);
     expect(suite.cloud.tree.get(`users/${helper.uid}/averageRating`)).toBe(4);

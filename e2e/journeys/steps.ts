@@ -63,6 +63,8 @@ export interface AppOptions extends Omit<UserOptions, 'position'> {
    * journey of its own in home.e2e.ts; elsewhere it would cover the map and the cards).
    */
   seenHelp?: boolean;
+  /** Runs on the new page before it loads the app. */
+  beforeLoad?: (page: Page) => void;
 }
 
 /**
@@ -72,7 +74,7 @@ export interface AppOptions extends Omit<UserOptions, 'position'> {
 export async function openApp(
   suite: BrowserSuite,
   position?: Position,
-  { seenHelp = true, ...options }: AppOptions = {},
+  { seenHelp = true, beforeLoad, ...options }: AppOptions = {},
 ): Promise<Page> {
   const context = await newUserContext(suite.browser, suite.cloud.url, { position, ...options });
   suite.contexts.push(context);
@@ -81,8 +83,18 @@ export async function openApp(
     await context.addInitScript(() => window.localStorage.setItem('hasSeenHelpOverlay', 'yes'));
   }
   const page = await context.newPage();
+  beforeLoad?.(page);
   await page.goto('/');
   return page;
+}
+
+/** Every text frame that the page's sockets receive from now on, across reloads. */
+export function receivedFrames(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => frames.push(String(payload))),
+  );
+  return frames;
 }
 
 export async function fillRegistration(page: Page, account: Account): Promise<void> {
@@ -159,9 +171,9 @@ export async function logIn(page: Page, email: string, password: string): Promis
 export async function uidOf(cloud: TestCloud, email: string): Promise<string> {
   const found = await poll(
     () =>
-      Object.entries((cloud.tree.get('users') ?? {}) as Record<string, { email?: string }>).find(
-        ([, user]) => user.email === email,
-      ),
+      Object.entries(
+        (cloud.tree.get('userPrivate') ?? {}) as Record<string, { email?: string }>,
+      ).find(([, user]) => user.email === email),
     (entry) => entry !== undefined,
   );
   return found![0];
