@@ -12,6 +12,9 @@ test('the in-process cloud keeps averageRating and the rules as Kindlos Cloud do
     .uid;
   await requester.database.ref(`users/${r}`).set({ name: 'R' });
   await helper.database.ref(`users/${h}`).set({ name: 'H' });
+  // Publishing and offering help need verified accounts (the notification service sets it).
+  cloud.engine.set(['users', r, 'verified'], true);
+  cloud.engine.set(['users', h, 'verified'], true);
   const coordinate = { latitude: 1, longitude: 2 };
   await requester.database
     .ref('requests/q1')
