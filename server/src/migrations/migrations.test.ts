@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { distanceKm, geohash, updatesOf, type Json } from '../../../treedb';
+import { updatesOf, type Json } from '../../../treedb';
+import { distanceKm, geohash } from '../../../shared/geoMath';
 import { TreeStore } from '../db/treeStore';
 import { DATABASE_FILE, OPEN_RULES, startKindlosCloud } from '../server';
 

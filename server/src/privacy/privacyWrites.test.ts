@@ -1,5 +1,6 @@
 // The write step that keeps private data out of public records, on plain trees.
-import { distanceKm, type Json } from '../../../treedb';
+import type { Json } from '../../../shared/json';
+import { distanceKm } from '../../../shared/geoMath';
 import {
   drawPlaceOffset,
   movedBy,
@@ -8,7 +9,7 @@ import {
   storedPathOf,
   type Write,
 } from '../../../shared/privacy';
-import { applyWrites, readerOf } from '../rules/testing';
+import { applyWrites, readerOf } from '../../../shared/testing/rulesTree';
 
 const exact = { latitude: 52.52, longitude: 13.405 };
 const offset = { north: 300, east: -200 };
