@@ -400,7 +400,9 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       if (status === 'approved') {
         await tapPrimary(ann, id);
         await ann.waitFor((s) => s.postedRequest.data?.status === 'approved', 'approved');
+        await ben.waitFor((s) => !!s.acceptedRequest.data?.place, 'the exact place');
       }
+      ben.modules.logger.clearLog();
 
       // A chat between the two, wiped by the decline.
       await ben.store.dispatch(ben.modules.messagesActions.createChatRoom(id));
@@ -430,6 +432,12 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
       expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
       await seesPending(ben, id);
+      // He no longer holds, nor may read, the exact place; losing it is no error on his phone.
+      expect(JSON.stringify(ben.state())).not.toContain(JSON.stringify(HERE));
+      await expect(ben.modules.handles.requestPlacesRef.child(id).once()).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(ben.modules.logger.loggedTags().filter((tag) => tag.endsWith('ERROR'))).toEqual([]);
 
       await backOut(ann, id, 'Are you sure you want to cancel your request?');
       expect(await world.notified(ben, 'Request Cancelled')).toMatchObject({
