@@ -205,6 +205,12 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       'the accepted request with its requester',
     );
     expect(benSees.acceptedRequest.data?.createdUser?.name).toBe('Ann');
+    // The other party is known by the public profile only; the own record joins both parts.
+    for (const field of ['email', 'fcmDeviceToken', 'lastActivity', 'postedRequest']) {
+      expect(benSees.acceptedRequest.data?.createdUser).not.toHaveProperty(field);
+    }
+    expect(ann.state().user.data).toMatchObject({ name: 'Ann', postedRequest: id });
+    expect(ann.state().user.data?.email).toMatch(/@example\.org$/);
     expect(benSees.user.data?.acceptedRequest).toBe(id);
     const annSees = await ann.waitFor(
       (s) => s.postedRequest.data?.acceptedUser?.name === 'Ben',
