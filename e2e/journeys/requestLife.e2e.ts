@@ -3,7 +3,9 @@
 // marker, adds two photos and publishes; the helper a few kilometres away sees the marker appear,
 // picks the request from the list, offers help with a campaign; the two chat; approval, the
 // directions link, "On Location", completion with a rating, the share and thanks cards; the
-// helper's drawer counts the deed. Each side reloads once on the way and carries on.
+// helper's drawer counts the deed. Each side reloads once on the way and carries on. Everybody's
+// map shows the request a few hundred metres off; the helper's app is sent the exact place only
+// with the approval, and a third user who only watches the map is never sent it.
 //
 // `npm run docs:screenshots` runs this file with KINDLOS_DOCS_SCREENSHOTS=1, which copies the
 // pictures of the main screens into docs/ for the README.
@@ -60,6 +62,8 @@ jest.setTimeout(240_000);
 const REQUESTER_AT = { latitude: 52.52, longitude: 13.405 };
 // About 3 km to the north-east.
 const HELPER_AT = { latitude: 52.54, longitude: 13.435 };
+// About 2 km to the south.
+const ONLOOKER_AT = { latitude: 52.502, longitude: 13.41 };
 const TITLE = 'Carry a sofa to the third floor';
 const DESCRIPTION = 'It is heavy but not too big. The stairs are wide.';
 const CAMPAIGN = {
@@ -128,6 +132,14 @@ suite.test(
     });
     expect(suite.cloud.tree.get(`users/${requester.uid}/verified`)).toBe(true);
     expect(suite.cloud.tree.get(`users/${helper.uid}/verified`)).toBe(true);
+    // A third user nearby only looks at the map; she must never be sent the exact place.
+    let onlookerFrames: string[] = [];
+    const onlookerPage = await openApp(suite, ONLOOKER_AT, {
+      beforeLoad: (page) => {
+        onlookerFrames = receivedFrames(page);
+      },
+    });
+    await registerAndVerify(onlookerPage, suite.cloud, 'Olga Onlooker');
 
     // The requester long-presses the map near where she is and moves the marker.
     await byId(requesterPage, 'map-view').waitFor();
@@ -206,6 +218,8 @@ suite.test(
 
     // The helper's map shows the new urgent marker without a reload.
     await requestMarker(helperPage, requestId).waitFor({ timeout: 20_000 });
+    await requestMarker(onlookerPage, requestId).waitFor({ timeout: 20_000 });
+    expect(mentions(onlookerFrames, stored.coordinate)).toBe(true);
     // He was told of it, being near: a tap on the banner shows the request.
     await bannerShown(helperPage, 'Someone near you needs a hand!');
     await docsScreenshot(helperPage, 'helper-map');
@@ -403,6 +417,9 @@ suite.test(
     ]);
     await shows(() => button(requesterPage, 'Ask for a hand').count(), 1);
     await shows(() => requestMarker(helperPage, requestId).count(), 0);
+    // The onlooker saw the request come and go at its approximate point only.
+    await shows(() => requestMarker(onlookerPage, requestId).count(), 0);
+    expect(mentions(onlookerFrames, exact)).toBe(false);
 
     // The helper is thanked in a banner; his drawer counts the deed and shows the rating.
     await tapBanner(
