@@ -327,12 +327,12 @@ suite.test(
       `Until then you sign in with ${account.email}`,
     );
     // Until the code is back the old address is the one in force, for the password change too.
-    expect(suite.cloud.tree.get(`users/${account.uid}/email`)).toBe(account.email);
+    expect(suite.cloud.tree.get(`userPrivate/${account.uid}/email`)).toBe(account.email);
     await docsScreenshot(page, 'profile-email-change');
     await byId(page, 'email-change-code').fill(await mailedCode(suite.cloud.dataDir, newEmail));
     await byId(page, 'email-change-confirm').click();
     await byId(page, 'email-change').waitFor({ state: 'detached', timeout: 15_000 });
-    await cloudHas(() => suite.cloud.tree.get(`users/${account.uid}/email`), newEmail);
+    await cloudHas(() => suite.cloud.tree.get(`userPrivate/${account.uid}/email`), newEmail);
 
     // The password change re-authenticates with the record's address, now the new one.
     await byId(page, 'profile-header-back').click();
