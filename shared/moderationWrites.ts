@@ -47,14 +47,17 @@ export async function endRequest(
   await tree.update(first);
   const links: JsonRecord = {};
   const { createdBy, acceptedBy } = request;
-  if (typeof createdBy === 'string' && tree.get(`users/${createdBy}/postedRequest`) === requestId) {
-    links[`users/${createdBy}/postedRequest`] = null;
+  if (
+    typeof createdBy === 'string' &&
+    tree.get(`userPrivate/${createdBy}/postedRequest`) === requestId
+  ) {
+    links[`userPrivate/${createdBy}/postedRequest`] = null;
   }
   if (
     typeof acceptedBy === 'string' &&
-    tree.get(`users/${acceptedBy}/acceptedRequest`) === requestId
+    tree.get(`userPrivate/${acceptedBy}/acceptedRequest`) === requestId
   ) {
-    links[`users/${acceptedBy}/acceptedRequest`] = null;
+    links[`userPrivate/${acceptedBy}/acceptedRequest`] = null;
   }
   if (Object.keys(links).length > 0) await tree.update(links);
   return request;
@@ -71,11 +74,13 @@ export async function releaseHelper(tree: TreeAccess, requestId: string): Promis
     [`requests/${requestId}/status`]: 'pending',
     [`requests/${requestId}/acceptedBy`]: null,
   };
-  if (tree.get(`users/${helper}/acceptedRequest`) === requestId) {
-    updates[`users/${helper}/acceptedRequest`] = null;
+  if (tree.get(`userPrivate/${helper}/acceptedRequest`) === requestId) {
+    updates[`userPrivate/${helper}/acceptedRequest`] = null;
   }
   if (typeof request.chatRoomId === 'string') {
     updates[`messages/${request.chatRoomId}/messages`] = null;
+    // The next helper starts in a room of his own.
+    updates[`requests/${requestId}/chatRoomId`] = null;
   }
   await tree.update(updates);
   return true;
@@ -91,7 +96,7 @@ export async function separateUsers(tree: TreeAccess, a: string, b: string): Pro
     [a, b],
     [b, a],
   ]) {
-    const posted = tree.get(`users/${requester}/postedRequest`);
+    const posted = tree.get(`userPrivate/${requester}/postedRequest`);
     if (typeof posted !== 'string') continue;
     const request = requestOf(tree, posted);
     if (request?.acceptedBy === helper && (await releaseHelper(tree, posted))) {
@@ -143,14 +148,17 @@ export async function removeUserRecords(tree: TreeAccess, uid: string): Promise<
     if (typeof request.acceptedBy !== 'string') {
       // Nobody else took part: nothing of it is anyone else's.
       updates[`requests/${id}`] = null;
+      updates[`requestPlaces/${id}`] = null;
       updates[`requestLocations/${id}`] = null;
       if (room) updates[`messages/${room}`] = null;
       touched.push(id);
     } else {
       if (room) rooms.add(room);
-      for (const field of ['images', 'description', 'address']) {
+      for (const field of ['images', 'description']) {
         if (request[field] !== undefined) updates[`requests/${id}/${field}`] = null;
       }
+      // The exact place and the address go with the requester.
+      updates[`requestPlaces/${id}`] = null;
     }
   }
   for (const room of rooms) {
@@ -162,6 +170,7 @@ export async function removeUserRecords(tree: TreeAccess, uid: string): Promise<
   const kept: JsonRecord = { name: FORMER_USER_NAME };
   if (typeof user?.averageRating === 'number') kept.averageRating = user.averageRating;
   updates[`users/${uid}`] = kept;
+  updates[`userPrivate/${uid}`] = null;
   updates[`userLocations/${uid}`] = null;
   updates[`blocks/${uid}`] = null;
   // Others' block lists hold the name the user had.

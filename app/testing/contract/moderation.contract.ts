@@ -22,7 +22,7 @@ async function publish(app: Backend, uid: string, id: string) {
     createdAt: 1,
     coordinate: { latitude: 52.5, longitude: 13.4 },
   });
-  await app.database.ref(`users/${uid}/postedRequest`).set(id);
+  await app.database.ref(`userPrivate/${uid}/postedRequest`).set(id);
 }
 
 async function failure(promise: Promise<unknown>): Promise<BackendError> {
@@ -64,7 +64,7 @@ export function describeModerationContract(name: string, makeWorld: MakeContract
       await bob.app.database.ref().update({
         'requests/ra/status': 'accepted',
         'requests/ra/acceptedBy': bob.uid,
-        [`users/${bob.uid}/acceptedRequest`]: 'ra',
+        [`userPrivate/${bob.uid}/acceptedRequest`]: 'ra',
       });
       await ann.app.moderation.block(bob.uid);
       const list = (await ann.app.database.ref(`blocks/${ann.uid}`).once()).val();
@@ -72,9 +72,9 @@ export function describeModerationContract(name: string, makeWorld: MakeContract
       const request = (await ann.app.database.ref('requests/ra').once()).val();
       expect(request).toMatchObject({ status: 'pending' });
       expect(request).not.toHaveProperty('acceptedBy');
-      expect((await bob.app.database.ref(`users/${bob.uid}/acceptedRequest`).once()).exists()).toBe(
-        false,
-      );
+      expect(
+        (await bob.app.database.ref(`userPrivate/${bob.uid}/acceptedRequest`).once()).exists(),
+      ).toBe(false);
       await ann.app.moderation.unblock(bob.uid);
       expect((await ann.app.database.ref(`blocks/${ann.uid}`).once()).exists()).toBe(false);
     });

@@ -121,8 +121,8 @@ test.each([
   const request = env.cloud.tree.get('requests/ra') as Record<string, unknown>;
   expect(request.status).toBe('pending');
   expect(request.acceptedBy).toBeUndefined();
-  expect(env.cloud.tree.get(`users/${bob.uid}/acceptedRequest`)).toBeNull();
-  expect(env.cloud.tree.get(`users/${ann.uid}/postedRequest`)).toBe('ra');
+  expect(env.cloud.tree.get(`userPrivate/${bob.uid}/acceptedRequest`)).toBeNull();
+  expect(env.cloud.tree.get(`userPrivate/${ann.uid}/postedRequest`)).toBe('ra');
   expect(env.cloud.tree.get('messages/room1/messages')).toBeNull();
   // Listed again for everyone but the blocker.
   expect(env.cloud.tree.get('requestLocations/ra')).not.toBeNull();

@@ -190,7 +190,7 @@ test('hiding a request takes it off every map at once and tells its requester', 
   });
   expect(env.cloud.tree.get('requests/r1')).toMatchObject({ status: 'cancelled', hidden: true });
   expect(env.cloud.tree.get('requestLocations/r1')).toBeNull();
-  expect(env.cloud.tree.get(`users/${bob.uid}/postedRequest`)).toBeNull();
+  expect(env.cloud.tree.get(`userPrivate/${bob.uid}/postedRequest`)).toBeNull();
   expect(env.logs).toContain(
     `admin: hide request ${JSON.stringify({ operator: operator.uid, target: 'r1' })}`,
   );

@@ -30,11 +30,15 @@ test('a pending request nobody helps with expires: status first, then the link, 
     const frame = JSON.parse(data.toString()) as Record<string, unknown>;
     if (frame.ev === 'value' && frame.path === 'requests/ra/status')
       seen.push(`status ${String(frame.value)}`);
-    if (frame.ev === 'value' && frame.path === `users/${ann.uid}/postedRequest`)
+    if (frame.ev === 'value' && frame.path === `userPrivate/${ann.uid}/postedRequest`)
       seen.push(`link ${String(frame.value)}`);
   });
   await socket.request('listen', { lid: 1, path: 'requests/ra/status', kind: 'value' });
-  await socket.request('listen', { lid: 2, path: `users/${ann.uid}/postedRequest`, kind: 'value' });
+  await socket.request('listen', {
+    lid: 2,
+    path: `userPrivate/${ann.uid}/postedRequest`,
+    kind: 'value',
+  });
   const push = await socket.nextEvent((e) => e.ev === 'push');
   expect(push.payload).toEqual({
     notification: { title: 'Your request has expired', body: 'Fix my bike' },
@@ -75,7 +79,7 @@ test('a request whose time passed while the server was down expires at start, by
   await new Promise((resolve) => setTimeout(resolve, 1300));
   // A longer TTL now does not move a due time that was already stored.
   await env.restart({ requestTtlMs: 60 * 60 * 1000 });
-  await waitFor(() => env.cloud.tree.get(`users/${ann.uid}/postedRequest`) === null, 2000);
+  await waitFor(() => env.cloud.tree.get(`userPrivate/${ann.uid}/postedRequest`) === null, 2000);
   expect(env.cloud.tree.get('requests/ra/status')).toBe('expired');
   expect(env.cloud.tree.get('requestLocations/ra')).toBeNull();
   // A request posted now waits for the new TTL.

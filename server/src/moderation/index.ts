@@ -394,9 +394,9 @@ export function createModeration(
         }
         if (id === auth.uid) throw invalid('You cannot suspend yourself.');
         accounts.suspend(id, auth.uid);
-        const posted = ctx.tree.get(`users/${id}/postedRequest`);
+        const posted = ctx.tree.get(`userPrivate/${id}/postedRequest`);
         if (typeof posted === 'string') await hide(posted, false);
-        const accepted = ctx.tree.get(`users/${id}/acceptedRequest`);
+        const accepted = ctx.tree.get(`userPrivate/${id}/acceptedRequest`);
         if (typeof accepted === 'string' && requestOf(ctx, accepted)?.acceptedBy === id) {
           await releaseHelper(ctx.tree, accepted);
           expiry.track(accepted);

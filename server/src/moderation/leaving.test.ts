@@ -93,13 +93,15 @@ test('download my data: their records and photos in one file', async () => {
   const data = (await response.json()) as {
     account: unknown;
     user: unknown;
+    private: unknown;
     requests: Record<string, unknown>;
     chatRooms: Record<string, { messages: Record<string, { body: string }> }>;
     ratingsGiven: unknown[];
     photos: { path: string; base64: string }[];
   };
   expect(data.account).toMatchObject({ uid: dora.uid, email: dora.email });
-  expect(data.user).toMatchObject({ name: 'Dora Example', postedRequest: 'active' });
+  expect(data.user).toMatchObject({ name: 'Dora Example' });
+  expect(data.private).toMatchObject({ postedRequest: 'active' });
   expect(Object.keys(data.requests).sort()).toEqual(['active', 'done', 'xenas']);
   expect(data.chatRooms.room1.messages.m1.body).toBe('My door is blue');
   expect(data.ratingsGiven).toEqual([expect.objectContaining({ helper: hank.uid, rating: 4 })]);
@@ -154,7 +156,7 @@ test('deleting the account removes what was theirs and keeps what the other part
   expect(env.cloud.tree.get('requestLocations/active')).toBeNull();
   expect(env.cloud.tree.get('requests/xenas')).toMatchObject({ status: 'pending' });
   expect(env.cloud.tree.get('requests/xenas/acceptedBy')).toBeNull();
-  expect(env.cloud.tree.get(`users/${xena.uid}/postedRequest`)).toBe('xenas');
+  expect(env.cloud.tree.get(`userPrivate/${xena.uid}/postedRequest`)).toBe('xenas');
 
   // Hank's finished request still reads correctly, through the access rules.
   const hankSocket = await env.socket(hank.idToken);
@@ -167,10 +169,12 @@ test('deleting the account removes what was theirs and keeps what the other part
     createdBy: dora.uid,
     acceptedBy: hank.uid,
     createdAt: 1,
-    coordinate: { latitude: 52.5, longitude: 13.4 },
+    // The public, moved point; the exact one and the address went with the requester.
+    coordinate: { latitude: expect.any(Number), longitude: expect.any(Number) },
     chatRoomId: 'room1',
     ratingId: 'k1',
   });
+  expect(await read('requestPlaces/done')).toBeNull();
   expect(await read(`ratings/${hank.uid}`)).toEqual({
     k1: { requestId: 'done', createdBy: dora.uid, rating: 4, comments: 'Thanks!' },
   });
@@ -218,5 +222,5 @@ test('a request in progress ends for its helper when the requester leaves', asyn
     title: 'Move a wardrobe',
   });
   expect(env.cloud.tree.get('requestLocations/active')).toBeNull();
-  expect(env.cloud.tree.get(`users/${xena.uid}/acceptedRequest`)).toBeNull();
+  expect(env.cloud.tree.get(`userPrivate/${xena.uid}/acceptedRequest`)).toBeNull();
 });

@@ -183,9 +183,12 @@ export function createLeaving(
     const { uid } = auth;
     const requests: JsonRecord = {};
     const rooms: JsonRecord = {};
+    const places: JsonRecord = {};
     for (const [id, request] of entries('requests')) {
       if (request.createdBy !== uid && request.acceptedBy !== uid) continue;
       requests[id] = request;
+      const place = request.createdBy === uid ? ctx.tree.get(`requestPlaces/${id}`) : null;
+      if (place !== null) places[id] = place;
       if (typeof request.chatRoomId === 'string') {
         const room = ctx.tree.get(`messages/${request.chatRoomId}`);
         if (room !== null) rooms[request.chatRoomId] = room;
@@ -225,8 +228,10 @@ export function createLeaving(
         provider: auth.provider,
       },
       user: ctx.tree.get(`users/${uid}`),
+      private: ctx.tree.get(`userPrivate/${uid}`),
       location: ctx.tree.get(`userLocations/${uid}`),
       requests,
+      places,
       chatRooms: rooms,
       ratingsReceived: ctx.tree.get(`ratings/${uid}`),
       ratingsGiven,

@@ -105,6 +105,8 @@ export async function startModerationCloud(
         refreshToken: body.refreshToken,
       };
       await env.write(user, { [`users/${user.uid}`]: { name: `${name} Example`, email } });
+      // Publishing, offering help and chatting need a verified account.
+      await cloud.tree.update({ [`users/${user.uid}/verified`]: true });
       return user;
     },
     api,

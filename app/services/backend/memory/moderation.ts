@@ -127,10 +127,13 @@ export function createMemoryModeration(options: {
       const uid = me();
       const requests: Record<string, Json> = {};
       const chatRooms: Record<string, Json> = {};
+      const places: Record<string, Json> = {};
       for (const [id, value] of Object.entries(asRecord(tree.get('requests')) ?? {})) {
         const request = asRecord(value);
         if (request?.createdBy !== uid && request?.acceptedBy !== uid) continue;
         requests[id] = value;
+        const place = request.createdBy === uid ? tree.get(`requestPlaces/${id}`) : null;
+        if (place !== null) places[id] = place;
         if (typeof request.chatRoomId === 'string') {
           chatRooms[request.chatRoomId] = tree.get(`messages/${request.chatRoomId}`);
         }
@@ -139,8 +142,10 @@ export function createMemoryModeration(options: {
         exportedAt: now(),
         account: { uid, email: directory.accounts.get(uid)?.email ?? null },
         user: tree.get(`users/${uid}`),
+        private: tree.get(`userPrivate/${uid}`),
         location: tree.get(`userLocations/${uid}`),
         requests,
+        places,
         chatRooms,
         ratingsReceived: tree.get(`ratings/${uid}`),
         blocks: tree.get(`blocks/${uid}`),
