@@ -86,19 +86,26 @@ const migrations: Migration[] = [
 
 export const CURRENT_VERSION = migrations.length;
 
+function setVersion(db: Database, version: number) {
+  db.transaction(() => {
+    db.exec('DELETE FROM data_version');
+    db.prepare('INSERT INTO data_version (version) VALUES (?)').run(version);
+  })();
+}
+
 /** Brings the folder to the current version; returns the version it was at. */
 export async function migrate(target: MigrationTarget): Promise<number> {
   const db = target.sqlite;
   db.exec('CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)');
   const row = db.prepare<[], { version: number }>('SELECT version FROM data_version').get();
   const from = row?.version ?? 0;
-  for (let version = from; version < migrations.length; version++) {
+  // A new folder has nothing to migrate: it starts at the current version.
+  const start = from === 0 && target.get([]) === null ? migrations.length : from;
+  for (let version = start; version < migrations.length; version++) {
     target.log('migrating the data folder', { from: version, to: version + 1 });
     await migrations[version](target);
-    db.transaction(() => {
-      db.exec('DELETE FROM data_version');
-      db.prepare('INSERT INTO data_version (version) VALUES (?)').run(version + 1);
-    })();
+    setVersion(db, version + 1);
   }
+  if (start !== from) setVersion(db, start);
   return from;
 }

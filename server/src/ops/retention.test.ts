@@ -69,8 +69,16 @@ test('ended requests leave with their chat rooms, photos and rows; ratings and l
   });
   await write(
     'requests/done',
-    request('pending', { chatRoomId: 'room1', images: [{ url: photoUrl }] }),
+    request('pending', {
+      chatRoomId: 'room1',
+      images: [{ url: photoUrl }],
+      coordinate: { latitude: 52.5, longitude: 13.4 },
+    }),
   );
+  expect(cloud.tree.get('requestPlaces/done/coordinate')).toEqual({
+    latitude: 52.5,
+    longitude: 13.4,
+  });
   await write('requests/done/acceptedBy', 'helper');
   expect(rows('request_helpers')).toBe(1);
   await write('messages/room1', { requestId: 'done', messages: { m1: { text: 'on my way' } } });
@@ -95,6 +103,7 @@ test('ended requests leave with their chat rooms, photos and rows; ratings and l
   await until(() => cloud.tree.get('requests/cancelled') === null);
   expect(cloud.tree.get('messages/room1')).toBeNull();
   expect(cloud.tree.get('requestLocations/done')).toBeNull();
+  expect(cloud.tree.get('requestPlaces/done')).toBeNull();
   // The photos go right after the records of their batch.
   await until(() => storedFiles() === 0);
   expect((await fetch(photoUrl)).status).toBe(404);

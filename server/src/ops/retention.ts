@@ -117,8 +117,8 @@ export function createRetention(options: {
     const creator = request.createdBy;
     const helper = request.acceptedBy;
     return (
-      (typeof creator === 'string' && tree.get(`users/${creator}/postedRequest`) === id) ||
-      (typeof helper === 'string' && tree.get(`users/${helper}/acceptedRequest`) === id)
+      (typeof creator === 'string' && tree.get(`userPrivate/${creator}/postedRequest`) === id) ||
+      (typeof helper === 'string' && tree.get(`userPrivate/${helper}/acceptedRequest`) === id)
     );
   }
 
@@ -139,6 +139,7 @@ export function createRetention(options: {
         }
         if (request) {
           updates[`requests/${id}`] = null;
+          updates[`requestPlaces/${id}`] = null;
           updates[`requestLocations/${id}`] = null;
           if (typeof request.chatRoomId === 'string' && request.chatRoomId !== '') {
             updates[`messages/${request.chatRoomId}`] = null;
