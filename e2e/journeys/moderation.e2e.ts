@@ -12,6 +12,7 @@ import { browserSuite, docsScreenshot, poll } from '../harness';
 import {
   button,
   byId,
+  tapMarker,
   cardButtons,
   chat,
   chatBodies,
@@ -50,7 +51,9 @@ const NAMES: Record<Role, string> = {
   otto: 'Otto Operator',
 };
 
-const suite = browserSuite();
+// The same three neighbours see several requests posted minutes apart, each announced to them;
+// the pause between two nearby alerts to one user has tests of its own.
+const suite = browserSuite({ cloud: () => ({ privacy: { nearbyCooldownS: 0 } }) });
 const users = {} as Record<
   Role,
   {
@@ -93,7 +96,7 @@ async function openConsole(role: Role): Promise<Page> {
 
 /** Opens the request's card from its marker; the card of someone else's request offers "Report". */
 async function reportRequest(page: Page, requestId: string, reason: string): Promise<void> {
-  await requestMarker(page, requestId).click({ timeout: 20_000 });
+  await tapMarker(page, requestId);
   await shows(() => cardButtons(page), ['Lend A Hand']);
   await byId(page, 'request-card-report').click();
   await byId(page, 'report-sheet').waitFor();
@@ -172,7 +175,7 @@ suite.test(
     await requestMarker(ann, benRequest).waitFor({ state: 'detached', timeout: 10_000 });
 
     // Ben still finds Ann's request, but the cloud refuses his offer of help.
-    await requestMarker(ben, annRequest).click({ timeout: 20_000 });
+    await tapMarker(ben, annRequest);
     await button(ben, 'Lend A Hand').click();
     await poll(
       () => requestRecord(suite.cloud, annRequest),
@@ -259,7 +262,7 @@ suite.test(
     const ben = await openApp(suite, POSITIONS.ben);
     await logIn(ben, users.ben.email, users.ben.password);
     await byId(ben, 'home-screen').waitFor({ timeout: 20_000 });
-    await requestMarker(ben, annRequest).click({ timeout: 20_000 });
+    await tapMarker(ben, annRequest);
     await button(ben, 'Lend A Hand').click();
     await settledCard(ben, 'gofundme-card');
     await byId(ben, 'gofundme-default').click();

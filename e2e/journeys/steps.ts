@@ -391,6 +391,16 @@ export async function cardButtons(page: Page): Promise<string[]> {
 
 export const requestMarker = (page: Page, id: string) => byId(page, `marker-${id}`);
 
+/**
+ * Taps a request's marker once it is on the map. The marker is clicked directly: public points
+ * lie a few hundred metres off at random, so another marker may lie over it.
+ */
+export async function tapMarker(page: Page, id: string): Promise<void> {
+  const marker = requestMarker(page, id);
+  await marker.waitFor({ timeout: 20_000 });
+  await marker.dispatchEvent('click');
+}
+
 /** Every marker on the map, the draft's included. */
 export const markers = (page: Page) => page.locator('[data-testid^="marker-"]');
 
