@@ -11,7 +11,8 @@ function appendAllowed(stored: number[], index: string): boolean {
   const list: Record<string, Json> = {};
   for (const i of stored) list[i] = `earlier${i}`;
   const tree: Json = {
-    users: { alice: { postedRequest: 'r1' }, bob: { name: 'Bob', completedKindlos: list } },
+    users: { bob: { name: 'Bob', completedKindlos: list } },
+    userPrivate: { alice: { postedRequest: 'r1' } },
     requests: {
       r1: {
         title: 'T',

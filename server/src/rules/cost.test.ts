@@ -51,7 +51,8 @@ function treeWith(children: number): Json {
     };
   }
   return {
-    users: { alice: { name: 'A', postedRequest: 'r1' }, bob: { name: 'B', acceptedRequest: 'r2' } },
+    users: { alice: { name: 'A' }, bob: { name: 'B', verified: true } },
+    userPrivate: { alice: { postedRequest: 'r1' }, bob: { acceptedRequest: 'r2' } },
     requests: {
       r1: { title: 'T', status: 'pending', createdBy: 'alice', coordinate, images },
       r2: {
@@ -63,7 +64,7 @@ function treeWith(children: number): Json {
         chatRoomId: 'room',
       },
     },
-    messages: { room: { requestId: 'r2', createdAt: 1, messages } },
+    messages: { room: { requestId: 'r2', createdAt: 1, helperId: 'bob', messages } },
   };
 }
 
