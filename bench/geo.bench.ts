@@ -10,6 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
 import { TreeDb, type GeoEvent, type Leaf } from '../treedb';
@@ -30,6 +32,14 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The heap in use after a full collection (the collector is reached through V8's flags). */
+function usedHeap(): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  return process.memoryUsage().heapUsed;
 }
 
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits });
@@ -166,7 +176,11 @@ function regionFigures(dir: string): BenchRow[] {
     coords[2 * i + 1] = lng;
   }
   const db = loadTree(coords);
+  const heapBefore = usedHeap();
+  const built = performance.now();
   const space = db.geo('loc');
+  const buildMs = performance.now() - built;
+  const indexBytes = usedHeap() - heapBefore;
   const ours: Method = {
     inside: (center, radius) => space.near({ center, radius }),
     keys: (center, radius) => space.near({ center, radius }).map((h) => Number(h.key.slice(1))),
@@ -236,7 +250,15 @@ function regionFigures(dir: string): BenchRow[] {
     }
   }
 
-  const rows: BenchRow[] = [];
+  const rows: BenchRow[] = [
+    {
+      figure: `geo index over ${fmt(ENTRIES)} entries in a region: heap it holds (beside the tree's own records) / time to build it from the tree`,
+      value: `${fmt(indexBytes / 2 ** 20)} MB / ${fmt(buildMs)} ms`,
+      floor: `${fmt(indexBytes / ENTRIES)} bytes per entry`,
+      ratio: '',
+      goal: '',
+    },
+  ];
   for (const [radius, rounds] of [
     [5, 3000],
     [50, 150],
@@ -256,8 +278,8 @@ function regionFigures(dir: string): BenchRow[] {
       value: `${fmt(o.p50, 1)} µs`,
       floor: `kdbush ${fmt(k.p50, 1)} µs / geohash SQLite ${fmt(g.p50)} µs`,
       ratio: `${(o.p50 / k.p50).toFixed(2)}× kdbush; ${(g.p50 / o.p50).toFixed(1)}× faster than geohash`,
-      goal: '≤ 2× kdbush; ≥ 10× faster than geohash',
-      met: o.p50 <= 2 * k.p50 && g.p50 >= 10 * o.p50,
+      goal: '≤ 1.5× kdbush',
+      met: o.p50 <= 1.5 * k.p50,
     });
   }
 
@@ -289,8 +311,8 @@ function regionFigures(dir: string): BenchRow[] {
       value: `${fmt(o.p50, 1)} µs`,
       floor: `kdbush + diff ${fmt(k.p50, 1)} µs / geohash SQLite + diff ${fmt(g.p50)} µs`,
       ratio: `${(o.p50 / k.p50).toFixed(2)}× kdbush; ${(g.p50 / o.p50).toFixed(1)}× faster than geohash`,
-      goal: '≤ 2× kdbush; ≥ 10× faster than geohash',
-      met: o.p50 <= 2 * k.p50 && g.p50 >= 10 * o.p50,
+      goal: '≤ 1.2× kdbush + diff',
+      met: o.p50 <= 1.2 * k.p50,
     });
   }
   sqlite.close();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { distanceKm, geohash } from '../shared/geoMath';
-import { TreeDb, type GeoEvent, type LatLng } from './index';
+import { GeoSpace, TreeDb, type GeoEvent, type LatLng } from './index';
 
 function live(db: TreeDb, path: string, center: LatLng, radius: number) {
   const events: [GeoEvent, string][] = [];
@@ -225,6 +225,99 @@ describe('geo index', () => {
         expectScan(second);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  test('the static tree, the moved entries and rebuilds in slices answer like a scan', () => {
+    // Entries start in a static tree; moves (small ones stay in it, larger ones leave it),
+    // additions and removals go to the dynamic part, and rebuilds run a slice at a time between
+    // the writes, so writes land in the middle of them.
+    const point = fc.tuple(
+      fc.double({ min: 10, max: 10.03, noNaN: true }),
+      fc.double({ min: 20, max: 20.03, noNaN: true }),
+    );
+    const nudge = fc.tuple(
+      fc.double({ min: -0.003, max: 0.003, noNaN: true }),
+      fc.double({ min: -0.003, max: 0.003, noNaN: true }),
+    );
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('set' as const), key: fc.nat(59), at: point }),
+      fc.record({ kind: fc.constant('nudge' as const), key: fc.nat(59), by: nudge }),
+      fc.record({ kind: fc.constant('remove' as const), key: fc.nat(59) }),
+      fc.record({ kind: fc.constant('slice' as const), count: fc.integer({ min: 1, max: 4 }) }),
+      fc.record({ kind: fc.constant('compact' as const) }),
+      fc.record({ kind: fc.constant('update' as const), center: point }),
+    );
+    const scenario = fc.record({
+      initial: fc.array(point, { minLength: 0, maxLength: 60 }),
+      center: point,
+      radius: fc.double({ min: 0.1, max: 2, noNaN: true }),
+      ops: fc.array(op, { maxLength: 60 }),
+    });
+    fc.assert(
+      fc.property(scenario, ({ initial, center, radius, ops }) => {
+        const db = new TreeDb();
+        const positions = new Map<string, LatLng>();
+        initial.forEach((p, i) => {
+          db.set(`loc/k${i}`, { g: geohash(p), l: [p[0], p[1]] });
+          positions.set(`k${i}`, p);
+        });
+        const pending: (() => void)[] = [];
+        const geo = new GeoSpace(db, 'loc', {
+          dynamicLimit: 3,
+          sliceWork: 5,
+          nodeSize: 2,
+          schedule: (run) => pending.push(run),
+        });
+        const inside = new Set<string>();
+        let criteria = { center, radius };
+        const query = geo.query(criteria, (event, key) => {
+          if (event === 'key_entered') inside.add(key);
+          if (event === 'key_exited') inside.delete(key);
+        });
+        const check = () => {
+          const scan = [...positions]
+            .filter(([, p]) => distanceKm(criteria.center, p) <= criteria.radius)
+            .map(([k]) => k)
+            .sort();
+          expect([...inside].sort()).toEqual(scan);
+          expect(geo.near(criteria).map((h) => h.key)).toEqual(
+            [...scan].sort(
+              (a, b) =>
+                distanceKm(criteria.center, positions.get(a)!) -
+                  distanceKm(criteria.center, positions.get(b)!) || (a < b ? -1 : 1),
+            ),
+          );
+          expect(geo.size).toBe(positions.size);
+          for (const [k, p] of positions) expect(geo.get(k)).toEqual([p[0], p[1]]);
+        };
+        for (const o of ops) {
+          if (o.kind === 'set') {
+            geo.set(`k${o.key}`, o.at);
+            positions.set(`k${o.key}`, o.at);
+          } else if (o.kind === 'nudge') {
+            const at = positions.get(`k${o.key}`);
+            if (!at) continue;
+            const next: LatLng = [at[0] + o.by[0], at[1] + o.by[1]];
+            geo.set(`k${o.key}`, next);
+            positions.set(`k${o.key}`, next);
+          } else if (o.kind === 'remove') {
+            geo.remove(`k${o.key}`);
+            positions.delete(`k${o.key}`);
+          } else if (o.kind === 'slice') {
+            for (let i = 0; i < o.count && pending.length > 0; i++) pending.shift()!();
+          } else if (o.kind === 'compact') {
+            geo.compact();
+          } else {
+            criteria = { center: o.center, radius };
+            query.update(criteria);
+          }
+          check();
+        }
+        while (pending.length > 0) pending.shift()!();
+        check();
+      }),
+      { numRuns: 300 },
     );
   });
 

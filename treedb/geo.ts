@@ -16,6 +16,7 @@ import {
   type LatLng,
 } from '../shared/geoMath';
 import { isBranch, type Json, type Node } from './json';
+import { Circle, Hits, NODE_SIZE, RAD, StaticBuild } from './kdtree';
 import { TreeError, toPath, validateKey, type PathLike } from './path';
 import type { ObservedTree, TreeObserver, WriteOp } from './types';
 
@@ -43,14 +44,6 @@ export interface LiveGeoQuery {
   /** Moves the circle; events follow only for keys that enter or leave because of it. */
   update(criteria: GeoCriteria): void;
   cancel(): void;
-}
-
-interface Entry extends Box {
-  key: string;
-  lat: number;
-  lng: number;
-  /** The last `update` pass that found the entry inside its circle. */
-  mark: number;
 }
 
 const nearestFirst = (a: GeoHit, b: GeoHit) => a.distance - b.distance || (a.key < b.key ? -1 : 1);
@@ -137,8 +130,8 @@ interface Query {
   radius: number;
   /** The grid cells the query is filed under. */
   cells: number[];
-  /** The entries inside (the index's own objects: no lookup by key string). */
-  inside: Set<Entry>;
+  /** The slots of the entries inside (no lookup by key string). */
+  inside: Set<number>;
   listener: GeoListener;
   active: boolean;
   /** The last move that looked at this query (to visit it once per move). */
@@ -178,21 +171,87 @@ function positionOf(node: Node | null | undefined): [number, number] | null {
   return isValidPosition(position) ? (position as [number, number]) : null;
 }
 
+/** An entry moved or added since the static tree was built, in the dynamic R-tree. */
+interface Moved extends Box {
+  slot: number;
+  lat: number;
+  lng: number;
+  cos: number;
+}
+
+const FREE = 0;
+const STATIC = 1;
+const DYNAMIC = 2;
+
+export interface GeoSpaceOptions {
+  /** The dynamic part may hold this many entries (or a 16th of the static part) before a rebuild. */
+  dynamicLimit?: number;
+  /** Points sorted per slice of a background rebuild. */
+  sliceWork?: number;
+  /** Ranges of the static tree scanned rather than split (small in tests, to split often). */
+  nodeSize?: number;
+  /** Runs a slice of a background rebuild later (by default on a zero timer). */
+  schedule?: (run: () => void) => void;
+}
+
+const defaultSchedule = (run: () => void) => {
+  setTimeout(run, 0);
+};
+
+interface Rebuild {
+  /** The snapshot: every entry's slot and position as the rebuild found it. */
+  readonly slots: Int32Array;
+  readonly nav: Float64Array;
+  /** The slots below this are gathered into the snapshot, from 0 up to `end`. */
+  cursor: number;
+  readonly end: number;
+  count: number;
+  build: StaticBuild | null;
+  /** The slots written since the rebuild began: masked in the new tree, kept dynamic. */
+  readonly changed: Set<number>;
+}
+
 export class GeoSpace {
   readonly path: string[];
-  private readonly entries = new Map<string, Entry>();
-  private readonly points = new RBush<Entry>(16);
+  // Each entry has a slot number; the static tree and the dynamic R-tree hold slots, and the
+  // live queries hold the slots inside them. A removed entry's slot is reused.
+  private readonly slotOf = new Map<string, number>();
+  private keyOf: (string | undefined)[] = [];
+  private state = new Uint8Array(0);
+  /** The position of a static entry in the static tree. */
+  private pos = new Int32Array(0);
+  private mark = new Uint32Array(0);
+  private moved: (Moved | undefined)[] = [];
+  private free: number[] = [];
+  private slots = 0;
+  private points = new StaticBuild(new Int32Array(0), new Float64Array(0)).finish();
+  private readonly dynamic = new RBush<Moved>(16);
+  private dynamicCount = 0;
+  private rebuilding: Rebuild | null = null;
   private readonly queries = new QueryGrid();
+  private activeQueries = 0;
+  private readonly hits = new Hits();
+  private readonly circle = new Circle();
   private readonly observer: TreeObserver;
   private readonly unobserve: () => void;
+  private readonly dynamicLimit: number;
+  private readonly sliceWork: number;
+  private readonly nodeSize: number;
+  private readonly schedule: (run: () => void) => void;
+  private closed = false;
   private moves = 0;
   private marks = 0;
 
   constructor(
     private readonly db: ObservedTree,
     path: PathLike,
+    options: GeoSpaceOptions = {},
   ) {
     this.path = toPath(path);
+    this.dynamicLimit = options.dynamicLimit ?? 1024;
+    this.sliceWork = options.sliceWork ?? 100_000;
+    this.nodeSize = options.nodeSize ?? NODE_SIZE;
+    this.schedule = options.schedule ?? defaultSchedule;
     this.observer = {
       path: this.path,
       written: (paths) => this.written(paths),
@@ -203,12 +262,12 @@ export class GeoSpace {
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.slotOf.size;
   }
 
   get(key: string): [number, number] | null {
-    const entry = this.entries.get(key);
-    return entry ? [entry.lat, entry.lng] : null;
+    const slot = this.slotOf.get(key);
+    return slot === undefined ? null : this.positionOfSlot(slot);
   }
 
   /** Stores (or moves) the entry of `key`. */
@@ -231,22 +290,48 @@ export class GeoSpace {
   /** The entries inside a circle, nearest first. */
   near(criteria: GeoCriteria): GeoHit[] {
     checkCriteria(criteria);
-    const hits: GeoHit[] = [];
-    this.within(criteria, (e, distance) =>
-      hits.push({ key: e.key, position: [e.lat, e.lng], distance }),
-    );
-    return hits.sort(nearestFirst);
+    const hits = this.within(criteria);
+    const distances = new Float64Array(hits.count);
+    for (let i = 0; i < hits.count; i++) distances[i] = hits.distance(i);
+    const order = nearestOrder(hits, distances, this.keyOf);
+    const out: GeoHit[] = new Array(hits.count);
+    for (let r = 0; r < hits.count; r++) {
+      const i = order[r];
+      out[r] = {
+        key: this.keyOf[hits.slot[i]]!,
+        position: [hits.lat[i], hits.lng[i]],
+        distance: distances[i],
+      };
+    }
+    return out;
   }
 
-  /** Visits every entry inside the circle, in no particular order. */
-  private within(criteria: GeoCriteria, visit: (entry: Entry, distance: number) => void): void {
+  /**
+   * Builds the static tree over every entry now (finishing a background rebuild), leaving the
+   * dynamic part empty.
+   */
+  compact(): void {
+    if (!this.rebuilding) this.startRebuild();
+    this.finishRebuild();
+  }
+
+  /** Fills the hit buffer with every entry inside the circle, in no particular order. */
+  private within(criteria: GeoCriteria): Hits {
     const [lat, lng] = criteria.center;
+    const circle = this.circle.set(lat, lng, criteria.radius);
+    const hits = this.hits;
+    hits.count = 0;
     for (const box of circleBoxes(criteria.center, criteria.radius)) {
-      for (const e of this.points.search(box)) {
-        const distance = distanceRaw(lat, lng, e.lat, e.lng);
-        if (distance <= criteria.radius) visit(e, distance);
+      this.points.search(box.minY, box.minX, box.maxY, box.maxX, circle, hits);
+      if (this.dynamicCount === 0) continue;
+      for (const e of this.dynamic.search(box)) {
+        const { lat: eLat, lng: eLng } = e;
+        if (eLat < box.minY || eLat > box.maxY || eLng < box.minX || eLng > box.maxX) continue;
+        const s = circle.term(eLat, eLng, e.cos);
+        if (s >= 0) hits.push(e.slot, s, eLat, eLng);
       }
     }
+    return hits;
   }
 
   /** Starts a live query; `key_entered` follows at once for every key inside. */
@@ -263,13 +348,10 @@ export class GeoSpace {
       stamp: 0,
     };
     this.place(query);
-    const found: { entry: Entry; hit: GeoHit }[] = [];
-    this.within(criteria, (entry, distance) =>
-      found.push({ entry, hit: { key: entry.key, position: [entry.lat, entry.lng], distance } }),
-    );
-    found.sort((a, b) => nearestFirst(a.hit, b.hit));
-    for (const { entry, hit } of found) {
-      query.inside.add(entry);
+    this.activeQueries++;
+    const found = this.hitList(this.within(criteria), null);
+    for (const { slot, hit } of found) {
+      query.inside.add(slot);
       this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
     }
     return {
@@ -286,37 +368,31 @@ export class GeoSpace {
         this.place(query);
         // One pass over the new circle marks what is inside and collects what was not; only
         // the keys that enter are sorted (nearest first), never the whole circle.
-        const mark = ++this.marks;
-        const entered: { entry: Entry; hit: GeoHit }[] = [];
-        this.within(next, (entry, distance) => {
-          entry.mark = mark;
-          if (!query.inside.has(entry)) {
-            entered.push({
-              entry,
-              hit: { key: entry.key, position: [entry.lat, entry.lng], distance },
-            });
-          }
-        });
-        for (const e of Array.from(query.inside)) {
-          if (e.mark === mark) continue;
-          query.inside.delete(e);
+        const mark = this.nextMark();
+        const hits = this.within(next);
+        for (let i = 0; i < hits.count; i++) this.mark[hits.slot[i]] = mark;
+        const entered = this.hitList(hits, query.inside);
+        for (const slot of query.inside) {
+          if (this.mark[slot] === mark) continue;
+          query.inside.delete(slot);
+          const [lat, lng] = this.positionOfSlot(slot);
           this.emit(
             query,
             'key_exited',
-            e.key,
-            [e.lat, e.lng],
-            distanceRaw(query.lat, query.lng, e.lat, e.lng),
+            this.keyOf[slot]!,
+            [lat, lng],
+            distanceRaw(query.lat, query.lng, lat, lng),
           );
         }
-        entered.sort((a, b) => nearestFirst(a.hit, b.hit));
-        for (const { entry, hit } of entered) {
-          query.inside.add(entry);
+        for (const { slot, hit } of entered) {
+          query.inside.add(slot);
           this.emit(query, 'key_entered', hit.key, hit.position, hit.distance);
         }
       },
       cancel: () => {
         if (!query.active) return;
         query.active = false;
+        this.activeQueries--;
         this.unplace(query);
         query.inside.clear();
       },
@@ -325,10 +401,38 @@ export class GeoSpace {
 
   /** Stops following the tree (the space must not be used afterwards). */
   close(): void {
+    this.closed = true;
+    this.rebuilding = null;
     this.unobserve();
   }
 
   // ----- internals
+
+  /** The hits not in `skip`, as hit objects nearest first. */
+  private hitList(hits: Hits, skip: Set<number> | null): { slot: number; hit: GeoHit }[] {
+    const out: { slot: number; hit: GeoHit }[] = [];
+    for (let i = 0; i < hits.count; i++) {
+      const slot = hits.slot[i];
+      if (skip !== null && skip.has(slot)) continue;
+      out.push({
+        slot,
+        hit: {
+          key: this.keyOf[slot]!,
+          position: [hits.lat[i], hits.lng[i]],
+          distance: hits.distance(i),
+        },
+      });
+    }
+    return out.sort((a, b) => nearestFirst(a.hit, b.hit));
+  }
+
+  private nextMark(): number {
+    if (this.marks === 0xffffffff) {
+      this.mark.fill(0);
+      this.marks = 0;
+    }
+    return ++this.marks;
+  }
 
   private place(query: Query): void {
     this.queries.add(query);
@@ -350,20 +454,211 @@ export class GeoSpace {
     });
   }
 
-  private rebuild(): void {
-    this.entries.clear();
-    this.points.clear();
-    const node = this.db.nodeAt(this.path);
-    if (!isBranch(node)) return;
-    const items: Entry[] = [];
-    for (const [key, child] of node) {
-      const position = positionOf(child);
-      if (!position) continue;
-      const entry = makeEntry(key, position);
-      this.entries.set(key, entry);
-      items.push(entry);
+  private positionOfSlot(slot: number): [number, number] {
+    if (this.state[slot] === STATIC) {
+      const p = this.pos[slot];
+      return [this.points.cur[2 * p], this.points.cur[2 * p + 1]];
     }
-    this.points.load(items);
+    const moved = this.moved[slot]!;
+    return [moved.lat, moved.lng];
+  }
+
+  private newSlot(key: string): number {
+    let slot = this.free.pop();
+    if (slot === undefined) {
+      slot = this.slots++;
+      if (slot >= this.state.length) this.grow(Math.max(1024, slot * 2));
+    }
+    this.keyOf[slot] = key;
+    this.slotOf.set(key, slot);
+    return slot;
+  }
+
+  private grow(size: number): void {
+    const state = new Uint8Array(size);
+    state.set(this.state);
+    this.state = state;
+    const pos = new Int32Array(size);
+    pos.set(this.pos);
+    this.pos = pos;
+    const mark = new Uint32Array(size);
+    mark.set(this.mark);
+    this.mark = mark;
+  }
+
+  /** Puts an entry into the dynamic part (leaving its place in the static tree, if any). */
+  private toDynamic(slot: number, lat: number, lng: number): void {
+    if (this.state[slot] === STATIC) this.points.mask(this.pos[slot]);
+    const moved = movedEntry(slot, lat, lng);
+    this.moved[slot] = moved;
+    this.state[slot] = DYNAMIC;
+    this.dynamic.insert(moved);
+    this.dynamicCount++;
+    if (
+      !this.rebuilding &&
+      this.dynamicCount > Math.max(this.dynamicLimit, this.points.length >> 4)
+    ) {
+      this.startRebuild();
+    }
+  }
+
+  private moveTo(slot: number, lat: number, lng: number): void {
+    if (this.state[slot] === STATIC) {
+      if (!this.points.moveWithin(this.pos[slot], lat, lng)) this.toDynamic(slot, lat, lng);
+      return;
+    }
+    const moved = this.moved[slot]!;
+    moved.lat = lat;
+    moved.lng = lng;
+    moved.cos = Math.cos(lat * RAD);
+    if (lng < moved.minX || lng > moved.maxX || lat < moved.minY || lat > moved.maxY) {
+      this.dynamic.remove(moved);
+      fatten(moved);
+      this.dynamic.insert(moved);
+    }
+  }
+
+  private drop(slot: number): void {
+    if (this.state[slot] === STATIC) this.points.mask(this.pos[slot]);
+    else {
+      this.dynamic.remove(this.moved[slot]!);
+      this.moved[slot] = undefined;
+      this.dynamicCount--;
+    }
+    this.state[slot] = FREE;
+    this.slotOf.delete(this.keyOf[slot]!);
+    this.keyOf[slot] = undefined;
+    this.free.push(slot);
+  }
+
+  /** Starts building a static tree over every entry as it is now, a slice at a time. */
+  private startRebuild(): void {
+    const end = this.slots;
+    const rebuild: Rebuild = {
+      slots: new Int32Array(end),
+      nav: new Float64Array(2 * end),
+      cursor: 0,
+      end,
+      count: 0,
+      build: null,
+      changed: new Set(),
+    };
+    this.rebuilding = rebuild;
+    const slice = () => {
+      if (this.rebuilding !== rebuild) return;
+      if (this.rebuildStep(rebuild, this.sliceWork)) this.finishRebuild();
+      else this.schedule(slice);
+    };
+    this.schedule(slice);
+  }
+
+  /**
+   * Gathers, then sorts, some more of the snapshot. An entry written while the snapshot is
+   * gathered is in `changed` and so masked in the new tree, whichever state it was gathered in.
+   */
+  private rebuildStep(rebuild: Rebuild, work: number): boolean {
+    if (!rebuild.build) {
+      const { slots, nav } = rebuild;
+      const stop = Math.min(rebuild.end, rebuild.cursor + work * 4);
+      const cur = this.points.cur;
+      let n = rebuild.count;
+      for (let slot = rebuild.cursor; slot < stop; slot++) {
+        const state = this.state[slot];
+        if (state === FREE) continue;
+        slots[n] = slot;
+        if (state === STATIC) {
+          const p = this.pos[slot];
+          nav[2 * n] = cur[2 * p];
+          nav[2 * n + 1] = cur[2 * p + 1];
+        } else {
+          const moved = this.moved[slot]!;
+          nav[2 * n] = moved.lat;
+          nav[2 * n + 1] = moved.lng;
+        }
+        n++;
+      }
+      rebuild.count = n;
+      rebuild.cursor = stop;
+      if (stop < rebuild.end) return false;
+      rebuild.build = new StaticBuild(slots.slice(0, n), nav.slice(0, 2 * n), this.nodeSize);
+      return false;
+    }
+    return rebuild.build.step(work);
+  }
+
+  /** Swaps in the new static tree; entries written since its snapshot stay dynamic. */
+  private finishRebuild(): void {
+    const rebuild = this.rebuilding;
+    if (!rebuild) return;
+    this.rebuilding = null;
+    while (!rebuild.build) this.rebuildStep(rebuild, Infinity);
+    const points = rebuild.build.finish();
+    const { changed } = rebuild;
+    const slots = points.slots;
+    for (const slot of changed) {
+      if (this.state[slot] === STATIC) {
+        const p = this.pos[slot];
+        const lat = this.points.cur[2 * p];
+        const lng = this.points.cur[2 * p + 1];
+        const moved = movedEntry(slot, lat, lng);
+        this.moved[slot] = moved;
+        this.state[slot] = DYNAMIC;
+      }
+    }
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i];
+      if (changed.has(slot)) {
+        points.mask(i);
+        continue;
+      }
+      this.state[slot] = STATIC;
+      this.pos[slot] = i;
+      this.moved[slot] = undefined;
+    }
+    this.points = points;
+    const remaining: Moved[] = [];
+    for (const slot of changed) if (this.state[slot] === DYNAMIC) remaining.push(this.moved[slot]!);
+    this.dynamic.clear();
+    this.dynamic.load(remaining);
+    this.dynamicCount = remaining.length;
+  }
+
+  /** Builds the index afresh from the tree (no live query may hold slots). */
+  private rebuild(): void {
+    this.rebuilding = null;
+    this.slotOf.clear();
+    this.keyOf = [];
+    this.moved = [];
+    this.free = [];
+    this.slots = 0;
+    this.dynamic.clear();
+    this.dynamicCount = 0;
+    const node = this.db.nodeAt(this.path);
+    const size = isBranch(node) ? node.size : 0;
+    this.state = new Uint8Array(0);
+    this.pos = new Int32Array(0);
+    this.mark = new Uint32Array(0);
+    this.grow(Math.max(1024, size));
+    const slots = new Int32Array(size);
+    const nav = new Float64Array(2 * size);
+    let n = 0;
+    if (isBranch(node)) {
+      for (const [key, child] of node) {
+        const position = positionOf(child);
+        if (!position) continue;
+        const slot = this.newSlot(key);
+        slots[n] = slot;
+        nav[2 * n] = position[0];
+        nav[2 * n + 1] = position[1];
+        n++;
+      }
+    }
+    this.points = new StaticBuild(slots.slice(0, n), nav.slice(0, 2 * n), this.nodeSize).finish();
+    for (let i = 0; i < n; i++) {
+      const slot = this.points.slots[i];
+      this.state[slot] = STATIC;
+      this.pos[slot] = i;
+    }
   }
 
   private written(paths: readonly string[][]): void {
@@ -384,54 +679,42 @@ export class GeoSpace {
 
   /** After a write at or above the path (or a load): brings every entry in line with the tree. */
   private resync(): void {
+    // With no live query to tell, building afresh is quicker than moving entries one by one.
+    if (this.activeQueries === 0) return this.rebuild();
     const node = this.db.nodeAt(this.path);
     const stored = isBranch(node) ? node : new Map<string, Node>();
-    for (const key of Array.from(this.entries.keys())) {
+    for (const key of Array.from(this.slotOf.keys())) {
       if (!stored.has(key)) this.refresh(key, null);
     }
     for (const [key, child] of stored) this.refresh(key, positionOf(child));
   }
 
   private refresh(key: string, position: [number, number] | null): void {
-    const entry = this.entries.get(key);
-    /** The entry of `key` after the change (the old one when it is removed). */
-    let current = entry;
-    if (!entry && !position) return;
-    if (entry && position && entry.lat === position[0] && entry.lng === position[1]) return;
+    let slot = this.slotOf.get(key);
+    if (slot === undefined && !position) return;
     const stamp = ++this.moves;
     const candidates: Query[] = [];
     let oldLat = 0;
     let oldLng = 0;
-    if (entry) {
-      oldLat = entry.lat;
-      oldLng = entry.lng;
+    const existed = slot !== undefined;
+    if (slot !== undefined) {
+      [oldLat, oldLng] = this.positionOfSlot(slot);
+      if (position && oldLat === position[0] && oldLng === position[1]) return;
       this.queries.around(oldLat, oldLng, stamp, candidates);
     }
     if (!position) {
-      this.points.remove(entry!);
-      this.entries.delete(key);
-    } else if (!entry) {
-      const fresh = makeEntry(key, position);
-      current = fresh;
-      this.points.insert(fresh);
-      this.entries.set(key, fresh);
+      this.drop(slot!);
+    } else if (slot === undefined) {
+      slot = this.newSlot(key);
+      this.toDynamic(slot, position[0], position[1]);
       this.queries.around(position[0], position[1], stamp, candidates);
     } else {
-      const [lat, lng] = position;
-      if (lng < entry.minX || lng > entry.maxX || lat < entry.minY || lat > entry.maxY) {
-        this.points.remove(entry);
-        entry.lat = lat;
-        entry.lng = lng;
-        fatten(entry);
-        this.points.insert(entry);
-      } else {
-        entry.lat = lat;
-        entry.lng = lng;
-      }
-      this.queries.around(lat, lng, stamp, candidates);
+      this.moveTo(slot, position[0], position[1]);
+      this.queries.around(position[0], position[1], stamp, candidates);
     }
+    if (this.rebuilding) this.rebuilding.changed.add(slot!);
     for (const query of candidates) {
-      const was = entry !== undefined && query.inside.has(entry);
+      const was = existed && query.inside.has(slot!);
       const distance = position
         ? distanceRaw(query.lat, query.lng, position[0], position[1])
         : Infinity;
@@ -439,11 +722,11 @@ export class GeoSpace {
         const at: [number, number] = [position![0], position![1]];
         if (was) this.emit(query, 'key_moved', key, at, distance);
         else {
-          query.inside.add(current!);
+          query.inside.add(slot!);
           this.emit(query, 'key_entered', key, at, distance);
         }
       } else if (was) {
-        query.inside.delete(entry!);
+        query.inside.delete(slot!);
         const [lat, lng] = position ?? [oldLat, oldLng];
         this.emit(
           query,
@@ -457,19 +740,61 @@ export class GeoSpace {
   }
 }
 
+/**
+ * The hits' numbers nearest first (ties by key). Ranks come from the haversine terms sorted as
+ * plain numbers (no comparator: many times quicker for thousands of hits); the distance grows
+ * with the term, so only hits of equal terms need their keys compared.
+ */
+function nearestOrder(
+  hits: Hits,
+  distances: Float64Array,
+  keyOf: readonly (string | undefined)[],
+): Int32Array {
+  const n = hits.count;
+  const sorted = hits.s.slice(0, n).sort();
+  const order = new Int32Array(n);
+  /** How many hits already sit at each rank of equal terms. */
+  const placed = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = hits.s[i];
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < s) lo = mid + 1;
+      else hi = mid;
+    }
+    order[lo + placed[lo]++] = i;
+  }
+  // Different terms can still round to one distance: equal distances are ordered by key.
+  for (let r = 0; r < n; ) {
+    const d = distances[order[r]];
+    let end = r + 1;
+    while (end < n && distances[order[end]] === d) end++;
+    if (end - r > 1) {
+      const tied = Array.from(order.subarray(r, end)).sort((a, b) =>
+        keyOf[hits.slot[a]]! < keyOf[hits.slot[b]]! ? -1 : 1,
+      );
+      order.set(tied, r);
+    }
+    r = end;
+  }
+  return order;
+}
+
 function childOfBranch(node: Node | null, key: string): Node | null {
   return isBranch(node) ? (node.get(key) ?? null) : null;
 }
 
-function fatten(entry: Entry): void {
+function fatten(entry: Moved): void {
   entry.minX = entry.lng - FAT;
   entry.maxX = entry.lng + FAT;
   entry.minY = entry.lat - FAT;
   entry.maxY = entry.lat + FAT;
 }
 
-function makeEntry(key: string, [lat, lng]: readonly [number, number]): Entry {
-  const entry = { key, lat, lng, minX: 0, minY: 0, maxX: 0, maxY: 0, mark: 0 };
-  fatten(entry);
-  return entry;
+function movedEntry(slot: number, lat: number, lng: number): Moved {
+  const moved = { slot, lat, lng, cos: Math.cos(lat * RAD), minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  fatten(moved);
+  return moved;
 }
