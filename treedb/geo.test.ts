@@ -228,6 +228,37 @@ describe('geo index', () => {
     );
   });
 
+  test('near lists hits nearest first, also when distances differ in their last digits, and equal ones by key', () => {
+    const db = new TreeDb();
+    const geo = db.geo('loc');
+    // Keys in the opposite order of their distances, which differ by a few units of the last
+    // place, written farthest first; then equal positions, whose keys decide.
+    const keys: string[] = [];
+    for (let i = 39; i >= 0; i--) {
+      const key = `a${String(99 - i).padStart(2, '0')}`;
+      geo.set(key, [0.1 + i * 2e-16, 0]);
+      keys.push(key);
+    }
+    for (const key of ['s3', 's1', 's2']) geo.set(key, [0.2, 0]);
+    const expected = [...keys.map((k) => [k, geo.get(k)!] as const)]
+      .sort(([, a], [, b]) => distanceKm([0, 0], a) - distanceKm([0, 0], b))
+      .map(([k]) => k);
+    expect(new Set(expected.map((k) => distanceKm([0, 0], geo.get(k)!))).size).toBeGreaterThan(5);
+    expect(geo.near({ center: [0, 0], radius: 100 }).map((h) => h.key)).toEqual([
+      ...expected,
+      's1',
+      's2',
+      's3',
+    ]);
+    geo.compact();
+    expect(geo.near({ center: [0, 0], radius: 100 }).map((h) => h.key)).toEqual([
+      ...expected,
+      's1',
+      's2',
+      's3',
+    ]);
+  });
+
   test('the static tree, the moved entries and rebuilds in slices answer like a scan', () => {
     // Entries start in a static tree; moves (small ones stay in it, larger ones leave it),
     // additions and removals go to the dynamic part, and rebuilds run a slice at a time between

@@ -741,9 +741,10 @@ export class GeoSpace {
 }
 
 /**
- * The hits' numbers nearest first (ties by key). Ranks come from the haversine terms sorted as
- * plain numbers (no comparator: many times quicker for thousands of hits); the distance grows
- * with the term, so only hits of equal terms need their keys compared.
+ * The hits' numbers nearest first (ties by key). Each distance gets the hit's number written
+ * into its lowest mantissa bits, which moves it by less than a billionth of itself; these sort
+ * as plain numbers (no comparator: many times quicker for thousands of hits), an insertion pass
+ * puts right the few pairs that this swapped, and hits of equal distance are ordered by key.
  */
 function nearestOrder(
   hits: Hits,
@@ -751,36 +752,43 @@ function nearestOrder(
   keyOf: readonly (string | undefined)[],
 ): Int32Array {
   const n = hits.count;
-  const sorted = hits.s.slice(0, n).sort();
   const order = new Int32Array(n);
-  /** How many hits already sit at each rank of equal terms. */
-  const placed = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    const s = hits.s[i];
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid] < s) lo = mid + 1;
-      else hi = mid;
+  const byKey = (a: number, b: number) => (keyOf[hits.slot[a]]! < keyOf[hits.slot[b]]! ? -1 : 1);
+  if (n <= 1 << 20) {
+    const packed = distances.slice(0, n);
+    const words = new Uint32Array(packed.buffer);
+    const low = LOW_WORD;
+    const mask = 2 ** (32 - Math.clz32(n)) - 1;
+    for (let i = 0; i < n; i++) words[2 * i + low] = ((words[2 * i + low] & ~mask) | i) >>> 0;
+    packed.sort();
+    for (let r = 0; r < n; r++) order[r] = words[2 * r + low] & mask;
+    for (let r = 1; r < n; r++) {
+      const i = order[r];
+      const d = distances[i];
+      let j = r - 1;
+      while (j >= 0 && d < distances[order[j]]) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = i;
     }
-    order[lo + placed[lo]++] = i;
+  } else {
+    const all = Array.from({ length: n }, (_, i) => i);
+    all.sort((a, b) => distances[a] - distances[b]);
+    order.set(all);
   }
-  // Different terms can still round to one distance: equal distances are ordered by key.
   for (let r = 0; r < n; ) {
     const d = distances[order[r]];
     let end = r + 1;
     while (end < n && distances[order[end]] === d) end++;
-    if (end - r > 1) {
-      const tied = Array.from(order.subarray(r, end)).sort((a, b) =>
-        keyOf[hits.slot[a]]! < keyOf[hits.slot[b]]! ? -1 : 1,
-      );
-      order.set(tied, r);
-    }
+    if (end - r > 1) order.set(Array.from(order.subarray(r, end)).sort(byKey), r);
     r = end;
   }
   return order;
 }
+
+/** Which 32-bit half of a float64 holds its low mantissa bits on this machine. */
+const LOW_WORD = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f ? 0 : 1;
 
 function childOfBranch(node: Node | null, key: string): Node | null {
   return isBranch(node) ? (node.get(key) ?? null) : null;
