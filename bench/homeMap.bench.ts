@@ -8,8 +8,11 @@ import { percentile, type Bench, type BenchRow } from './types';
 
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
 const COUNTS = [100, 500];
+/** Requests in view for the panning figure alone (taps and redraws are measured at COUNTS). */
+const CROWD = 5000;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const fmtCount = (n: number) => n.toLocaleString('en-US');
 
 async function register(page: Page, n: number): Promise<string> {
   const email = `bench${n}-${Date.now()}@example.org`;
@@ -59,7 +62,7 @@ async function countRedraws(page: Page, act: () => Promise<void>): Promise<numbe
   });
 }
 
-async function measure(count: number): Promise<BenchRow[]> {
+async function measure(count: number, crowd = false): Promise<BenchRow[]> {
   const cloud = await startTestCloud();
   const browser = await launchBrowser();
   try {
@@ -73,7 +76,9 @@ async function measure(count: number): Promise<BenchRow[]> {
     const shownAt = Date.now();
     const markers = page.locator('[data-testid^="marker-"]');
     while ((await markers.count()) < count) {
-      if (Date.now() - shownAt > 60_000) throw new Error('markers did not all arrive');
+      if (Date.now() - shownAt > (crowd ? 300_000 : 60_000)) {
+        throw new Error('markers did not all arrive');
+      }
       await page.waitForTimeout(20);
     }
     const allDrawn = Date.now() - shownAt;
@@ -81,6 +86,7 @@ async function measure(count: number): Promise<BenchRow[]> {
 
     // A marker tap: the card's title shows the tapped request.
     const taps: number[] = [];
+    const skipTaps = crowd;
     let redrawsPerSelection = 0;
     const titles = new Set<string>();
     const tapped: { testId: string; title: string }[] = [];
@@ -91,7 +97,7 @@ async function measure(count: number): Promise<BenchRow[]> {
       titles.add(title);
       tapped.push({ testId, title });
     }
-    for (const { testId, title } of tapped) {
+    for (const { testId, title } of skipTaps ? [] : tapped) {
       let tapMs = 0;
       const redraws = await countRedraws(page, async () => {
         tapMs = await page.evaluate(
@@ -151,6 +157,25 @@ async function measure(count: number): Promise<BenchRow[]> {
 
     const p95Frame = percentile(frameGaps, 95);
     const maxFrame = frameGaps[frameGaps.length - 1];
+    if (crowd) {
+      return [
+        {
+          figure: `map, ${fmtCount(count)} requests in view: all markers drawn after the screen shows`,
+          value: ms(allDrawn),
+          floor: '-',
+          ratio: '-',
+          goal: '',
+        },
+        {
+          figure: `map, ${fmtCount(count)} requests in view: frame gap while panning (p95 / max)`,
+          value: `${ms(p95Frame)} / ${ms(maxFrame)}`,
+          floor: '17 ms',
+          ratio: (p95Frame / 16.7).toFixed(1),
+          goal: 'p95 ≤ 20 ms',
+          met: p95Frame <= 20,
+        },
+      ];
+    }
     return [
       {
         figure: `map, ${count} requests: all markers drawn after the screen shows`,
@@ -206,5 +231,6 @@ export const run: Bench = async () => {
   await buildWebIfStale({ quiet: true });
   const rows: BenchRow[] = [];
   for (const count of COUNTS) rows.push(...(await measure(count)));
+  rows.push(...(await measure(CROWD, true)));
   return rows;
 };

@@ -1,6 +1,6 @@
 // The `requests` slice: the requests and organisation requests near the map region, each kept
 // current by its own record listener, and which one is selected.
-import type { UnknownAction } from '@reduxjs/toolkit';
+import { SHOULD_AUTOBATCH, type UnknownAction } from '@reduxjs/toolkit';
 import { recordsGuard } from './actionRecords';
 import type { HeldNpRequest, HeldRequest } from './heldRecords';
 
@@ -23,19 +23,27 @@ export const initialRequestsState: RequestsState = {
   listSelected: null,
 };
 
-export type RequestsAddRecord = {
+/**
+ * The records of a region query's arrivals and departures come in bursts (hundreds when the map
+ * moves). The store tells its subscribers about them once per frame, not once per record, so the
+ * screens re-render once per frame; the state itself changes at once.
+ */
+const batched = { [SHOULD_AUTOBATCH]: true } as const;
+type Batched = { meta: typeof batched };
+
+export type RequestsAddRecord = Batched & {
   type: 'requests/ADD';
   request: HeldRequest;
 };
-export type RequestsAddNPRecord = {
+export type RequestsAddNPRecord = Batched & {
   type: 'requests/ADD_NP';
   nprequest: HeldNpRequest;
 };
-export type RequestsRemoveRecord = {
+export type RequestsRemoveRecord = Batched & {
   type: 'requests/REMOVE';
   id: string;
 };
-export type RequestsRemoveNPRecord = {
+export type RequestsRemoveNPRecord = Batched & {
   type: 'requests/REMOVE_NP';
   id: string;
 };
@@ -62,19 +70,19 @@ export type RequestsAction =
   | RequestsListSelectedRecord;
 
 export function add(request: HeldRequest): RequestsAddRecord {
-  return { type: 'requests/ADD', request };
+  return { type: 'requests/ADD', request, meta: batched };
 }
 
 export function addNP(nprequest: HeldNpRequest): RequestsAddNPRecord {
-  return { type: 'requests/ADD_NP', nprequest };
+  return { type: 'requests/ADD_NP', nprequest, meta: batched };
 }
 
 export function remove(id: string): RequestsRemoveRecord {
-  return { type: 'requests/REMOVE', id };
+  return { type: 'requests/REMOVE', id, meta: batched };
 }
 
 export function removeNP(id: string): RequestsRemoveNPRecord {
-  return { type: 'requests/REMOVE_NP', id };
+  return { type: 'requests/REMOVE_NP', id, meta: batched };
 }
 
 export function selected(id: string | null): RequestsSelectedRecord {
