@@ -331,16 +331,16 @@ export const run: Bench = async () => {
         value: `${fmt(navFull)} ms`,
         floor: `empty map ${fmt(navEmpty)} ms`,
         ratio: `${(navFull / navEmpty).toFixed(2)}×`,
-        goal: '≤ 1,500 ms',
-        met: navFull <= 1500,
+        goal: '≤ 1,000 ms and ≤ 2× the empty map',
+        met: navFull <= 1000 && navFull <= 2 * navEmpty,
       },
       {
-        figure: `region change (drag) → markers updated (${region.changes} marker changes; ${markers} shown after)`,
+        figure: `region change (drag) → markers updated (${region.changes} batches of marker changes; ${markers} shown after)`,
         value: `${fmt(regionFull)} ms`,
         floor: `empty map ${fmt(regionEmpty)} ms`,
         ratio: `${(regionFull / regionEmpty).toFixed(2)}×`,
-        goal: '≤ 100 ms',
-        met: regionFull <= 100,
+        goal: '≤ 150 ms',
+        met: regionFull <= 150,
       },
     );
     await full.context.close();

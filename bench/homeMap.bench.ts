@@ -10,6 +10,8 @@ const CENTRE = { latitude: 52.52, longitude: 13.405 };
 const COUNTS = [100, 500];
 /** Requests in view for the panning figure alone (taps and redraws are measured at COUNTS). */
 const CROWD = 5000;
+/** How long the crowd's markers may take to arrive before the figure is given up as missed. */
+const CROWD_LIMIT_MS = 90_000;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const fmtCount = (n: number) => n.toLocaleString('en-US');
@@ -75,13 +77,26 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
     const email = await register(page, count);
     const shownAt = Date.now();
     const markers = page.locator('[data-testid^="marker-"]');
-    while ((await markers.count()) < count) {
-      if (Date.now() - shownAt > (crowd ? 300_000 : 60_000)) {
-        throw new Error('markers did not all arrive');
-      }
+    let drawnCount = 0;
+    while ((drawnCount = await markers.count()) < count) {
+      if (Date.now() - shownAt > CROWD_LIMIT_MS && crowd) break;
+      if (Date.now() - shownAt > 60_000) throw new Error('markers did not all arrive');
       await page.waitForTimeout(20);
     }
     const allDrawn = Date.now() - shownAt;
+    if (drawnCount < count) {
+      await context.close();
+      return [
+        {
+          figure: `map, ${fmtCount(count)} requests in view: all markers drawn after the screen shows`,
+          value: `${fmtCount(drawnCount)} drawn after ${ms(allDrawn)}`,
+          floor: '-',
+          ratio: '-',
+          goal: 'all drawn',
+          met: false,
+        },
+      ];
+    }
     await markVerified(page, cloud, email);
 
     // A marker tap: the card's title shows the tapped request.
@@ -164,7 +179,8 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
           value: ms(allDrawn),
           floor: '-',
           ratio: '-',
-          goal: '',
+          goal: 'all drawn',
+          met: true,
         },
         {
           figure: `map, ${fmtCount(count)} requests in view: frame gap while panning (p95 / max)`,
