@@ -698,7 +698,15 @@ export class GeoSpace {
     let oldLng = 0;
     const existed = slot !== undefined;
     if (slot !== undefined) {
-      [oldLat, oldLng] = this.positionOfSlot(slot);
+      if (this.state[slot] === STATIC) {
+        const p = this.pos[slot];
+        oldLat = this.points.cur[2 * p];
+        oldLng = this.points.cur[2 * p + 1];
+      } else {
+        const moved = this.moved[slot]!;
+        oldLat = moved.lat;
+        oldLng = moved.lng;
+      }
       if (position && oldLat === position[0] && oldLng === position[1]) return;
       this.queries.around(oldLat, oldLng, stamp, candidates);
     }
