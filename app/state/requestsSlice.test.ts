@@ -1,4 +1,5 @@
 import type { HeldRequest } from './heldRecords';
+import { createStore } from './store';
 import {
   add,
   addNP,
@@ -68,5 +69,21 @@ describe('requests slice', () => {
   test('listSelected sets only the list selection', () => {
     const state = reduce(initialRequestsState, selected('a'), listSelected('b'));
     expect(state).toMatchObject({ selected: 'a', listSelected: 'b' });
+  });
+
+  test('a burst of arrivals and departures reaches the subscribers once, the state at once', async () => {
+    const store = createStore();
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.getState().requests.data.length));
+    for (let i = 0; i < 50; i++) store.dispatch(add(request(`r${i}`)));
+    store.dispatch(remove('r0'));
+    expect(store.getState().requests.data).toHaveLength(49);
+    expect(seen).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(seen).toEqual([49]);
+    // A selection is a user's act: it is told at once, with everything before it.
+    store.dispatch(add(request('late')));
+    store.dispatch(selected('late'));
+    expect(seen).toEqual([49, 50]);
   });
 });
