@@ -70,6 +70,9 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
   try {
     await cloud.tree.update(seedUpdates({ near: [CENTRE.latitude, CENTRE.longitude], count }));
     const context = await newUserContext(browser, cloud.url, { position: CENTRE });
+    // The journeys' trace records a DOM snapshot per action, walking every marker element: with
+    // thousands of markers that walk, not the map, would fill the frames measured here.
+    await context.tracing.stop();
     await context.addInitScript(() => localStorage.setItem('hasSeenHelpOverlay', 'yes'));
     // The bench runs under tsx, whose compiler names functions with a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
