@@ -49,6 +49,7 @@ import { createAuditLog } from './limits/audit';
 import { perWindow } from './limits/rate';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import { migrate } from './migrations';
+import { refuseRepeatedCompletion } from '../../shared/completedOnce';
 import { GUARDED_ROOTS, privacyWrites, storedPathOf } from '../../shared/privacy';
 
 export interface KindlosCloudOptions {
@@ -298,11 +299,13 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
         }
       }
     },
-    rewrite: (writes, privileged, read) =>
-      privacyWrites(writes, read, {
+    rewrite: (writes, privileged, read) => {
+      if (!privileged) refuseRepeatedCompletion(writes, read);
+      return privacyWrites(writes, read, {
         privileged,
         exactLocationPublic: privacy.exactLocationPublic,
-      }),
+      });
+    },
     storedPath: storedPathOf,
     guardedRoots: GUARDED_ROOTS,
     log,

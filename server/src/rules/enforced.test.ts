@@ -155,4 +155,11 @@ test("the helper's completed list only grows at its end, once per request, by it
     });
   }
   expect(await once(helper.db, list)).toEqual([requestId]);
+
+  // Meanwhile the helper finished someone else's request: naming this one again is still refused.
+  await env.cloud.tree.update({ [`${list}/1`]: 'elsewhere' });
+  await expect(
+    requester.db.request('set', { path: `${list}/2`, value: requestId }),
+  ).rejects.toMatchObject({ code: 'permission-denied' });
+  expect(await once(helper.db, list)).toEqual([requestId, 'elsewhere']);
 });

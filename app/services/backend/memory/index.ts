@@ -26,6 +26,7 @@ import {
   createMemoryModerationState,
   type MemoryModerationState,
 } from './moderation';
+import { refuseRepeatedCompletion } from '../../../../shared/completedOnce';
 import { privacyWrites, storedPathOf, type PlaceOffset } from '../../../../shared/privacy';
 
 export { DatabaseError } from './database';
@@ -108,8 +109,10 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       : (options.privacy ?? {});
   const privacyOptions = privacy
     ? {
-        rewrite: (writes: { path: string[]; value: Json }[], read: (path: string[]) => Json) =>
-          privacyWrites(writes, read, privacy),
+        rewrite: (writes: { path: string[]; value: Json }[], read: (path: string[]) => Json) => {
+          refuseRepeatedCompletion(writes, read);
+          return privacyWrites(writes, read, privacy);
+        },
         storedPath: storedPathOf,
         committed: () => {
           for (const app of Array.from(apps)) app.database.recheck();
