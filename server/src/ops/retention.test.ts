@@ -96,6 +96,16 @@ test('ended requests leave with their chat rooms, photos and rows; ratings and l
   cloud.sqlite
     .prepare('INSERT INTO nearby_sent (request_id, sent_at) VALUES (?, ?)')
     .run('pending', 1);
+  cloud.sqlite.prepare('INSERT INTO nearby_alerted (uid, alerted_at) VALUES (?, ?)').run('n1', 1);
+  cloud.sqlite
+    .prepare('INSERT OR REPLACE INTO request_current_helper (request_id, uid) VALUES (?, ?)')
+    .run('done', 'helper');
+  cloud.sqlite
+    .prepare('INSERT INTO former_helpers (request_id, uid, left_at) VALUES (?, ?, ?)')
+    .run('done', 'earlier', Date.now());
+  cloud.sqlite
+    .prepare('INSERT INTO former_helpers (request_id, uid, left_at) VALUES (?, ?, ?)')
+    .run('pending', 'gone-long-ago', 1);
 
   await until(
     () => cloud.tree.get('requests/done') === null && cloud.tree.get('requests/old') === null,
@@ -112,7 +122,10 @@ test('ended requests leave with their chat rooms, photos and rows; ratings and l
   expect(cloud.tree.get('requests/pending')).not.toBeNull();
   expect(cloud.tree.get('requests/linked')).not.toBeNull();
   expect(rows('request_helpers')).toBe(0);
+  expect(rows('request_current_helper')).toBe(0);
   await until(() => rows('nearby_sent') === 0);
+  // The bookkeeping of the requests removed goes with them; older rows after their own period.
+  await until(() => rows('nearby_alerted') === 0 && rows('former_helpers') === 0);
 
   // Once the link is gone, the next round after another period takes it.
   await write('users/linker/postedRequest', null);

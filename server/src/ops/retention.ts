@@ -75,6 +75,18 @@ export function createRetention(options: {
       PRIMARY KEY (request_id, uid)
     );
     CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS nearby_alerted (uid TEXT PRIMARY KEY, alerted_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS request_current_helper (
+      request_id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS former_helpers (
+      request_id TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      left_at INTEGER NOT NULL,
+      notified INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (request_id, uid)
+    );
   `);
   const q = {
     ended: db.prepare('INSERT OR IGNORE INTO request_ended (request_id, ended_at) VALUES (?, ?)'),
@@ -86,8 +98,17 @@ export function createRetention(options: {
     forget: db.prepare('DELETE FROM request_ended WHERE request_id = ?'),
     helpers: db.prepare('DELETE FROM request_helpers WHERE request_id = ?'),
     nearby: db.prepare('DELETE FROM nearby_sent WHERE request_id = ?'),
+    currentHelper: db.prepare('DELETE FROM request_current_helper WHERE request_id = ?'),
+    formerHelpers: db.prepare('DELETE FROM former_helpers WHERE request_id = ?'),
     oldNearby: db.prepare(
       'DELETE FROM nearby_sent WHERE rowid IN (SELECT rowid FROM nearby_sent WHERE sent_at <= ? LIMIT ?)',
+    ),
+    // Who was alerted when (the nearby cool-down) and which helpers left when (their one notice).
+    oldAlerts: db.prepare(
+      'DELETE FROM nearby_alerted WHERE rowid IN (SELECT rowid FROM nearby_alerted WHERE alerted_at <= ? LIMIT ?)',
+    ),
+    oldLeavers: db.prepare(
+      'DELETE FROM former_helpers WHERE rowid IN (SELECT rowid FROM former_helpers WHERE left_at <= ? LIMIT ?)',
     ),
   };
 
@@ -161,6 +182,8 @@ export function createRetention(options: {
           q.forget.run(id);
           q.helpers.run(id);
           q.nearby.run(id);
+          q.currentHelper.run(id);
+          q.formerHelpers.run(id);
         }
       })();
       removed += gone.length;
@@ -170,7 +193,9 @@ export function createRetention(options: {
 
   async function pruneBookkeeping() {
     const before = now() - settings.bookkeepingMs;
-    while (q.oldNearby.run(before, settings.batchSize * 10).changes > 0) await turn();
+    for (const prune of [q.oldNearby, q.oldAlerts, q.oldLeavers]) {
+      while (prune.run(before, settings.batchSize * 10).changes > 0) await turn();
+    }
   }
 
   let running: Promise<number> | null = null;
