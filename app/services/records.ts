@@ -2,6 +2,7 @@
 //
 // Stored records never carry their own key. A copy held in the store adds `id` (the key) and,
 // for requests, the extras that the trackings compute; those extras are never written back.
+import { PRIVATE_USER_FIELDS as SHARED_PRIVATE_USER_FIELDS } from '../../shared/privacy';
 import type { Json } from './backend/types';
 import type { RequestStatus } from './constants';
 
@@ -131,14 +132,8 @@ export interface UserRecord {
 }
 
 /** The fields of a UserRecord that only the user (and the cloud) may read. */
-export const PRIVATE_USER_FIELDS = [
-  'email',
-  'fcmDeviceToken',
-  'lastActivity',
-  'facebookId',
-  'postedRequest',
-  'acceptedRequest',
-] as const satisfies readonly (keyof UserRecord)[];
+export const PRIVATE_USER_FIELDS =
+  SHARED_PRIVATE_USER_FIELDS satisfies readonly (keyof UserRecord)[];
 
 export type PrivateUserField = (typeof PRIVATE_USER_FIELDS)[number];
 

@@ -27,6 +27,7 @@ import type { MessagingService } from '../messaging';
 import { ServiceError, answeredPreflight, readJson, sendJson } from '../http/http';
 import { DEFAULT_MAIL_FROM, DEFAULT_NEARBY_RADIUS_KM } from '../settings';
 import { loadOrCreateSecret } from '../accounts/tokens';
+import { createRequestBookkeeping } from './bookkeeping';
 import { createMailer, type Mailer } from './mail';
 import { entryPosition } from '../../../shared/geoMath';
 import { isValidKey } from '../../../shared/keys';
@@ -112,6 +113,7 @@ export function createNotifyService(
   const mailer = notifyMailer(ctx, options);
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const db = ctx.sqlite;
+  createRequestBookkeeping(db);
   db.exec(`
     DROP TABLE IF EXISTS verify_codes;
     CREATE TABLE IF NOT EXISTS verification_codes (
@@ -122,24 +124,6 @@ export function createNotifyService(
     CREATE INDEX IF NOT EXISTS verification_codes_by_uid ON verification_codes (uid);
     CREATE TABLE IF NOT EXISTS verification_misses (uid TEXT PRIMARY KEY, wrong INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS request_helpers (
-      request_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      PRIMARY KEY (request_id, uid)
-    );
-    CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS nearby_alerted (uid TEXT PRIMARY KEY, alerted_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS request_current_helper (
-      request_id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS former_helpers (
-      request_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      left_at INTEGER NOT NULL,
-      notified INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (request_id, uid)
-    );
   `);
   const q = {
     liveCodes: db.prepare<[string, number], { code_hash: string }>(

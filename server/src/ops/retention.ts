@@ -9,6 +9,7 @@
 // holds up the realtime traffic; a request still linked from its requester's or helper's record
 // is left for a later round.
 import type { Database } from 'better-sqlite3';
+import { createRequestBookkeeping } from '../notify/bookkeeping';
 import type { CloudService, Json } from '../context';
 import type { LogFn } from './log';
 import type { RetentionSettings } from './settings';
@@ -66,27 +67,10 @@ export function createRetention(options: {
 }): Retention {
   const { sqlite: db, tree, settings, log } = options;
   const now = options.now ?? Date.now;
+  createRequestBookkeeping(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS request_ended (request_id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS request_ended_by_time ON request_ended (ended_at);
-    CREATE TABLE IF NOT EXISTS request_helpers (
-      request_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      PRIMARY KEY (request_id, uid)
-    );
-    CREATE TABLE IF NOT EXISTS nearby_sent (request_id TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS nearby_alerted (uid TEXT PRIMARY KEY, alerted_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS request_current_helper (
-      request_id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS former_helpers (
-      request_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      left_at INTEGER NOT NULL,
-      notified INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (request_id, uid)
-    );
   `);
   const q = {
     ended: db.prepare('INSERT OR IGNORE INTO request_ended (request_id, ended_at) VALUES (?, ?)'),
