@@ -13,8 +13,8 @@ test('figures: one row each, groups one level deep, sizes in readable units', ()
     { label: 'Writes per second', value: '12.3' },
     { label: 'Queues: push', value: '0' },
     { label: 'Queues: mail', value: '2' },
-    { label: 'Disk: databaseBytes', value: '2.0 KB' },
-    { label: 'Disk: usedBytes', value: '5.0 MB' },
+    { label: 'Disk: database bytes', value: '2.0 KB' },
+    { label: 'Disk: used bytes', value: '5.0 MB' },
   ]);
   expect(figureRows({ at: 1_700_000_000_000 })).toEqual([
     { label: 'At', value: formatWhen(1_700_000_000_000) },

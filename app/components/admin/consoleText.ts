@@ -51,7 +51,10 @@ export function figureRows(figures: Figures): FigureRow[] {
     } else if (value && typeof value === 'object') {
       for (const [inner, innerValue] of Object.entries(value)) {
         if (typeof innerValue !== 'number') continue;
-        rows.push({ label: `${words(key)}: ${inner}`, value: figureValue(inner, innerValue) });
+        rows.push({
+          label: `${words(key)}: ${words(inner).toLowerCase()}`,
+          value: figureValue(inner, innerValue),
+        });
       }
     }
   }
