@@ -41,17 +41,6 @@ import type {
   WriteOp,
 } from './types';
 
-export type {
-  ChildRemovedListener,
-  ListenerId,
-  PreparedWrite,
-  TransactionOutcome,
-  TreeObserver,
-  Update,
-  ValueListener,
-  WriteOp,
-} from './types';
-
 export interface TreeDbOptions {
   /** Where exceptions thrown by listeners go (default: console.error). */
   onListenerError?: (error: unknown) => void;
