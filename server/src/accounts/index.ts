@@ -18,7 +18,7 @@
 // - a client address over every account, existing or not (100 free, up to 15 min).
 // Counters are forgotten a day after their last failure and their rows are bounded in number.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
 import type { SessionAnswer } from '../../../shared/protocol';
 import {
@@ -31,15 +31,7 @@ import {
 import { createFacebookVerifier, type FacebookVerifier } from './facebook';
 import { KeyedBuckets, perWindow } from '../limits/rate';
 import { networkOf } from '../http/clientAddress';
-import {
-  ServiceError,
-  answeredPreflight,
-  bearerToken,
-  readJson,
-  sendError,
-  sendJson,
-  stringField,
-} from '../http/http';
+import { ServiceError, bearerToken, postRoutes, stringField, type PostRoute } from '../http/http';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
 import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
@@ -413,10 +405,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     return { session, info: { uid: claims.uid, email: claims.email, provider: claims.provider } };
   }
 
-  const routes: Record<
-    string,
-    (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>
-  > = {
+  const routes: Record<string, PostRoute> = {
     async signUp(body, req) {
       const email = checkEmail(stringField(body, 'email'));
       const password = stringField(body, 'password');
@@ -574,21 +563,8 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
     },
-    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
-      if (!url.pathname.startsWith('/auth/')) return false;
-      const route = url.pathname.slice('/auth/'.length);
-      if (!Object.hasOwn(routes, route)) return false;
-      if (answeredPreflight(req, res)) return true;
-      try {
-        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
-        const body = await readJson(req);
-        sendJson(res, 200, await routes[route](body, req));
-      } catch (error) {
-        if (!(error instanceof ServiceError))
-          ctx.log('accounts: request failed', { route, error: String(error) });
-        sendError(res, error);
-      }
-      return true;
-    },
+    http: postRoutes('/auth/', routes, (route, error) =>
+      ctx.log('accounts: request failed', { route, error: String(error) }),
+    ),
   };
 }

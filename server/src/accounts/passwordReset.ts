@@ -10,7 +10,7 @@
 // A reset ends every session of the user (signed-in phones are signed out). Codes and
 // passwords never go to the log.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import {
   AUTH_ERROR_MESSAGES,
   MIN_PASSWORD_LENGTH,
@@ -20,14 +20,7 @@ import {
 import type { CloudContext, CloudService } from '../context';
 import type { Mailer } from '../notify/mail';
 import type { Accounts } from '.';
-import {
-  ServiceError,
-  answeredPreflight,
-  readJson,
-  sendError,
-  sendJson,
-  stringField,
-} from '../http/http';
+import { ServiceError, postRoutes, stringField, type PostRoute } from '../http/http';
 import { loadOrCreateSecret } from './tokens';
 
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
@@ -165,30 +158,14 @@ export function createPasswordReset(
     return {};
   }
 
-  const routes: Record<
-    string,
-    (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>
-  > = {
+  const routes: Record<string, PostRoute> = {
     sendPasswordReset: send,
     confirmPasswordReset: confirm,
   };
 
   return {
-    async http(req: IncomingMessage, res: ServerResponse, url: URL) {
-      if (!url.pathname.startsWith('/auth/')) return false;
-      const route = url.pathname.slice('/auth/'.length);
-      if (!Object.hasOwn(routes, route)) return false;
-      if (answeredPreflight(req, res)) return true;
-      try {
-        if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
-        sendJson(res, 200, await routes[route](await readJson(req), req));
-      } catch (error) {
-        if (!(error instanceof ServiceError)) {
-          ctx.log('accounts: password reset failed', { route, error: String(error) });
-        }
-        sendError(res, error);
-      }
-      return true;
-    },
+    http: postRoutes('/auth/', routes, (route, error) =>
+      ctx.log('accounts: password reset failed', { route, error: String(error) }),
+    ),
   };
 }

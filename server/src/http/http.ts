@@ -128,3 +128,33 @@ export function stringField(body: Record<string, unknown>, name: string): string
 export function sendMethodNotAllowed(res: ServerResponse, allow: string): void {
   res.writeHead(405, { Allow: allow, 'Content-Type': 'text/plain' }).end('Method not allowed');
 }
+
+/** One JSON POST operation of a service: the request's body in, the answer's JSON out. */
+export type PostRoute = (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>;
+
+/**
+ * The HTTP handler of JSON POST operations under `prefix` (e.g. "/auth/"), one per route name.
+ * A refusal (`ServiceError`) is answered as it is; anything else is handed to `failed` for the log
+ * and answered as a server error. Paths it does not know are left to the other services.
+ */
+export function postRoutes(
+  prefix: string,
+  routes: Record<string, PostRoute>,
+  failed: (route: string, error: unknown) => void,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> {
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(prefix)) return false;
+    const route = url.pathname.slice(prefix.length);
+    if (!Object.hasOwn(routes, route)) return false;
+    if (answeredPreflight(req, res)) return true;
+    try {
+      if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
+      const body = await readJson(req);
+      sendJson(res, 200, await routes[route](body, req));
+    } catch (error) {
+      if (!(error instanceof ServiceError)) failed(route, error);
+      sendError(res, error);
+    }
+    return true;
+  };
+}
