@@ -5,24 +5,23 @@ import { TreeError, toPath, updatesOf, type GeoEvent, type Json } from '../../..
 import { isValidKey } from '../../../shared/keys';
 import type { ListenKind, WirePosition } from '../../../shared/protocol';
 import { ServiceError } from '../http/errors';
+import { DEFAULT_LIMITS, type Limits } from '../settings';
 
 /** The most the frame limit may be set to. */
 export const MAX_FRAME_BYTES = 1 << 20;
 const MAX_ID = 2 ** 31;
 
 /** The costs a frame may carry, checked before anything proportional to its size is done. */
-export interface FrameLimits {
-  maxFrameBytes: number;
-  maxUpdateFields: number;
-  maxValueDepth: number;
-  maxWriteNodes: number;
-}
+export type FrameLimits = Pick<
+  Limits,
+  'maxFrameBytes' | 'maxUpdateFields' | 'maxValueDepth' | 'maxWriteNodes'
+>;
 
 export const DEFAULT_FRAME_LIMITS: FrameLimits = {
-  maxFrameBytes: 256 * 1024,
-  maxUpdateFields: 1000,
-  maxValueDepth: 32,
-  maxWriteNodes: 1000,
+  maxFrameBytes: DEFAULT_LIMITS.maxFrameBytes,
+  maxUpdateFields: DEFAULT_LIMITS.maxUpdateFields,
+  maxValueDepth: DEFAULT_LIMITS.maxValueDepth,
+  maxWriteNodes: DEFAULT_LIMITS.maxWriteNodes,
 };
 
 /** A frame refused before it ran: "bad-request", "too-large", "unknown-op" or the engine's

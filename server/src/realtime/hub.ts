@@ -35,27 +35,30 @@ import {
   type Request,
 } from './frames';
 import { WritePath } from './writePath';
+import { DEFAULT_LIMITS, type Limits } from '../settings';
 
 /** What one socket and one user may ask of the hub (see Limits in settings.ts). */
-export interface HubLimits extends FrameLimits {
-  maxListenersPerSocket: number;
-  maxGeoQueriesPerSocket: number;
-  maxSocketsPerUser: number;
-  socketWriteNodesPerSecond: number;
-  userWriteNodesPerSecond: number;
-  socketBytesPerSecond: number;
-  userBytesPerSecond: number;
-}
+export type HubLimits = FrameLimits &
+  Pick<
+    Limits,
+    | 'maxListenersPerSocket'
+    | 'maxGeoQueriesPerSocket'
+    | 'maxSocketsPerUser'
+    | 'socketWriteNodesPerSecond'
+    | 'userWriteNodesPerSecond'
+    | 'socketBytesPerSecond'
+    | 'userBytesPerSecond'
+  >;
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   ...DEFAULT_FRAME_LIMITS,
-  maxListenersPerSocket: 10_000,
-  maxGeoQueriesPerSocket: 100,
-  maxSocketsPerUser: 10,
-  socketWriteNodesPerSecond: 10_000,
-  userWriteNodesPerSecond: 20_000,
-  socketBytesPerSecond: 1 << 20,
-  userBytesPerSecond: 2 << 20,
+  maxListenersPerSocket: DEFAULT_LIMITS.maxListenersPerSocket,
+  maxGeoQueriesPerSocket: DEFAULT_LIMITS.maxGeoQueriesPerSocket,
+  maxSocketsPerUser: DEFAULT_LIMITS.maxSocketsPerUser,
+  socketWriteNodesPerSecond: DEFAULT_LIMITS.socketWriteNodesPerSecond,
+  userWriteNodesPerSecond: DEFAULT_LIMITS.userWriteNodesPerSecond,
+  socketBytesPerSecond: DEFAULT_LIMITS.socketBytesPerSecond,
+  userBytesPerSecond: DEFAULT_LIMITS.userBytesPerSecond,
 };
 
 /** A budget allows bursts of this many seconds' worth. */
