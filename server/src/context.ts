@@ -6,6 +6,7 @@ import type { AuthInfo } from '../../shared/authInfo';
 import type { Json } from '../../shared/json';
 import type { PushPayload } from '../../shared/protocol';
 import type { AuditData, AuditEvent } from './limits/audit';
+import type { Sql } from './db/sql';
 
 export type { AuthInfo } from '../../shared/authInfo';
 export type { Json } from '../../shared/json';
@@ -13,7 +14,12 @@ export type { PushPayload } from '../../shared/protocol';
 
 export interface CloudContext {
   dataDir: string;
-  /** The server's one SQLite database; services keep their own tables in it. */
+  /**
+   * Where the services keep their tables: the data folder's SQLite file, or PostgreSQL for a
+   * cluster. Every node of a cluster sees the same rows.
+   */
+  sql: Sql;
+  /** The server's one SQLite database (single-node only; services move to `sql`). */
   sqlite: Database;
   /** Privileged access to the tree (no rules), persisted and broadcast like any client write. */
   tree: {

@@ -12,6 +12,7 @@ import { createPasswordReset } from './accounts/passwordReset';
 import { createCampaignPages, type CampaignPagesOptions } from './campaign';
 import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
+import { SqliteSql } from './db/sql';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
@@ -186,6 +187,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   const ctx: CloudContext = {
     dataDir,
+    sql: new SqliteSql(store.sqlite),
     sqlite: store.sqlite,
     tree,
     sendToUser: (uid, payload) => hub.sendToUser(uid, payload),

@@ -201,6 +201,12 @@ export class TreeStore {
     this.scheduled = null;
     const batch = this.open;
     if (!batch) return;
+    // A service's transaction on the same connection is open across an await: committing
+    // now would make the tree's writes part of it. It ends within a few turns.
+    if (this.sqlite.inTransaction) {
+      this.scheduled = setImmediate(() => this.flush());
+      return;
+    }
     this.open = null;
     let error: Error | null = null;
     if (batch.commands.length > 0) {
@@ -227,7 +233,10 @@ export class TreeStore {
   /** Commits what is pending (callbacks included) before it resolves. */
   async drain(): Promise<void> {
     // A callback may write again; its batch is committed too.
-    while (this.open) this.flush();
+    while (this.open) {
+      if (this.sqlite.inTransaction) await new Promise((resolve) => setImmediate(resolve));
+      else this.flush();
+    }
   }
 
   /** Commits what is pending and closes the database. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudContext, CloudService, Json, PushPayload } from '../context';
 import type { AuditData, AuditEvent } from '../limits/audit';
+import { SqliteSql, type Sql } from '../db/sql';
 import { distanceKm } from '../../../shared/geoMath';
 import { applyWrites, readerOf, splitPath, updateWrites } from '../../../shared/testing/rulesTree';
 
@@ -21,9 +22,11 @@ export interface TestContext extends CloudContext {
   dispose(): void;
 }
 
-export function createTestContext(): TestContext {
+/** A context on a temporary SQLite file, or on `sql` (a PostgreSQL database of a test). */
+export function createTestContext(options: { sql?: Sql } = {}): TestContext {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-services-'));
   const sqlite = new Database(join(dataDir, 'test.sqlite'));
+  const sql = options.sql ?? new SqliteSql(sqlite);
   let tree: Json = null;
   const pushes: TestContext['pushes'] = [];
   const logs: string[] = [];
@@ -32,6 +35,7 @@ export function createTestContext(): TestContext {
   return {
     dataDir,
     sqlite,
+    sql,
     pushes,
     logs,
     audits,
