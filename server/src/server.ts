@@ -12,7 +12,9 @@ import { createPasswordReset } from './accounts/passwordReset';
 import { createCampaignPages, type CampaignPagesOptions } from './campaign';
 import type { CloudContext, CloudService } from './context';
 import { TreeStore } from './db/treeStore';
-import { SqliteSql } from './db/sql';
+import { SqliteSql, type Sql } from './db/sql';
+import { PostgresSql, redactedDatabaseUrl } from './db/postgres';
+import { ClusterNode } from './cluster/node';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
@@ -81,6 +83,10 @@ export interface KindlosCloudOptions {
   >;
   /** How long a pending request waits for a helper before it expires (default: the settings). */
   requestTtlMs?: number;
+  /** PostgreSQL of a cluster (default: the settings' KINDLOS_DATABASE_URL; empty: SQLite). */
+  databaseUrl?: string;
+  /** This node's name in a cluster (default: the settings', else random). */
+  nodeId?: string;
   /** Operating settings (metrics, shutdown, proxy, backups, retention) over those of `settings`. */
   ops?: Partial<OpsSettings>;
 }
@@ -103,6 +109,9 @@ export interface KindlosCloud {
 export const GEO_PATHS = ['requestLocations', 'npRequestLocations', 'userLocations'];
 
 export const DATABASE_FILE = 'kindlos.sqlite';
+
+/** The outbox rows that tell every node a user's sessions may have ended. */
+const SESSIONS_ENDED = 'sessions-ended';
 
 /** Every read and write allowed (tests of the database itself, and tools). */
 export const OPEN_RULES: Rules = { canRead: () => true, canWrite: () => true };
@@ -150,9 +159,37 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const engine = new TreeDb({
     onListenerError: (error) => log('treedb listener failed', { error: String(error) }),
   });
-  engine.load(store.leaves());
-  for (const path of GEO_PATHS) engine.geo(path);
+  const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
+  // A node of a cluster: the tree and the services' tables are PostgreSQL's; the data folder
+  // keeps only what is this node's own (its audit log, its lock).
+  let cluster: ClusterNode | null = null;
+  let sql: Sql;
+  if (databaseUrl) {
+    const postgres = new PostgresSql(databaseUrl, { log });
+    try {
+      cluster = await ClusterNode.start({
+        sql: postgres,
+        engine,
+        nodeId: options.nodeId ?? settings.nodeId,
+        log,
+        geoPaths: GEO_PATHS,
+      });
+    } catch (error) {
+      await postgres.close();
+      await store.close();
+      throw new OperatorError(
+        `Kindlos Cloud could not start on the database ${redactedDatabaseUrl(databaseUrl)}: ${(error as Error).message}`,
+      );
+    }
+    sql = postgres;
+    log('server: a node of a cluster', { node: cluster.id, database: redactedDatabaseUrl(databaseUrl) });
+  } else {
+    engine.load(store.leaves());
+    for (const path of GEO_PATHS) engine.geo(path);
+    sql = new SqliteSql(store.sqlite);
+  }
   const ops = createOperations({
+    treeLoaded: () => cluster === null || cluster.ready,
     dataDir,
     staticDir,
     settings: opsSettings,
@@ -187,7 +224,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   const ctx: CloudContext = {
     dataDir,
-    sql: new SqliteSql(store.sqlite),
+    sql,
     sqlite: store.sqlite,
     tree,
     sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
@@ -281,6 +318,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   hub = new RealtimeHub({
     engine,
     store,
+    writer: cluster ? (writeOptions) => (cluster as ClusterNode).writer(writeOptions) : undefined,
     geoPaths: GEO_PATHS,
     rules: options.rules ?? loadRules(),
     verifyIdToken: (token) => accounts.verifyIdToken(token),
@@ -316,8 +354,23 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     limits,
     ...options.realtime,
   });
-  // An open socket must not keep the identity of a session that has just ended elsewhere.
-  accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
+  // An open socket must not keep the identity of a session that has just ended elsewhere
+  // (on a cluster: on any node).
+  if (cluster) {
+    const node = cluster;
+    accounts.onSessionsEnded((uid) => {
+      node.publish(SESSIONS_ENDED, uid).catch((error) =>
+        log('cluster: could not tell the other nodes of ended sessions', { error: String(error) }),
+      );
+    });
+    node.on(SESSIONS_ENDED, (uid) => {
+      if (typeof uid === 'string') hub.endStaleSessions(uid);
+    });
+    // A node that lost PostgreSQL lets its clients go, so they reconnect to one that has it.
+    node.onState((state) => {
+      if (state === 'catching-up') hub.closeAll();
+    });
+  } else accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
 
   try {
     await migrate({
@@ -376,7 +429,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    if (ops.stopping) {
+    if (ops.stopping || (cluster !== null && !cluster.ready)) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\n\r\n');
       return;
     }
@@ -428,6 +481,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       }
     }
     await ops.close();
+    await cluster?.close();
+    await sql.close();
     await store.close();
     await audit.close();
     rmSync(join(dataDir, LOCK_FILE), { force: true });

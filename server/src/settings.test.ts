@@ -5,6 +5,8 @@ test('an empty environment gives the documented defaults', () => {
     port: 8080,
     host: '127.0.0.1',
     dataDir: './data',
+    databaseUrl: '',
+    nodeId: undefined,
     synchronous: 'NORMAL',
     smtpUrl: undefined,
     mailFrom: 'Kindlos <no-reply@kindlos.local>',

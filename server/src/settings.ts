@@ -3,6 +3,11 @@
 //   PORT                          port to listen on (default 8080)
 //   KINDLOS_HOST                  address to bind (default 127.0.0.1)
 //   KINDLOS_DATA_DIR              data folder: SQLite database and stored files (default ./data)
+//   KINDLOS_DATABASE_URL          postgres://user:password@host:port[,host2:port2]/db: the tree and
+//                                 the services' tables in PostgreSQL, shared by every node of a
+//                                 cluster (default: none — one server on its SQLite data folder)
+//   KINDLOS_NODE_ID               a cluster node's name in logs and replication slots (default:
+//                                 random)
 //   KINDLOS_SYNCHRONOUS           "NORMAL" (default: survives a killed process) or "FULL" (also
 //                                 power loss)
 //   KINDLOS_SMTP_URL              SMTP server for verification e-mails (default: none, the outbox)
@@ -38,6 +43,9 @@ export const DEFAULT_REQUEST_TTL_H = 72;
 /** What the services are configured with. */
 export interface ServiceSettings {
   dataDir: string;
+  /** PostgreSQL for a cluster node; empty for a single server on SQLite. */
+  databaseUrl: string;
+  nodeId: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Both empty: Facebook sign-in is refused. */
@@ -165,6 +173,8 @@ function positiveNumber(raw: string | undefined): number | null {
 export function readServiceSettings(env: Environment = process.env): ServiceSettings {
   return {
     dataDir: env.KINDLOS_DATA_DIR || './data',
+    databaseUrl: env.KINDLOS_DATABASE_URL?.trim() ?? '',
+    nodeId: env.KINDLOS_NODE_ID || undefined,
     smtpUrl: env.KINDLOS_SMTP_URL,
     mailFrom: env.KINDLOS_MAIL_FROM ?? DEFAULT_MAIL_FROM,
     facebookAppId: env.KINDLOS_FACEBOOK_APP_ID ?? '',

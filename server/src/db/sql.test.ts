@@ -58,7 +58,8 @@ describe.each(storages.names)('the services’ tables on %s', (name) => {
         outside = sql.run('INSERT INTO t (id) VALUES (?)', ['outside']);
         await tx.run('INSERT INTO t (id) VALUES (?)', ['kept-1']); // a duplicate: throws
       }),
-    ).rejects.toThrow();
+      // (better-sqlite3's error class may come from another test file's realm: no toThrow)
+    ).rejects.toHaveProperty('message', expect.stringMatching(/unique|duplicate/i));
     await outside;
     const ids = (await sql.all<{ id: string }>('SELECT id FROM t ORDER BY id')).map((r) => r.id);
     expect(ids).toEqual(['kept-1', 'kept-2', 'outside']);

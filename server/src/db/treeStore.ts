@@ -287,6 +287,13 @@ function commandsOf(op: WriteOp, shape: StoredShape | undefined, out: Command[])
   leafCommands(key, op.value, out);
 }
 
+/** The stored rows (key, value text) of an engine-normalised value under `key`. */
+export function leafRows(key: string, value: Json): [string, string][] {
+  const commands: Command[] = [];
+  leafCommands(key, value, commands);
+  return commands.map((command) => [command[1] as string, command[2] as string]);
+}
+
 /** The leaves of an engine-normalised value (no nulls, no empty records) under `key`. */
 function leafCommands(key: string, value: Json, out: Command[]) {
   if (value === null) return;

@@ -53,13 +53,15 @@ export function createOperations(options: {
   sqlite: Database;
   /** Whether e-mail goes to the outbox folder (no SMTP server is set). */
   outbox: boolean;
+  /** Whether the tree in memory is current (a cluster node catching up is not). */
+  treeLoaded?: () => boolean;
 }): Operations {
   const { settings, log } = options;
   const metrics = createServerMetrics();
   let stopping = false;
   const health = createHealth({
     sqlite: options.sqlite,
-    treeLoaded: () => true,
+    treeLoaded: options.treeLoaded ?? (() => true),
     stopping: () => stopping,
   });
   const serveStatic = createStaticFiles(options.staticDir);

@@ -8,7 +8,13 @@ import type { Connection } from './connection';
 import type { Feeds } from './feeds';
 import type { Request } from './frames';
 import type { HubObserver } from './hub';
-import { denied, writeFailed, type WritePath } from './writePath';
+import {
+  ConditionFailed,
+  denied,
+  writeFailed,
+  type WriteCondition,
+  type Writer,
+} from './writePath';
 
 /** What the handlers work with, shared by every connection. */
 export interface Core {
@@ -19,7 +25,7 @@ export interface Core {
   /** Where a transaction at a path really reads and writes (a path the privacy step moves). */
   storedPath?(path: string[]): string[];
   feeds: Feeds;
-  writes: WritePath;
+  writes: Writer;
   serviceOps?: () => Record<string, SocketOp>;
   /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
   authenticate(connection: Connection, id: number, token: string | null): void;
@@ -52,10 +58,26 @@ class Call {
     this.connection.reply(this.id, error, undefined, this.op);
   }
 
-  /** Writes `writes` as the connection's user; answers `result` once they are committed. */
-  write(writes: WriteOp[], result: () => unknown = () => ({})): void {
-    this.core.writes.write(this.connection.auth, writes, false, (error) =>
-      this.connection.reply(this.id, error ? writeFailed(error) : null, result(), this.op),
+  /**
+   * Writes `writes` as the connection's user; answers `result` once they are committed (or
+   * `unmet` when a condition that held at first no longer did when the write was tried again).
+   */
+  write(
+    writes: WriteOp[],
+    result: () => unknown = () => ({}),
+    condition?: WriteCondition & { unmet(): unknown },
+  ): void {
+    this.core.writes.write(
+      this.connection.auth,
+      writes,
+      false,
+      (error) => {
+        if (error instanceof ConditionFailed && condition) {
+          return this.connection.reply(this.id, null, condition.unmet(), this.op);
+        }
+        this.connection.reply(this.id, error ? writeFailed(error) : null, result(), this.op);
+      },
+      condition,
     );
   }
 }
@@ -103,10 +125,15 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
     if (!engine.matches(path, request.expected)) {
       return call.answer({ committed: false, value: current });
     }
-    call.write([{ path, value: request.value }], () => ({
-      committed: true,
-      value: engine.get(path),
-    }));
+    call.write(
+      [{ path, value: request.value }],
+      () => ({ committed: true, value: engine.get(path) }),
+      {
+        reads: [path],
+        holds: () => engine.matches(path, request.expected),
+        unmet: () => ({ committed: false, value: engine.get(path) }),
+      },
+    );
   },
 
   'geo.query': (request, call) => {

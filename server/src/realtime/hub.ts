@@ -34,7 +34,7 @@ import {
   type FrameLimits,
   type Request,
 } from './frames';
-import { WritePath } from './writePath';
+import { WritePath, type WritePathOptions, type Writer } from './writePath';
 import { DEFAULT_LIMITS, type Limits } from '../settings';
 
 /** What one socket and one user may ask of the hub (see Limits in settings.ts). */
@@ -75,6 +75,8 @@ export interface HubOptions {
   /** How many other paths may get a geo index on demand (each stays in memory). */
   maxExtraGeoPaths?: number;
   store: TreeStore;
+  /** Where writes go instead of `store` (a node of a cluster). */
+  writer?(options: WritePathOptions): Writer;
   rules: AccessRules;
   verifyIdToken(token: string): AuthInfo | null;
   serviceOps?: () => Record<string, SocketOp>;
@@ -119,7 +121,7 @@ export class RealtimeHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly limits: SendLimits;
   private readonly feeds: Feeds;
-  private readonly writes: WritePath;
+  private readonly writes: Writer;
   private readonly core: Core;
   private readonly pingTimer: NodeJS.Timeout;
   private readonly backlogged = new Set<Connection>();
@@ -153,12 +155,13 @@ export class RealtimeHub {
         ? { rules: options.rules, roots: options.guardedRoots }
         : undefined,
     );
-    this.writes = new WritePath({
+    const writeOptions: WritePathOptions = {
       ...options,
       committed: (writes) => {
         this.feeds.committed(writes);
       },
-    });
+    };
+    this.writes = options.writer ? options.writer(writeOptions) : new WritePath(writeOptions);
     this.core = {
       engine: options.engine,
       read: options.engine,

@@ -33,10 +33,41 @@ export interface WritePathOptions {
 export const denied = () => new ServiceError('permission-denied', 'Permission denied.');
 
 export function writeFailed(error: Error): ServiceError {
+  // A cluster's refusals (unavailable, a conflict, rules failing on a retry) keep their code.
+  if (error instanceof ServiceError) return error;
   return new ServiceError('database/write-failed', error.message);
 }
 
-export class WritePath {
+/** What a conditional write (a transaction) depends on besides the rules. */
+export interface WriteCondition {
+  /** The paths the condition reads. */
+  reads: string[][];
+  /** Whether it still holds (asked again when the write is tried again). */
+  holds(): boolean;
+  /** The client's id of the write, so a write sent again is stored once. */
+  writeId?: string;
+}
+
+/** A conditional write whose condition no longer held when it was tried again. */
+export class ConditionFailed extends Error {
+  constructor() {
+    super('The condition of the write no longer holds.');
+  }
+}
+
+/** Where writes go: the single server's store, or a cluster's database. */
+export interface Writer {
+  /** One write; throws a refusal at once, or answers `done` once it is committed. */
+  write(
+    auth: AuthInfo | null,
+    writes: WriteOp[],
+    privileged: boolean,
+    done: (error: Error | null) => void,
+    condition?: WriteCondition,
+  ): void;
+}
+
+export class WritePath implements Writer {
   private recoveredFrom: Error | null = null;
 
   constructor(private readonly options: WritePathOptions) {}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
+import { connectRaw, type RawClient } from '../testing/realtimeClient';
+import { sqlStorages } from '../testing/sqlStorages';
+import { postgresForTests } from '../testing/sqlStorages';
+
+const storages = sqlStorages();
+const run = postgresForTests() ? describe : describe.skip;
+const quiet = () => undefined;
+
+async function node(url: string, rules = OPEN_RULES): Promise<KindlosCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-node-'));
+  const cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    databaseUrl: url,
+    rules,
+    log: quiet,
+    staticDir: dataDir,
+  });
+  const close = cloud.close;
+  return {
+    ...cloud,
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+run('a tree shared by the nodes of a cluster', () => {
+  let url: string;
+  let nodes: KindlosCloud[] = [];
+  let clients: RawClient[] = [];
+  beforeEach(async () => {
+    url = await storages.url();
+  });
+  afterEach(async () => {
+    await Promise.all(clients.map((client) => client.close()));
+    await Promise.all(nodes.map((n) => n.close()));
+    nodes = [];
+    clients = [];
+  });
+
+  it('shows a write on node A to a listener on node B, and a new node starts with it', async () => {
+    nodes = [await node(url), await node(url)];
+    const [a, b] = await Promise.all(nodes.map((n) => connectRaw(n.url)));
+    clients.push(a, b);
+    await b.request('listen', { lid: 1, kind: 'value', path: 'requests/r1' });
+    const event = b.nextEvent(
+      (e) => e.ev === 'value' && (e.value as { status?: string } | null)?.status === 'pending',
+    );
+    expect(
+      await a.request('set', {
+        path: 'requests/r1',
+        value: { status: 'pending', title: 'Shopping' },
+      }),
+    ).toMatchObject({ ok: true });
+    expect((await event).value).toEqual({ status: 'pending', title: 'Shopping' });
+    // The writer reads its own write at once.
+    expect(await a.request('once', { path: 'requests/r1/title' })).toMatchObject({
+      result: { value: 'Shopping' },
+    });
+    nodes.push(await node(url));
+    const c = await connectRaw(nodes[2].url);
+    clients.push(c);
+    expect(await c.request('once', { path: 'requests/r1' })).toMatchObject({
+      result: { value: { status: 'pending', title: 'Shopping' } },
+    });
+  });
+
+  it('lets exactly one of two racing transactions on two nodes win', async () => {
+    nodes = [await node(url), await node(url)];
+    const [a, b] = await Promise.all(nodes.map((n) => connectRaw(n.url)));
+    clients.push(a, b);
+    for (let round = 0; round < 20; round++) {
+      const path = `requests/r${round}/acceptedBy`;
+      const [ra, rb] = await Promise.all([
+        a.request('transaction', { path, expected: null, value: 'helper-a' }),
+        b.request('transaction', { path, expected: null, value: 'helper-b' }),
+      ]);
+      const won = [ra, rb].filter((r) => (r.result as { committed: boolean }).committed);
+      expect(won).toHaveLength(1);
+      const winner = ra === won[0] ? 'helper-a' : 'helper-b';
+      expect(await a.request('once', { path })).toMatchObject({ result: { value: winner } });
+      expect(await b.request('once', { path })).toMatchObject({ result: { value: winner } });
+    }
+  });
+});
