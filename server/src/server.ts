@@ -15,6 +15,7 @@ import { TreeStore } from './db/treeStore';
 import { SqliteSql, type Sql } from './db/sql';
 import { PostgresSql, redactedDatabaseUrl } from './db/postgres';
 import { ClusterNode } from './cluster/node';
+import { provisionSecrets } from './accounts/tokens';
 import { createGeocodeService } from './geocode';
 import { createMessaging } from './messaging';
 import { createNotifyService } from './notify';
@@ -87,6 +88,8 @@ export interface KindlosCloudOptions {
   databaseUrl?: string;
   /** This node's name in a cluster (default: the settings', else random). */
   nodeId?: string;
+  /** The cluster's shared secret (default: the settings'). */
+  clusterSecret?: Buffer;
   /** Operating settings (metrics, shutdown, proxy, backups, retention) over those of `settings`. */
   ops?: Partial<OpsSettings>;
 }
@@ -165,6 +168,14 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   let cluster: ClusterNode | null = null;
   let sql: Sql;
   if (databaseUrl) {
+    const shared = options.clusterSecret ?? settings.clusterSecret;
+    if (!shared) {
+      await store.close();
+      throw new OperatorError(
+        'KINDLOS_CLUSTER_SECRET is needed with KINDLOS_DATABASE_URL: the same secret on every node, so a token one node signs is accepted by the others (make one with: openssl rand -base64 32).',
+      );
+    }
+    provisionSecrets(dataDir, shared);
     const postgres = new PostgresSql(databaseUrl, { log });
     try {
       cluster = await ClusterNode.start({
@@ -182,7 +193,10 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       );
     }
     sql = postgres;
-    log('server: a node of a cluster', { node: cluster.id, database: redactedDatabaseUrl(databaseUrl) });
+    log('server: a node of a cluster', {
+      node: cluster.id,
+      database: redactedDatabaseUrl(databaseUrl),
+    });
   } else {
     engine.load(store.leaves());
     for (const path of GEO_PATHS) engine.geo(path);
@@ -359,9 +373,13 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   if (cluster) {
     const node = cluster;
     accounts.onSessionsEnded((uid) => {
-      node.publish(SESSIONS_ENDED, uid).catch((error) =>
-        log('cluster: could not tell the other nodes of ended sessions', { error: String(error) }),
-      );
+      node
+        .publish(SESSIONS_ENDED, uid)
+        .catch((error) =>
+          log('cluster: could not tell the other nodes of ended sessions', {
+            error: String(error),
+          }),
+        );
     });
     node.on(SESSIONS_ENDED, (uid) => {
       if (typeof uid === 'string') hub.endStaleSessions(uid);

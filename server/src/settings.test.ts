@@ -7,6 +7,7 @@ test('an empty environment gives the documented defaults', () => {
     dataDir: './data',
     databaseUrl: '',
     nodeId: undefined,
+    clusterSecret: null,
     synchronous: 'NORMAL',
     smtpUrl: undefined,
     mailFrom: 'Kindlos <no-reply@kindlos.local>',

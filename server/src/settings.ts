@@ -6,6 +6,9 @@
 //   KINDLOS_DATABASE_URL          postgres://user:password@host:port[,host2:port2]/db: the tree and
 //                                 the services' tables in PostgreSQL, shared by every node of a
 //                                 cluster (default: none — one server on its SQLite data folder)
+//   KINDLOS_CLUSTER_SECRET        base64 of at least 32 random bytes, the same on every node: the
+//                                 tokens and codes one node signs, the others accept (required
+//                                 with KINDLOS_DATABASE_URL; `openssl rand -base64 32`)
 //   KINDLOS_NODE_ID               a cluster node's name in logs and replication slots (default:
 //                                 random)
 //   KINDLOS_SYNCHRONOUS           "NORMAL" (default: survives a killed process) or "FULL" (also
@@ -46,6 +49,8 @@ export interface ServiceSettings {
   /** PostgreSQL for a cluster node; empty for a single server on SQLite. */
   databaseUrl: string;
   nodeId: string | undefined;
+  /** The nodes' shared secret (never logged). */
+  clusterSecret: Buffer | null;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Both empty: Facebook sign-in is refused. */
@@ -170,11 +175,23 @@ function positiveNumber(raw: string | undefined): number | null {
   return raw !== undefined && raw !== '' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+function clusterSecret(text: string | undefined): Buffer | null {
+  if (!text?.trim()) return null;
+  const secret = Buffer.from(text.trim(), 'base64');
+  if (secret.length < 32) {
+    throw new OperatorError(
+      'KINDLOS_CLUSTER_SECRET must be the base64 of at least 32 random bytes (openssl rand -base64 32)',
+    );
+  }
+  return secret;
+}
+
 export function readServiceSettings(env: Environment = process.env): ServiceSettings {
   return {
     dataDir: env.KINDLOS_DATA_DIR || './data',
     databaseUrl: env.KINDLOS_DATABASE_URL?.trim() ?? '',
     nodeId: env.KINDLOS_NODE_ID || undefined,
+    clusterSecret: clusterSecret(env.KINDLOS_CLUSTER_SECRET),
     smtpUrl: env.KINDLOS_SMTP_URL,
     mailFrom: env.KINDLOS_MAIL_FROM ?? DEFAULT_MAIL_FROM,
     facebookAppId: env.KINDLOS_FACEBOOK_APP_ID ?? '',

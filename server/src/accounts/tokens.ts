@@ -17,6 +17,24 @@ export interface IdTokenClaims {
   authTime: number;
 }
 
+/** The secrets the services keep in a data folder (tokens, codes, reset links). */
+export const SECRET_NAMES = ['token-secret', 'code-secret', 'reset-secret'];
+
+/**
+ * Writes the folder's secrets as derived from one shared secret, so every node of a cluster
+ * signs and checks tokens and codes alike (each node has a folder of its own).
+ */
+export function provisionSecrets(dataDir: string, shared: Buffer): void {
+  const dir = join(dataDir, 'secrets');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of SECRET_NAMES) {
+    const file = join(dir, name);
+    const secret = createHmac('sha256', shared).update(`kindlos ${name}`).digest();
+    writeFileSync(file, secret.toString('base64'), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+}
+
 export function loadOrCreateSecret(dataDir: string, name = 'token-secret'): Buffer {
   const dir = join(dataDir, 'secrets');
   const file = join(dir, name);

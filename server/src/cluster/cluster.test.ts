@@ -9,6 +9,7 @@ import { postgresForTests } from '../testing/sqlStorages';
 const storages = sqlStorages();
 const run = postgresForTests() ? describe : describe.skip;
 const quiet = () => undefined;
+const SECRET = Buffer.alloc(32, 7);
 
 async function node(url: string, rules = OPEN_RULES): Promise<KindlosCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-node-'));
@@ -16,6 +17,7 @@ async function node(url: string, rules = OPEN_RULES): Promise<KindlosCloud> {
     port: 0,
     dataDir,
     databaseUrl: url,
+    clusterSecret: SECRET,
     rules,
     log: quiet,
     staticDir: dataDir,
