@@ -333,6 +333,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     engine,
     store,
     writer: cluster ? (writeOptions) => (cluster as ClusterNode).writer(writeOptions) : undefined,
+    readBarrier: cluster ? () => (cluster as ClusterNode).barrier() : undefined,
     geoPaths: GEO_PATHS,
     rules: options.rules ?? loadRules(),
     verifyIdToken: (token) => accounts.verifyIdToken(token),
@@ -373,13 +374,11 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   if (cluster) {
     const node = cluster;
     accounts.onSessionsEnded((uid) => {
-      node
-        .publish(SESSIONS_ENDED, uid)
-        .catch((error) =>
-          log('cluster: could not tell the other nodes of ended sessions', {
-            error: String(error),
-          }),
-        );
+      node.publish(SESSIONS_ENDED, uid).catch((error) =>
+        log('cluster: could not tell the other nodes of ended sessions', {
+          error: String(error),
+        }),
+      );
     });
     node.on(SESSIONS_ENDED, (uid) => {
       if (typeof uid === 'string') hub.endStaleSessions(uid);

@@ -30,13 +30,25 @@ export interface Snapshot {
 export interface FeedHandlers {
   /** Every committed outbox row after the snapshot, once, in commit order. */
   row(row: OutboxRow): void;
+  /** The stream's position moved on. */
+  moved?(): void;
   /** The stream broke: nothing more comes from this feed. */
   lost(error: unknown): void;
 }
 
 export interface Feed {
   snapshot: Snapshot;
+  /** How far into the WAL the stream has been read (commits applied, keepalives heard). */
+  position(): bigint;
+  /** Asks the server to say how far it has sent; `heard` is told when it answers. */
+  ping(): void;
   close(): Promise<void>;
+}
+
+/** An LSN ("16/B374D848") as a number that orders like it. */
+export function lsnValue(lsn: string): bigint {
+  const [high, low] = lsn.split('/');
+  return (BigInt(`0x${high}`) << 32n) + BigInt(`0x${low}`);
 }
 
 const PAGE = 20_000;
@@ -136,6 +148,15 @@ export async function followChanges(
   let heard = Date.now();
   let lastCommit = '';
   let inCommit = '';
+  let position = 0n;
+  const reached = (lsn: unknown) => {
+    if (typeof lsn !== 'string' || !lsn.includes('/')) return;
+    const value = lsnValue(lsn);
+    if (value > position) {
+      position = value;
+      handlers.moved?.();
+    }
+  };
   const end = (error: unknown) => {
     if (ended) return;
     ended = true;
@@ -152,6 +173,7 @@ export async function followChanges(
   replication.on('heartbeat', (lsn: string, _time: number, shouldRespond: boolean) => {
     heard = Date.now();
     if (shouldRespond) replication.acknowledge(lsn).catch(() => undefined);
+    reached(lsn);
   });
   replication.on('data', (_lsn: string, message: { tag: string } & Record<string, unknown>) => {
     heard = Date.now();
@@ -162,6 +184,7 @@ export async function followChanges(
     }
     if (message.tag === 'commit') {
       lastCommit = inCommit;
+      reached(message.commitEndLsn);
       return;
     }
     // A transaction seen before (a resent stretch of the stream) is not applied again.
@@ -201,6 +224,8 @@ export async function followChanges(
   }
   return {
     snapshot: first,
+    position: () => position,
+    ping: () => void replication.acknowledge(replication.lastLsn(), true).catch(() => undefined),
     close: async () => {
       ended = true;
       clearInterval(watchdog);

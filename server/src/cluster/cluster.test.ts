@@ -90,4 +90,18 @@ run('a tree shared by the nodes of a cluster', () => {
       expect(await b.request('once', { path })).toMatchObject({ result: { value: winner } });
     }
   });
+
+  it('stores a write sent again with its write id once, on whichever node gets it', async () => {
+    nodes = [await node(url), await node(url)];
+    const [a, b] = await Promise.all(nodes.map((n) => connectRaw(n.url)));
+    clients.push(a, b);
+    const frame = { path: 'contract/list', value: { text: 'once' }, wid: 'w-1' };
+    expect(await a.request('push', frame)).toMatchObject({ ok: true });
+    // The first node died before answering, say: the app sends it again to another node.
+    expect(await b.request('push', frame)).toMatchObject({ ok: true });
+    expect(await b.request('push', { ...frame, wid: 'w-2' })).toMatchObject({ ok: true });
+    const list = (await a.request('once', { path: 'contract/list' })).result as { value: object };
+    expect(Object.values(list.value)).toEqual([{ text: 'once' }, { text: 'once' }]);
+    expect(await a.request('push', { ...frame, wid: 'bad id!' })).toMatchObject({ ok: false });
+  });
 });

@@ -20,10 +20,10 @@ import {
   denied,
   type WritePathOptions,
   type Writer,
-  type WriteCondition,
+  type WriteOptions,
   ConditionFailed,
 } from '../realtime/writePath';
-import { followChanges, type Feed, type OutboxRow } from './changeFeed';
+import { followChanges, lsnValue, type Feed, type OutboxRow } from './changeFeed';
 import { CLUSTER_SCHEMA } from './schema';
 
 export type NodeState = 'starting' | 'ready' | 'catching-up' | 'closed';
@@ -168,6 +168,7 @@ export class ClusterNode {
     const feed = await followChanges(this.sql, this.id, {
       row: (row) => this.apply(row),
       lost: (error) => this.lost(error),
+      moved: () => this.checkBarriers(),
     });
     // Loaded in the same turn as the snapshot arrived: the stream's rows come after it.
     const { leaves, revs } = feed.snapshot;
@@ -193,6 +194,7 @@ export class ClusterNode {
     });
     this.feed = null;
     this.setState('catching-up');
+    for (const barrier of this.barriers.splice(0)) barrier.fail(unavailable());
     // Own writes in flight may have committed: their answers were "unavailable" (a client
     // sends them again, its write id keeps them once).
     for (const [, settle] of this.awaiting) settle();
@@ -247,6 +249,59 @@ export class ClusterNode {
     for (const waiter of [...this.revWaiters]) {
       if (waiter.moved.every(([record, rev]) => (this.revs.get(record) ?? 0) >= rev)) waiter.wake();
     }
+  }
+
+  private barriers: { target: bigint; pass(): void; fail(error: Error): void }[] = [];
+  private barrierAsked: Promise<bigint> | null = null;
+
+  /**
+   * Resolves once this node's copy holds every write committed anywhere before the call: a
+   * read answered after it sees what another node has already acknowledged.
+   */
+  async barrier(): Promise<void> {
+    if (!this.ready || !this.feed) throw unavailable();
+    // Reads that arrive while a position is being asked for share the next one.
+    const asked = (this.barrierAsked ??= this.sql
+      .get<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')
+      .then((row) => lsnValue(String(row?.lsn ?? '0/0')))
+      .finally(() => (this.barrierAsked = null)));
+    const target = await asked.catch((error) => {
+      throw error instanceof DatabaseUnavailable ? unavailable(error) : error;
+    });
+    const feed = this.feed;
+    if (!feed) throw unavailable();
+    if (feed.position() >= target) return;
+    await new Promise<void>((pass, fail) => {
+      const barrier = {
+        target,
+        pass: () => {
+          clearTimeout(timer);
+          pass();
+        },
+        fail: (error: Error) => {
+          clearTimeout(timer);
+          fail(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.barriers = this.barriers.filter((b) => b !== barrier);
+        fail(unavailable());
+      }, CATCH_UP_MS);
+      this.barriers.push(barrier);
+      feed.ping();
+    });
+  }
+
+  private checkBarriers() {
+    if (this.barriers.length === 0 || !this.feed) return;
+    const position = this.feed.position();
+    const waiting: typeof this.barriers = [];
+    for (const barrier of this.barriers) {
+      if (position >= barrier.target) barrier.pass();
+      else waiting.push(barrier);
+    }
+    this.barriers = waiting;
+    if (waiting.length > 0) this.feed.ping();
   }
 
   /** The revision of a record in this node's copy. */
@@ -429,8 +484,9 @@ class ClusterWritePath implements Writer {
     writes: WriteOp[],
     privileged: boolean,
     done: (error: Error | null) => void,
-    condition?: WriteCondition,
+    writeOptions: WriteOptions = {},
   ): void {
+    const { condition, writeId } = writeOptions;
     const { engine, rules, rewrite } = this.options;
     const original = writes;
     let first = true;
@@ -471,7 +527,7 @@ class ClusterWritePath implements Writer {
           if (!rules.canWrite(auth, stored, before, after, Date.now())) throw denied();
         }
         first = false;
-        return { stored: this.node.storedWrite(prepared.updates, reads, condition?.writeId) };
+        return { stored: this.node.storedWrite(prepared.updates, reads, writeId) };
       } catch (error) {
         if (first) throw error;
         return error as Error;

@@ -27,6 +27,8 @@ export interface Core {
   feeds: Feeds;
   writes: Writer;
   serviceOps?: () => Record<string, SocketOp>;
+  /** Resolves once a read may be answered (a cluster node catching up on others' writes). */
+  readBarrier?: () => Promise<void>;
   /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
   authenticate(connection: Connection, id: number, token: string | null): void;
   log(tag: string, data?: Record<string, unknown>): void;
@@ -44,6 +46,7 @@ class Call {
     readonly id: number,
     readonly op: string,
     readonly now: number,
+    readonly wid?: string,
   ) {}
 
   canRead(path: string[]): boolean {
@@ -77,7 +80,11 @@ class Call {
         }
         this.connection.reply(this.id, error ? writeFailed(error) : null, result(), this.op);
       },
-      condition,
+      {
+        condition,
+        writeId:
+          this.wid === undefined ? undefined : `${this.connection.auth?.uid ?? ''}:${this.wid}`,
+      },
     );
   }
 }
@@ -92,7 +99,16 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 
   once: (request, call) => {
     if (!call.canRead(request.path)) throw denied();
-    call.answer({ value: call.core.engine.get(request.path) });
+    const barrier = call.core.readBarrier?.();
+    if (!barrier) return call.answer({ value: call.core.engine.get(request.path) });
+    // A cluster node first takes in what other nodes acknowledged before this read.
+    barrier.then(
+      () =>
+        call.canRead(request.path)
+          ? call.answer({ value: call.core.engine.get(request.path) })
+          : call.refuse(denied()),
+      (error: Error) => call.refuse(writeFailed(error)),
+    );
   },
 
   listen: (request, call) => {
@@ -179,7 +195,7 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 /** Runs one request of `connection`; whatever it throws is answered as its error. */
 export function dispatch(core: Core, connection: Connection, request: Request): void {
   const op = request.op === 'service' ? request.name : request.op;
-  const call = new Call(core, connection, request.id, op, Date.now());
+  const call = new Call(core, connection, request.id, op, Date.now(), request.wid);
   try {
     (HANDLERS[request.op] as Handler<Op>)(request, call);
   } catch (error) {

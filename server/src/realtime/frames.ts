@@ -37,7 +37,13 @@ export class FrameError extends ServiceError {
 }
 
 /** A parsed request; `nodes` counts the keys and values a write carries (its cost). */
-export type Request = RequestOp & { nodes?: number };
+/**
+ * `wid`: the client's own id of a write (letters, digits, "-" and "_", at most 64), the same each
+ * time it sends that write again; a cluster stores a write sent again under the same id once.
+ */
+export type Request = RequestOp & { nodes?: number; wid?: string };
+
+const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 type RequestOp =
   | { id: number; op: 'auth'; token: string | null }
@@ -183,6 +189,12 @@ export function parseFrame(data: string, limits: FrameLimits = DEFAULT_FRAME_LIM
     const meter = new WriteMeter(limits);
     const request: Request = parseRequest(id, f, limits, meter);
     if (meter.nodes > 0) request.nodes = meter.nodes;
+    if (f.wid !== undefined) {
+      if (typeof f.wid !== 'string' || !WRITE_ID.test(f.wid)) {
+        throw new FrameError('bad-request', 'wid must be 1 to 64 letters, digits, "-" or "_"');
+      }
+      request.wid = f.wid;
+    }
     return request;
   } catch (error) {
     if (error instanceof FrameError) throw new FrameError(error.code, error.message, id);

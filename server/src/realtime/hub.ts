@@ -77,6 +77,8 @@ export interface HubOptions {
   store: TreeStore;
   /** Where writes go instead of `store` (a node of a cluster). */
   writer?(options: WritePathOptions): Writer;
+  /** What a one-time read waits for first (a node of a cluster). */
+  readBarrier?: () => Promise<void>;
   rules: AccessRules;
   verifyIdToken(token: string): AuthInfo | null;
   serviceOps?: () => Record<string, SocketOp>;
@@ -170,6 +172,7 @@ export class RealtimeHub {
       feeds: this.feeds,
       writes: this.writes,
       serviceOps: options.serviceOps,
+      readBarrier: options.readBarrier,
       authenticate: (connection, id, token) => this.authenticate(connection, id, token),
       log: options.log,
       observer: options.observer,

@@ -44,7 +44,11 @@ export interface WriteCondition {
   reads: string[][];
   /** Whether it still holds (asked again when the write is tried again). */
   holds(): boolean;
-  /** The client's id of the write, so a write sent again is stored once. */
+}
+
+export interface WriteOptions {
+  condition?: WriteCondition;
+  /** The writer's own id of the write (scoped to the user), so a write sent again is kept once. */
   writeId?: string;
 }
 
@@ -63,7 +67,7 @@ export interface Writer {
     writes: WriteOp[],
     privileged: boolean,
     done: (error: Error | null) => void,
-    condition?: WriteCondition,
+    options?: WriteOptions,
   ): void;
 }
 

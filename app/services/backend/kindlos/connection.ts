@@ -5,6 +5,8 @@
 import type { PushPayload, ServerEvent } from '../../../../shared/protocol';
 import type { BackendError, Unsubscribe } from '../types';
 
+const WRITE_OPS = new Set(['set', 'update', 'remove', 'push']);
+
 export type ConnectionState = 'connecting' | 'open' | 'closed';
 
 /** Called after every (re)connect and every identity change, before queued requests go out. */
@@ -127,6 +129,9 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   let sessionReady = false;
   let sessionRun = 0;
   let nextId = 1;
+  // Unique enough to tell this connection's writes from everyone else's (not a secret: the
+  // server scopes write ids to the signed-in user).
+  const writeIds = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}-`;
   let serverTimeOffset = 0;
   let sessionId = 0;
   let tokenProvider: (refused?: boolean) => Promise<string | null> = async () => null;
@@ -190,10 +195,13 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       return refuse('network/disconnected', 'Not connected.');
     }
     const id = nextId++;
+    // A write sent again after a reconnect carries the same id, so a server that stored it
+    // before its answer was lost keeps it once.
+    const wid = replay && WRITE_OPS.has(op) ? `${writeIds}${id.toString(36)}` : undefined;
     return new Promise((resolve, reject) => {
       const entry: Pending = {
         id,
-        frame: JSON.stringify({ ...body, id, op }),
+        frame: JSON.stringify(wid ? { ...body, id, op, wid } : { ...body, id, op }),
         replay,
         sent: false,
         onAnswer,
