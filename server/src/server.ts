@@ -10,7 +10,7 @@ import { toPath, TreeDb, updatesOf, type Json } from '../../treedb';
 import { createAccounts } from './accounts';
 import { createPasswordReset } from './accounts/passwordReset';
 import { createCampaignPages, type CampaignPagesOptions } from './campaign';
-import type { CloudContext, CloudService } from './context';
+import type { CloudContext, CloudService, PushPayload } from './context';
 import { TreeStore } from './db/treeStore';
 import { SqliteSql, type Sql } from './db/sql';
 import { PostgresSql, redactedDatabaseUrl } from './db/postgres';
@@ -115,6 +115,8 @@ export const DATABASE_FILE = 'kindlos.sqlite';
 
 /** The outbox rows that tell every node a user's sessions may have ended. */
 const SESSIONS_ENDED = 'sessions-ended';
+/** The outbox rows that carry a push to the user's sockets on every node. */
+const PUSH_TO_USER = 'push';
 
 /** Every read and write allowed (tests of the database itself, and tools). */
 export const OPEN_RULES: Rules = { canRead: () => true, canWrite: () => true };
@@ -241,7 +243,16 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     sql,
     sqlite: store.sqlite,
     tree,
-    sendToUser: (uid, payload) => hub.sendToUser(uid, payload),
+    sendToUser: (uid, payload) => {
+      // On a cluster the user's sockets may be on any node: the others hear it through the
+      // outbox, after the writes committed before it.
+      cluster
+        ?.publish(PUSH_TO_USER, { uid, payload, from: cluster.id } as unknown as Json)
+        .catch((error) =>
+          log('cluster: could not pass a push on to the other nodes', { error: String(error) }),
+        );
+      return hub.sendToUser(uid, payload);
+    },
     near: (path, center, radiusKm) => engine.geo(toPath(path)).near({ center, radius: radiusKm }),
     log,
     publicOrigin: (req) => publicOrigin(req, opsSettings.publicUrl, opsSettings.trustedProxies),
@@ -379,6 +390,14 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
           error: String(error),
         }),
       );
+    });
+    node.on(PUSH_TO_USER, (message) => {
+      const { uid, payload, from } = message as {
+        uid?: unknown;
+        payload?: unknown;
+        from?: unknown;
+      };
+      if (from !== node.id && typeof uid === 'string') hub.sendToUser(uid, payload as PushPayload);
     });
     node.on(SESSIONS_ENDED, (uid) => {
       if (typeof uid === 'string') hub.endStaleSessions(uid);

@@ -210,6 +210,8 @@ export class ClusterNode {
         try {
           await this.connectFeed(false);
         } catch (error) {
+          // The host the pool knows may be the old primary: look among the hosts again.
+          this.sql.forgetPrimary(error);
           this.options.log('cluster: catching up failed; trying again', {
             error: String((error as Error)?.message ?? error),
           });

@@ -188,6 +188,11 @@ export class PostgresSql implements Sql {
     }
   }
 
+  /** Looks for the primary again at the next statement (its host stopped answering). */
+  forgetPrimary(error: unknown): void {
+    if (this.pool) this.dropPool(this.pool, error);
+  }
+
   private dropPool(pool: pg.Pool, error: unknown) {
     if (this.pool !== pool) return;
     this.pool = null;
