@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startKindlosCloud, type KindlosCloud } from '../../server/src/server';
+import { startTestCluster } from '../../server/src/testing/testCluster';
 import type { PushPayload } from '../services/backend/types';
 import { createKindlosBackend } from '../services/backend/kindlos';
 import type { SocketLike } from '../services/backend/kindlos/connection';
@@ -30,13 +31,23 @@ function notifiedOf(payload: PushPayload): Notified {
   };
 }
 
-export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: KindlosCloud }> {
+/**
+ * One cloud, or with `databaseUrl` a cluster of `nodes` nodes on that PostgreSQL database: each
+ * new phone then connects to the next node, so two phones are on different nodes.
+ */
+export async function createCloudWorld(
+  options: { databaseUrl?: string; nodes?: number } = {},
+): Promise<ScenarioWorld & { cloud: KindlosCloud }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-lifecycle-'));
-  const cloud = await startKindlosCloud({
-    port: 0,
-    dataDir,
-    log: process.env.CLOUD_LOG ? (tag, data) => console.log(tag, data) : () => undefined,
-  });
+  const log = process.env.CLOUD_LOG
+    ? (tag: string, data?: object) => console.log(tag, data)
+    : () => undefined;
+  const cluster = options.databaseUrl
+    ? await startTestCluster(options.databaseUrl, { nodes: options.nodes ?? 2, log })
+    : null;
+  const cloud = cluster ? cluster.nodes[0] : await startKindlosCloud({ port: 0, dataDir, log });
+  const nodeFor = (index: number) =>
+    cluster ? cluster.nodes[index % cluster.nodes.length] : cloud;
   // The helper's phone fills in addresses where the cloud answers geocoding requests.
   const geocodes = await fetch(`${cloud.url}/maps/api/geocode/json?latlng=48.2082,16.3738&key=`)
     .then((response) => response.json())
@@ -51,13 +62,14 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
     keepsAverageRating: true,
     geocodes,
     async newPhone(name) {
+      const node = nodeFor(phones.length);
       const backend = createKindlosBackend({
-        url: cloud.url,
+        url: node.url,
         kv: memoryKv(),
         createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
       });
       const phone = loadPhone(name, backend);
-      phone.modules.settings.configureSettings({ CLOUD_URL: cloud.url });
+      phone.modules.settings.configureSettings({ CLOUD_URL: node.url });
       phones.push(phone);
       const inbox = { received: [] as Notified[], waiters: new Set<() => void>() };
       inboxes.set(phone, inbox);
@@ -95,6 +107,8 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
       return [...(inboxes.get(phone)?.received ?? [])];
     },
     async read(path) {
+      // A node of a cluster first takes in what the phones' nodes have acknowledged.
+      await cloud.caughtUp();
       return cloud.tree.get(path) ?? null;
     },
     async write(path, value) {
@@ -102,7 +116,8 @@ export async function createCloudWorld(): Promise<ScenarioWorld & { cloud: Kindl
     },
     async close() {
       for (const phone of phones) phone.close();
-      await cloud.close();
+      if (cluster) await cluster.stop();
+      else await cloud.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

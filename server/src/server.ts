@@ -104,6 +104,8 @@ export interface KindlosCloud {
   sqlite: CloudContext['sqlite'];
   /** The loopback port serving /metrics, when the settings ask for one. */
   metricsPort: number | null;
+  /** Resolves once this server holds every write acknowledged anywhere (a cluster's nodes). */
+  caughtUp(): Promise<void>;
   /** Stops taking work, commits and answers what was accepted, closes the database. */
   close(): Promise<void>;
 }
@@ -532,6 +534,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     tree,
     sqlite: store.sqlite,
     metricsPort: ops.metricsPort,
+    caughtUp: async () => cluster?.barrier(),
     close: () => (closing ??= close()),
   };
 }
