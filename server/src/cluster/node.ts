@@ -33,13 +33,15 @@ export function recordOf(path: readonly string[]): string {
   return path.length >= 2 ? `${path[0]}/${path[1]}` : path.join('/');
 }
 
-interface StoredWrite {
+export interface StoredWrite {
   check: [string, number][];
   touch: string[];
   del: string[];
   ranges: [string, string][];
   put: [string, string][];
   all?: true;
+  /** It writes above the records (a whole collection, or the root). */
+  wide?: true;
   ops: string;
   writeId?: string;
 }
@@ -345,18 +347,30 @@ export class ClusterNode {
   private async flush() {
     this.scheduled = false;
     if (this.inFlight || this.queue.length === 0) return;
-    const batch = this.queue;
-    this.queue = [];
+    // A write sent again while its first sending is still queued goes in the next batch.
+    const batch: Queued[] = [];
+    const later: Queued[] = [];
+    const ids = new Set<string>();
+    for (const queued of this.queue) {
+      const id = queued.stored.writeId;
+      if (id !== undefined && ids.has(id)) later.push(queued);
+      else {
+        if (id !== undefined) ids.add(id);
+        batch.push(queued);
+      }
+    }
+    this.queue = later;
     this.inFlight = true;
     try {
       let results: CommitResult[] | null = null;
       for (let attempt = 0; results === null; attempt++) {
         try {
-          const row = await this.sql.get<{ r: CommitResult[] }>(
+          const groups = groupsOf(batch.map((queued) => queued.stored));
+          const row = await this.sql.get<{ r: CommitResult[][] }>(
             'SELECT kindlos_commit(?::jsonb, ?, ?) AS r',
-            [JSON.stringify(batch.map((queued) => queued.stored)), this.id, Date.now()],
+            [JSON.stringify(groups), this.id, Date.now()],
           );
-          results = row?.r ?? [];
+          results = (row?.r ?? []).flat();
           this.commits++;
         } catch (error) {
           // Two batches locking the same records in another order: one of them goes again.
@@ -449,6 +463,7 @@ export class ClusterNode {
       ranges,
       put,
       ...(all ? { all: true as const } : {}),
+      ...(ops.some((op) => op.path.length < 2) ? { wide: true as const } : {}),
       ops: JSON.stringify(ops.map((op) => [op.path, op.value])),
       ...(writeId ? { writeId } : {}),
     };
@@ -470,6 +485,33 @@ export class ClusterNode {
     this.feed = null;
     for (const waiter of [...this.revWaiters]) waiter.wake();
   }
+}
+
+/**
+ * The batch in groups, in order: a group's writes touch and read records no other write of it
+ * touches (so the database applies each group in a few set-wide statements), and a write above
+ * the records (a whole collection, the root) is a group of its own.
+ */
+export function groupsOf(writes: readonly StoredWrite[]): StoredWrite[][] {
+  const groups: StoredWrite[][] = [];
+  let group: StoredWrite[] = [];
+  let touched = new Set<string>();
+  let wide = false;
+  for (const write of writes) {
+    const records = [...write.touch, ...write.check.map(([record]) => record)];
+    const isWide = write.wide === true;
+    const clashes = wide || isWide || records.some((record) => touched.has(record));
+    if (clashes && group.length > 0) {
+      groups.push(group);
+      group = [];
+      touched = new Set();
+    }
+    group.push(write);
+    for (const record of write.touch) touched.add(record);
+    wide = isWide;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
 }
 
 /** The cluster's write path: the single server's checks, PostgreSQL's commit. */

@@ -9,9 +9,10 @@
 //   new revisions), inserted in the write's own transaction. Every node follows the inserts
 //   through its own logical replication slot, in commit order; rows of other kinds carry what
 //   every node must hear (a user's sessions ended).
-// - `kindlos_commit(writes, node)`: a batch of writes in one round trip; per write it checks the
-//   revisions, applies the rows, bumps the revisions and adds the outbox row, or reports the
-//   records that moved on.
+// - `kindlos_commit(groups, node, now)`: a batch of writes in one round trip, as groups of writes
+//   on records apart from each other's; per group it checks the revisions, raises them, applies
+//   the rows and adds the outbox rows of the writes that passed, in a few statements for the whole
+//   group, and reports for the others the records that moved on.
 export const PUBLICATION = 'kindlos_changes';
 
 export const CLUSTER_SCHEMA = `
@@ -35,63 +36,93 @@ CREATE TABLE IF NOT EXISTS tree_outbox (
 CREATE UNIQUE INDEX IF NOT EXISTS tree_outbox_write_id ON tree_outbox (write_id) WHERE write_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS tree_outbox_at ON tree_outbox (at);
 
-CREATE OR REPLACE FUNCTION kindlos_commit(writes jsonb, writer text, now_ms bigint) RETURNS jsonb
+CREATE OR REPLACE FUNCTION kindlos_commit(groups jsonb, writer text, now_ms bigint) RETURNS jsonb
 LANGUAGE plpgsql AS $$
 DECLARE
+  g jsonb;
   w jsonb;
-  r jsonb;
+  i int;
+  k int;
   results jsonb := '[]'::jsonb;
+  outcome jsonb[];
+  seen_revs jsonb;
+  known_ids jsonb;
   moved jsonb;
-  current bigint;
-  existing bigint;
-  new_revs jsonb;
-  outbox_id bigint;
+  ok int[];
+  bumped jsonb;
+  ids bigint[];
 BEGIN
-  FOR w IN SELECT value FROM jsonb_array_elements(writes) LOOP
-    -- A write sent again (its node died before answering): answered by its first commit.
-    IF w ? 'writeId' THEN
-      SELECT id INTO existing FROM tree_outbox WHERE write_id = w->>'writeId';
-      IF FOUND THEN
-        results := results || jsonb_build_array(jsonb_build_object('duplicate', existing));
+  -- A group's writes touch and read records no other write of the group touches: each step
+  -- below runs once for the whole group.
+  FOR g IN SELECT value FROM jsonb_array_elements(groups) LOOP
+    outcome := ARRAY[]::jsonb[];
+    ok := ARRAY[]::int[];
+    -- Writes sent again (their node died before answering) are answered by their first commit.
+    SELECT coalesce(jsonb_object_agg(write_id, id), '{}'::jsonb) INTO known_ids FROM tree_outbox
+      WHERE write_id = ANY (ARRAY(SELECT x->>'writeId' FROM jsonb_array_elements(g) x
+                                  WHERE x ? 'writeId'));
+    -- The records the group's checks read, locked; one nobody wrote yet has no row to lock, so
+    -- a row at revision 0 stands in for it and two writes expecting it empty wait for each other.
+    INSERT INTO tree_records (record, rev)
+      SELECT DISTINCT c->>0, 0 FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
+      ORDER BY 1
+    ON CONFLICT (record) DO NOTHING;
+    SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO seen_revs FROM (
+      SELECT record, rev FROM tree_records
+      WHERE record = ANY (ARRAY(SELECT DISTINCT (c->>0) COLLATE "C"
+                                FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c))
+      ORDER BY record FOR UPDATE
+    ) locked;
+    FOR i IN 0 .. jsonb_array_length(g) - 1 LOOP
+      w := g->i;
+      IF w ? 'writeId' AND known_ids ? (w->>'writeId') THEN
+        outcome := outcome || jsonb_build_object('duplicate', known_ids->(w->>'writeId'));
         CONTINUE;
       END IF;
-    END IF;
-    moved := '[]'::jsonb;
-    FOR r IN SELECT value FROM jsonb_array_elements(w->'check') LOOP
-      -- A record nobody wrote yet has no row to lock: one at revision 0 stands in for it, so
-      -- two writes expecting it empty wait for each other.
-      INSERT INTO tree_records (record, rev) VALUES (r->>0, 0) ON CONFLICT (record) DO NOTHING;
-      SELECT rev INTO current FROM tree_records WHERE record = r->>0 FOR UPDATE;
-      IF NOT FOUND THEN current := 0; END IF;
-      IF current <> (r->>1)::bigint THEN
-        moved := moved || jsonb_build_array(jsonb_build_array(r->>0, current));
+      SELECT coalesce(jsonb_agg(jsonb_build_array(c->>0, (seen_revs->>(c->>0))::bigint)), '[]'::jsonb)
+        INTO moved FROM jsonb_array_elements(w->'check') c
+        WHERE (seen_revs->>(c->>0))::bigint <> (c->>1)::bigint;
+      IF jsonb_array_length(moved) > 0 THEN
+        outcome := outcome || jsonb_build_object('moved', moved);
+        CONTINUE;
       END IF;
+      outcome := outcome || 'null'::jsonb;
+      ok := ok || i;
     END LOOP;
-    IF jsonb_array_length(moved) > 0 THEN
-      results := results || jsonb_build_array(jsonb_build_object('moved', moved));
-      CONTINUE;
+    IF cardinality(ok) > 0 THEN
+      WITH raised AS (
+        INSERT INTO tree_records (record, rev)
+          SELECT DISTINCT t, 1 FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'touch') t
+        ON CONFLICT (record) DO UPDATE SET rev = tree_records.rev + 1
+        RETURNING record, rev
+      )
+      SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO bumped FROM raised;
+      IF EXISTS (SELECT 1 FROM unnest(ok) AS o(i) WHERE (g->o.i->>'all') IS NOT NULL) THEN
+        DELETE FROM tree_leaves;
+      END IF;
+      -- (as an array: an IN over a set would make it a scan of the whole table)
+      DELETE FROM tree_leaves WHERE path = ANY (ARRAY(
+        SELECT d COLLATE "C" FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'del') d));
+      DELETE FROM tree_leaves t USING (
+        SELECT (r->>0) COLLATE "C" AS low, (r->>1) COLLATE "C" AS high
+        FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'ranges') r
+      ) q WHERE t.path >= q.low AND t.path < q.high;
+      INSERT INTO tree_leaves (path, value)
+        SELECT e->>0, e->>1 FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'put') e
+      ON CONFLICT (path) DO UPDATE SET value = excluded.value;
+      ids := ARRAY(SELECT nextval('tree_outbox_id_seq') FROM unnest(ok));
+      INSERT INTO tree_outbox (id, ops, revs, write_id, node, at)
+        SELECT ids[o.k], g->o.i->>'ops',
+               (SELECT coalesce(jsonb_agg(jsonb_build_array(t, bumped->t)), '[]'::jsonb)
+                FROM jsonb_array_elements_text(g->o.i->'touch') t)::text,
+               g->o.i->>'writeId', writer, now_ms
+        FROM unnest(ok) WITH ORDINALITY AS o(i, k)
+        ORDER BY o.k;
+      FOR k IN 1 .. cardinality(ok) LOOP
+        outcome[ok[k] + 1] := jsonb_build_object('id', ids[k]);
+      END LOOP;
     END IF;
-    WITH bumped AS (
-      INSERT INTO tree_records (record, rev)
-        SELECT value, 1 FROM jsonb_array_elements_text(w->'touch')
-      ON CONFLICT (record) DO UPDATE SET rev = tree_records.rev + 1
-      RETURNING record, rev
-    )
-    SELECT coalesce(jsonb_agg(jsonb_build_array(record, rev)), '[]'::jsonb) INTO new_revs FROM bumped;
-    IF (w->>'all') IS NOT NULL THEN
-      DELETE FROM tree_leaves;
-    END IF;
-    DELETE FROM tree_leaves WHERE path IN (SELECT value FROM jsonb_array_elements_text(w->'del'));
-    FOR r IN SELECT value FROM jsonb_array_elements(w->'ranges') LOOP
-      DELETE FROM tree_leaves WHERE path >= (r->>0) COLLATE "C" AND path < (r->>1) COLLATE "C";
-    END LOOP;
-    INSERT INTO tree_leaves (path, value)
-      SELECT e->>0, e->>1 FROM jsonb_array_elements(w->'put') e
-    ON CONFLICT (path) DO UPDATE SET value = excluded.value;
-    INSERT INTO tree_outbox (ops, revs, write_id, node, at)
-      VALUES (w->>'ops', new_revs::text, w->>'writeId', writer, now_ms)
-      RETURNING id INTO outbox_id;
-    results := results || jsonb_build_array(jsonb_build_object('id', outbox_id, 'revs', new_revs));
+    results := results || to_jsonb(outcome);
   END LOOP;
   RETURN results;
 END
