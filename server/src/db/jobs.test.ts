@@ -1,7 +1,7 @@
 // The job queue on both databases: a job is claimed by one holder at a time, done once, taken
 // over when its holder's lease runs out, and run by a poller on whichever node gets it first.
 import { PostgresSql } from './postgres';
-import { Jobs, type Job } from './jobs';
+import { JobWaitAborted, Jobs, type Job } from './jobs';
 import { sqlStorages } from '../testing/sqlStorages';
 
 jest.setTimeout(30_000);
@@ -67,7 +67,7 @@ describe.each(storages.names)('on %s', (name) => {
     expect(await nodeB.claim('mail', 1, 1000)).toEqual([]);
   });
 
-  it('a job written in a transaction exists only if it commits', async () => {
+  it('a job written in a transaction exists only if it commits; an abandoned wait leaves it queued', async () => {
     const jobs = new Jobs(await storages.open(name));
     await jobs.init();
     await expect(
@@ -77,8 +77,13 @@ describe.each(storages.names)('on %s', (name) => {
       }),
     ).rejects.toThrow('rolled back');
     await jobs.sql.transaction((tx) => jobs.enqueue(tx, 'push', 'kept'));
+    // A waiter that gives up (its node is closing) leaves the job queued for another node.
+    const stop = new AbortController();
+    const waiting = jobs.submit('push', 'abandoned', stop.signal);
+    stop.abort();
+    await expect(waiting).rejects.toBeInstanceOf(JobWaitAborted);
     const claimed = await jobs.claim('push', 10, 1000);
-    expect(claimed.map((job) => job.payload)).toEqual(['kept']);
+    expect(claimed.map((job) => job.payload)).toEqual(['kept', 'abandoned']);
   });
 
   it('a poller runs each job once, tries a failed one again, and reports its outcome', async () => {

@@ -109,14 +109,17 @@ export class Jobs {
     return Number(row!.id);
   }
 
-  /** Queues a job and waits for its outcome, whichever node does it. */
-  async submit(kind: string, payload: unknown): Promise<JobOutcome> {
+  /**
+   * Queues a job and waits for its outcome, whichever node does it. Aborting `signal` stops the
+   * wait (the job stays queued for whichever node is there to do it).
+   */
+  async submit(kind: string, payload: unknown, signal?: AbortSignal): Promise<JobOutcome> {
     if (!this.ready) throw new Error('jobs: init() has not been awaited');
     const row = await this.sql.get<{ id: number }>(
       'INSERT INTO jobs (kind, payload, run_at) VALUES (?, ?, ?) RETURNING id',
       [kind, JSON.stringify(payload ?? null), this.now()],
     );
-    const outcome = this.outcome(Number(row!.id));
+    const outcome = this.outcome(Number(row!.id), 250, signal);
     this.wake(kind);
     return outcome;
   }
@@ -205,13 +208,15 @@ export class Jobs {
    * The outcome of a job: told at once when this node finishes it, read from its row every
    * `pollMs` when another node does. The row is removed once read.
    */
-  outcome(id: number, pollMs = 250): Promise<JobOutcome> {
+  outcome(id: number, pollMs = 250, signal?: AbortSignal): Promise<JobOutcome> {
     return new Promise((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
+      const abort = () => settle(new JobWaitAborted());
       const waiters = this.waiters.get(id) ?? new Set();
       this.waiters.set(id, waiters);
       const settle = (outcome: JobOutcome | Error) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
         waiters.delete(settle);
         if (waiters.size === 0) this.waiters.delete(id);
         if (outcome instanceof Error) {
@@ -224,6 +229,11 @@ export class Jobs {
         resolve(outcome);
       };
       waiters.add(settle);
+      if (signal?.aborted) {
+        settle(new JobWaitAborted());
+        return;
+      }
+      signal?.addEventListener('abort', abort);
       const look = async () => {
         try {
           const row = await this.sql.get<{ state: string; result: string | null }>(
@@ -271,6 +281,13 @@ export class Jobs {
         await poller.stop();
       },
     };
+  }
+}
+
+/** The wait for a job's outcome was given up; the job itself is still queued. */
+export class JobWaitAborted extends Error {
+  constructor() {
+    super('stopped waiting for the job');
   }
 }
 

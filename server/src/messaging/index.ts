@@ -14,7 +14,7 @@
 // v1, when configured) delivers to the user's tokens that came from the platform's own service.
 // A push is a job in the services' database: whichever node claims it delivers it, once.
 import { randomBytes } from 'node:crypto';
-import { jobsOf, type Job } from '../db/jobs';
+import { JobWaitAborted, jobsOf, type Job } from '../db/jobs';
 import type { SqlRunner } from '../db/sql';
 import type { AuthInfo, CloudContext, CloudService, PushPayload, SocketOp } from '../context';
 import type { Accounts } from '../accounts';
@@ -214,11 +214,20 @@ export async function createMessaging(
           onError: (error) => ctx.log('messaging: push queue failed', { error: String(error) }),
         });
 
+  // Closing stops waiting for pushes: they stay queued for whichever node is up to send them.
+  const closing = new AbortController();
+
   return {
     socketOps: { 'messaging.token': token, 'messaging.release': release },
     tokensOf,
     async push(uid, payload) {
-      const outcome = await jobs.submit(PUSH, { uid, payload });
+      let outcome;
+      try {
+        outcome = await jobs.submit(PUSH, { uid, payload }, closing.signal);
+      } catch (error) {
+        if (error instanceof JobWaitAborted) return 0;
+        throw error;
+      }
       if (outcome.state === 'failed') throw new Error(outcome.error);
       return Number(outcome.result);
     },
@@ -226,6 +235,9 @@ export async function createMessaging(
       await jobs.enqueue(tx, PUSH, { uid, payload });
     },
     wake: () => jobs.wake(PUSH),
-    close: async () => sender?.stop(),
+    close: async () => {
+      closing.abort();
+      await sender?.stop();
+    },
   };
 }

@@ -27,6 +27,8 @@ export const REQUEST_BOOKKEEPING_TABLES = `
  * Creates the tables through the services' `Sql` (resolves once they exist) or a SQLite
  * connection (at once).
  */
-export async function createRequestBookkeeping(db: { exec(script: string): unknown }): Promise<void> {
+export async function createRequestBookkeeping(db: {
+  exec(script: string): unknown;
+}): Promise<void> {
   await db.exec(REQUEST_BOOKKEEPING_TABLES);
 }

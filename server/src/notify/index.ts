@@ -142,8 +142,7 @@ export async function createNotifyService(
     );
     CREATE INDEX IF NOT EXISTS verification_codes_by_uid ON verification_codes (uid);
   `);
-  const dropCodes = (uid: string) =>
-    sql.run('DELETE FROM verification_codes WHERE uid = ?', [uid]);
+  const dropCodes = (uid: string) => sql.run('DELETE FROM verification_codes WHERE uid = ?', [uid]);
   const wasHelper = async (requestId: string, uid: string) =>
     (await sql.get('SELECT uid FROM request_helpers WHERE request_id = ? AND uid = ?', [
       requestId,

@@ -90,7 +90,11 @@ export async function createMailer(options: MailerOptions): Promise<Mailer> {
       mail = unseal(key, job.payload);
     } catch {
       const error = new UnreadableMail();
-      options.log?.('mail: sending failed', { attempt: job.attempts, error: error.message, final: true });
+      options.log?.('mail: sending failed', {
+        attempt: job.attempts,
+        error: error.message,
+        final: true,
+      });
       observer?.failed();
       throw error;
     }
@@ -126,18 +130,24 @@ export async function createMailer(options: MailerOptions): Promise<Mailer> {
           onError: (error) => options.log?.('mail: queue failed', { error: String(error) }),
         });
 
+  // Closing stops waiting for messages: they stay queued for whichever node is up to send them.
+  const closing = new AbortController();
+
   return {
     async send(mail) {
       observer?.queued(1);
       try {
-        const outcome = await jobs.submit(KIND, seal(key, mail));
+        const outcome = await jobs.submit(KIND, seal(key, mail), closing.signal);
         if (outcome.state === 'failed') throw new Error(outcome.error);
         return String(outcome.result);
       } finally {
         observer?.queued(-1);
       }
     },
-    close: async () => poller?.stop(),
+    close: async () => {
+      closing.abort();
+      await poller?.stop();
+    },
   };
 }
 
