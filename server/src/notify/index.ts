@@ -126,13 +126,15 @@ export async function createNotifyService(
     CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at BIGINT NOT NULL);
     CREATE TABLE IF NOT EXISTS verification_misses (uid TEXT PRIMARY KEY, wrong INTEGER NOT NULL);
   `);
-  // Codes are numbered so the latest few can be kept; a table from before that holds only
-  // codes of the last minutes, which are given up.
-  const numbered = await sql.get('SELECT id FROM verification_codes WHERE 1 = 0').then(
-    () => true,
-    () => false,
-  );
-  if (!numbered) await sql.exec('DROP TABLE IF EXISTS verification_codes');
+  // Codes are numbered so the latest few can be kept. A data folder from before that holds only
+  // codes of the last minutes in its table, which are given up.
+  if (sql.dialect === 'sqlite') {
+    const numbered = await sql.get('SELECT id FROM verification_codes WHERE 1 = 0').then(
+      () => true,
+      () => false,
+    );
+    if (!numbered) await sql.exec('DROP TABLE IF EXISTS verification_codes');
+  }
   await sql.exec(`
     CREATE TABLE IF NOT EXISTS verification_codes (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -220,11 +222,10 @@ export async function createNotifyService(
     const helper = request.acceptedBy;
     // Bookkeeping of writes this node has just seen (a decline, say) is in before the check.
     await bookkeeping;
-    const senderWasHelper = auth.uid !== helper && (await wasHelper(requestId, auth.uid));
+    // A helper who was declined or stopped helping may tell the requester so, once, soon after.
+    const formerSender = auth.uid !== helper && (await wasHelper(requestId, auth.uid));
     const targetWasHelper =
       auth.uid === creator && target !== helper && (await wasHelper(requestId, target));
-    // A helper who was declined or stopped helping may tell the requester so, once, soon after.
-    const formerSender = senderWasHelper;
     const allowed =
       target !== auth.uid &&
       ((auth.uid === creator && (target === helper || targetWasHelper)) ||
