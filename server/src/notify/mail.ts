@@ -4,9 +4,9 @@
 // it (another takes it over if that node dies), and its sender waits for the outcome. A message
 // the SMTP server does not take is tried again a few times before the send fails.
 //
-// Messages carry codes, so a queued one is sealed (AES-256-GCM, key in the data folder's
-// secrets, which every node of a cluster shares) and its row keeps nothing once it is over.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// Messages carry codes, so a queued one is sealed (AES-256-GCM, with a key derived from the code
+// secret, which every node of a cluster has alike) and its row keeps nothing once it is over.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -80,7 +80,9 @@ export async function createMailer(options: MailerOptions): Promise<Mailer> {
   const observer = options.observer;
   const delays = options.retryDelaysMs ?? [1000, 4000];
   const deliver = options.smtpUrl ? smtpDelivery(options) : outboxDelivery(options);
-  const key = loadOrCreateSecret(options.dataDir, 'mail-secret');
+  const key = createHmac('sha256', loadOrCreateSecret(options.dataDir, 'code-secret'))
+    .update('kindlos queued mail')
+    .digest();
   const jobs = jobsOf(options.sql);
   await jobs.init();
 
@@ -154,7 +156,7 @@ export async function createMailer(options: MailerOptions): Promise<Mailer> {
 /** A queued message this node cannot open: sealed with another node's key. */
 class UnreadableMail extends Error {
   constructor() {
-    super("a queued message could not be opened: the nodes' mail-secret differs");
+    super("a queued message could not be opened: the nodes' secrets differ");
   }
 }
 
