@@ -261,7 +261,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     clientAddress: (req) => ops.clientAddress(req),
     audit: (event, data) => audit.record(event, data),
   };
-  const mailer = createMailer({
+  const mailer = await createMailer({
+    sql: ctx.sql,
     dataDir,
     smtpUrl: settings.smtpUrl || undefined,
     from: settings.mailFrom,
@@ -273,12 +274,14 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     },
     log,
   });
+  // Its close() stops this node's sending of queued mail.
+  services.push(mailer);
   const accounts = createAccounts(ctx, {
     facebookAppId: settings.facebookAppId,
     facebookAppSecret: settings.facebookAppSecret,
     signUpsPerHour: limits.signUpsPerHour,
   });
-  const messaging = createMessaging(ctx, accounts, {
+  const messaging = await createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,
     observer: {
       inFlight: (delta) => ops.metrics.pushQueue.inc(delta),
@@ -303,7 +306,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       uploadBytesPerHour: limits.uploadBytesPerHour,
     }),
     messaging,
-    createNotifyService(ctx, accounts, messaging, {
+    await createNotifyService(ctx, accounts, messaging, {
       ...notifyOptions,
       nearbyMax: privacy.nearbyMax,
       nearbyCooldownMs: privacy.nearbyCooldownS * 1000,

@@ -2,7 +2,7 @@
 // "/user/send-verify-email/", "/user/verify/".
 //
 // How to mount (server core):
-//   services.push(createNotifyService(ctx, accounts, messaging));
+//   services.push(await createNotifyService(ctx, accounts, messaging));
 //   Settings (see settings.ts): the nearby radius, cap and cool-down, the SMTP server and the
 //   sender of e-mails.
 //
@@ -19,6 +19,10 @@
 // 15 minutes. The few latest codes of a user all stay valid (the app may ask for another e-mail
 // while the user reads the first); five wrong tries void them all. A right code stores
 // `verified` true in the user's record. Codes never go to the log.
+//
+// Several nodes may serve one user at once: a try is counted before it is compared, a code is
+// used up by the statement that removes it, the sends of one user are counted under a lock of
+// that user's row, and who gets a nearby alert is decided by the statement that records it.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
@@ -87,102 +91,108 @@ function text(value: unknown, max: number): string | null {
 }
 
 /** The service's outgoing mail, as its options and settings say; shared with other services. */
-export function notifyMailer(
+export async function notifyMailer(
   ctx: CloudContext,
   options: Pick<NotifyOptions, 'mailer' | 'smtpUrl' | 'mailFrom'> = {},
-): Mailer {
+): Promise<Mailer> {
   return (
     options.mailer ??
-    createMailer({
+    (await createMailer({
+      sql: ctx.sql,
       dataDir: ctx.dataDir,
       smtpUrl: options.smtpUrl,
       from: options.mailFrom ?? DEFAULT_MAIL_FROM,
-    })
+      log: ctx.log,
+    }))
   );
 }
 
-export function createNotifyService(
+export async function createNotifyService(
   ctx: CloudContext,
   accounts: Accounts,
   messaging: MessagingService,
   options: NotifyOptions = {},
-): CloudService {
+): Promise<CloudService> {
   const base = (options.basePath ?? '/production').replace(/\/+$/, '');
   const now = options.now ?? Date.now;
   const radiusKm = options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM;
-  const mailer = notifyMailer(ctx, options);
+  const ownMailer = options.mailer ? null : await notifyMailer(ctx, options);
+  const mailer = options.mailer ?? ownMailer!;
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
-  const db = ctx.sqlite;
-  createRequestBookkeeping(db);
-  db.exec(`
+  const sql = ctx.sql;
+  await createRequestBookkeeping(sql);
+  await sql.exec(`
     DROP TABLE IF EXISTS verify_codes;
+    CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at BIGINT NOT NULL);
+    CREATE TABLE IF NOT EXISTS verification_misses (uid TEXT PRIMARY KEY, wrong INTEGER NOT NULL);
+  `);
+  // Codes are numbered so the latest few can be kept. A data folder from before that holds only
+  // codes of the last minutes in its table, which are given up.
+  if (sql.dialect === 'sqlite') {
+    const numbered = await sql.get('SELECT id FROM verification_codes WHERE 1 = 0').then(
+      () => true,
+      () => false,
+    );
+    if (!numbered) await sql.exec('DROP TABLE IF EXISTS verification_codes');
+  }
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS verification_codes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
       uid TEXT NOT NULL,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at BIGINT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS verification_codes_by_uid ON verification_codes (uid);
-    CREATE TABLE IF NOT EXISTS verification_misses (uid TEXT PRIMARY KEY, wrong INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS verify_sends (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
   `);
-  const q = {
-    liveCodes: db.prepare<[string, number], { code_hash: string }>(
-      'SELECT code_hash FROM verification_codes WHERE uid = ? AND expires_at > ?',
-    ),
-    putCode: db.prepare(
-      'INSERT INTO verification_codes (uid, code_hash, expires_at) VALUES (?, ?, ?)',
-    ),
-    keepLatestCodes: db.prepare(`
-      DELETE FROM verification_codes WHERE uid = @uid AND rowid NOT IN (
-        SELECT rowid FROM verification_codes WHERE uid = @uid ORDER BY rowid DESC LIMIT @keep)`),
-    dropCodes: db.prepare('DELETE FROM verification_codes WHERE uid = ?'),
-    dropCode: db.prepare('DELETE FROM verification_codes WHERE uid = ? AND code_hash = ?'),
-    misses: db.prepare<[string], { wrong: number }>(
-      'SELECT wrong FROM verification_misses WHERE uid = ?',
-    ),
-    miss: db.prepare(`
-      INSERT INTO verification_misses (uid, wrong) VALUES (?, 1)
-      ON CONFLICT (uid) DO UPDATE SET wrong = wrong + 1`),
-    clearMisses: db.prepare('DELETE FROM verification_misses WHERE uid = ?'),
-    sends: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM verify_sends WHERE uid = ? AND sent_at > ?',
-    ),
-    recordSend: db.prepare('INSERT INTO verify_sends (uid, sent_at) VALUES (?, ?)'),
-    forgetSends: db.prepare('DELETE FROM verify_sends WHERE sent_at <= ?'),
-    addHelper: db.prepare('INSERT OR IGNORE INTO request_helpers (request_id, uid) VALUES (?, ?)'),
-    wasHelper: db.prepare<[string, string], { uid: string }>(
-      'SELECT uid FROM request_helpers WHERE request_id = ? AND uid = ?',
-    ),
-    nearbySent: db.prepare('INSERT OR IGNORE INTO nearby_sent (request_id, sent_at) VALUES (?, ?)'),
-    alertedSince: db.prepare<[string, number], { uid: string }>(
-      'SELECT uid FROM nearby_alerted WHERE uid = ? AND alerted_at > ?',
-    ),
-    alerted: db.prepare(`
-      INSERT INTO nearby_alerted (uid, alerted_at) VALUES (?, ?)
-      ON CONFLICT (uid) DO UPDATE SET alerted_at = excluded.alerted_at`),
-    forgetAlerted: db.prepare('DELETE FROM nearby_alerted WHERE alerted_at <= ?'),
-    currentHelper: db.prepare<[string], { uid: string }>(
-      'SELECT uid FROM request_current_helper WHERE request_id = ?',
-    ),
-    setCurrentHelper: db.prepare(`
-      INSERT INTO request_current_helper (request_id, uid) VALUES (?, ?)
-      ON CONFLICT (request_id) DO UPDATE SET uid = excluded.uid`),
-    dropCurrentHelper: db.prepare('DELETE FROM request_current_helper WHERE request_id = ?'),
-    helperLeft: db.prepare(`
-      INSERT INTO former_helpers (request_id, uid, left_at, notified) VALUES (?, ?, ?, 0)
-      ON CONFLICT (request_id, uid) DO UPDATE SET left_at = excluded.left_at, notified = 0`),
-    formerHelper: db.prepare<[string, string], { left_at: number; notified: number }>(
-      'SELECT left_at, notified FROM former_helpers WHERE request_id = ? AND uid = ?',
-    ),
-    formerNotified: db.prepare(
-      'UPDATE former_helpers SET notified = 1 WHERE request_id = ? AND uid = ? AND notified = 0',
-    ),
-  };
+  const dropCodes = (uid: string) => sql.run('DELETE FROM verification_codes WHERE uid = ?', [uid]);
+  const wasHelper = async (requestId: string, uid: string) =>
+    (await sql.get('SELECT uid FROM request_helpers WHERE request_id = ? AND uid = ?', [
+      requestId,
+      uid,
+    ])) !== undefined;
   const nearbyMax = options.nearbyMax ?? 50;
   const nearbyCooldownMs = options.nearbyCooldownMs ?? 600_000;
+  // The helper bookkeeping of writes, in the order of the writes.
+  let bookkeeping: Promise<void> = Promise.resolve();
 
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`${uid}:${code}`).digest();
+
+  /**
+   * Who helps a request now, who ever did, and who left it when. The request's row is locked
+   * while it is read and written, so a write seen by two nodes is recorded once.
+   */
+  async function recordHelper(requestId: string, helper: Json) {
+    const lock = sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    await sql.transaction(async (tx) => {
+      const current = await tx.get<{ uid: string }>(
+        `SELECT uid FROM request_current_helper WHERE request_id = ?${lock}`,
+        [requestId],
+      );
+      const previous = current?.uid ?? null;
+      if (typeof helper === 'string') {
+        await tx.run(
+          `INSERT INTO request_helpers (request_id, uid) VALUES (?, ?)
+           ON CONFLICT (request_id, uid) DO NOTHING`,
+          [requestId, helper],
+        );
+        await tx.run(
+          `INSERT INTO request_current_helper (request_id, uid) VALUES (?, ?)
+           ON CONFLICT (request_id) DO UPDATE SET uid = excluded.uid`,
+          [requestId, helper],
+        );
+      } else if (helper === null) {
+        await tx.run('DELETE FROM request_current_helper WHERE request_id = ?', [requestId]);
+      }
+      if (previous !== null && previous !== helper) {
+        await tx.run(
+          `INSERT INTO former_helpers (request_id, uid, left_at, notified) VALUES (?, ?, ?, 0)
+           ON CONFLICT (request_id, uid) DO UPDATE SET left_at = excluded.left_at, notified = 0`,
+          [requestId, previous, now()],
+        );
+      }
+    });
+  }
 
   function caller(req: IncomingMessage): AuthInfo {
     const auth = accounts.authenticate(req);
@@ -210,27 +220,29 @@ export function createNotifyService(
     const request = requestOf(requestId);
     const creator = request.createdBy;
     const helper = request.acceptedBy;
-    const isFormerHelper = (uid: string) => q.wasHelper.get(requestId, uid) !== undefined;
+    // Bookkeeping of writes this node has just seen (a decline, say) is in before the check.
+    await bookkeeping;
     // A helper who was declined or stopped helping may tell the requester so, once, soon after.
-    const formerSender = auth.uid !== helper && isFormerHelper(auth.uid);
+    const formerSender = auth.uid !== helper && (await wasHelper(requestId, auth.uid));
+    const targetWasHelper =
+      auth.uid === creator && target !== helper && (await wasHelper(requestId, target));
     const allowed =
       target !== auth.uid &&
-      ((auth.uid === creator && (target === helper || isFormerHelper(target))) ||
+      ((auth.uid === creator && (target === helper || targetWasHelper)) ||
         ((auth.uid === helper || formerSender) && target === creator));
     if (!allowed) throw refusal(403, 'You may not notify this user about this request.');
     if (hasBlocked(ctx.tree, target, auth.uid)) throw refusal(403, 'You may not notify this user.');
     if (formerSender) {
-      const left = q.formerHelper.get(requestId, auth.uid);
-      if (
-        title !== LEFT_NOTICE.title ||
-        message !== LEFT_NOTICE.body ||
-        !left ||
-        left.notified !== 0 ||
-        now() - left.left_at > FORMER_HELPER_WINDOW_MS ||
-        q.formerNotified.run(requestId, auth.uid).changes === 0
-      ) {
-        throw refusal(403, 'You may not notify this user about this request.');
-      }
+      // The one notice is used up by the statement that marks it, whichever node gets it.
+      const used =
+        title === LEFT_NOTICE.title &&
+        message === LEFT_NOTICE.body &&
+        (await sql.run(
+          `UPDATE former_helpers SET notified = 1
+           WHERE request_id = ? AND uid = ? AND notified = 0 AND left_at >= ?`,
+          [requestId, auth.uid, now() - FORMER_HELPER_WINDOW_MS],
+        )) > 0;
+      if (!used) throw refusal(403, 'You may not notify this user about this request.');
     }
     const payload = {
       notification: { title, body: message },
@@ -257,28 +269,39 @@ export function createNotifyService(
         ? ([coordinate.latitude, coordinate.longitude] as [number, number])
         : null);
     if (!center) throw refusal(400, 'The request has no position.');
-    if (q.nearbySent.run(requestId, now()).changes === 0) {
-      throw refusal(409, 'This request was already announced.');
-    }
+    const announced = await sql.get(
+      `INSERT INTO nearby_sent (request_id, sent_at) VALUES (?, ?)
+       ON CONFLICT (request_id) DO NOTHING RETURNING request_id`,
+      [requestId, now()],
+    );
+    if (!announced) throw refusal(409, 'This request was already announced.');
     const title = typeof request.title === 'string' ? request.title : 'Someone needs a hand';
     const since = now() - nearbyCooldownMs;
-    q.forgetAlerted.run(since);
-    const recipients: string[] = [];
+    await sql.run('DELETE FROM nearby_alerted WHERE alerted_at <= ?', [since]);
+    const alert = {
+      notification: { title: 'Someone near you needs a hand!', body: title },
+      requestId,
+    };
+    let told = 0;
     for (const { key: uid } of ctx.near('userLocations', center, radiusKm)) {
-      if (recipients.length >= nearbyMax) break;
+      if (told >= nearbyMax) break;
       if (uid === auth.uid || hasBlocked(ctx.tree, uid, auth.uid)) continue;
-      if (q.alertedSince.get(uid, since)) continue;
-      recipients.push(uid);
-    }
-    db.transaction(() => {
-      for (const uid of recipients) q.alerted.run(uid, now());
-    })();
-    for (const uid of recipients) {
-      await messaging.push(uid, {
-        notification: { title: 'Someone near you needs a hand!', body: title },
-        requestId,
+      // Taken only if not alerted within the cool-down, with the push in the same commit: a user
+      // near two requests announced at once on two nodes gets one alert.
+      const taken = await sql.transaction(async (tx) => {
+        const row = await tx.get(
+          `INSERT INTO nearby_alerted (uid, alerted_at) VALUES (?, ?)
+           ON CONFLICT (uid) DO UPDATE SET alerted_at = excluded.alerted_at
+           WHERE nearby_alerted.alerted_at <= ?
+           RETURNING uid`,
+          [uid, now(), since],
+        );
+        if (row) await messaging.enqueuePush(tx, uid, alert);
+        return row !== undefined;
       });
+      if (taken) told++;
     }
+    messaging.wake();
     // Nothing about how many were told: the answer must not reveal who lives nearby.
     return { sent: true };
   }
@@ -288,16 +311,33 @@ export function createNotifyService(
     if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
     const email = accounts.emailOf(uid);
     if (!email) throw refusal(400, 'This account has no e-mail address.');
-    q.forgetSends.run(now() - 60 * 60 * 1000);
-    if ((q.sends.get(uid, now() - 60 * 60 * 1000)?.n ?? 0) >= MAX_CODES_PER_HOUR) {
-      throw refusal(429, 'Too many codes were sent. Please try again later.');
-    }
+    const hourAgo = now() - 60 * 60 * 1000;
+    await sql.run('DELETE FROM verify_sends WHERE sent_at <= ?', [hourAgo]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(uid, code).toString('hex');
-    db.transaction(() => {
-      q.putCode.run(uid, codeHash, now() + CODE_TTL_MS);
-      q.recordSend.run(uid, now());
-    })();
+    const allowed = await sql.transaction(async (tx) => {
+      // The user's row is locked first: sends of one user on several nodes are counted in turn.
+      // Tries voided by five wrong ones start again with the new code.
+      await tx.run(
+        `INSERT INTO verification_misses (uid, wrong) VALUES (?, 0)
+         ON CONFLICT (uid) DO UPDATE SET wrong = CASE
+           WHEN verification_misses.wrong >= ? THEN 0 ELSE verification_misses.wrong END`,
+        [uid, MAX_WRONG_CODES],
+      );
+      const sent = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM verify_sends WHERE uid = ? AND sent_at > ?',
+        [uid, hourAgo],
+      );
+      if (Number(sent?.n ?? 0) >= MAX_CODES_PER_HOUR) return false;
+      await tx.run('INSERT INTO verification_codes (uid, code_hash, expires_at) VALUES (?, ?, ?)', [
+        uid,
+        codeHash,
+        now() + CODE_TTL_MS,
+      ]);
+      await tx.run('INSERT INTO verify_sends (uid, sent_at) VALUES (?, ?)', [uid, now()]);
+      return true;
+    });
+    if (!allowed) throw refusal(429, 'Too many codes were sent. Please try again later.');
     let where: string;
     try {
       where = await mailer.send({
@@ -306,12 +346,19 @@ export function createNotifyService(
         text: `Your Kindlos verification code is ${code}.\r\n\r\nIt is valid for 15 minutes.`,
       });
     } catch {
-      q.dropCode.run(uid, codeHash);
+      await sql.run('DELETE FROM verification_codes WHERE uid = ? AND code_hash = ?', [
+        uid,
+        codeHash,
+      ]);
       // The mailer has logged why (without the address); the line names the account only.
       ctx.log('notify: verification e-mail failed', { uid });
       throw refusal(502, 'The verification e-mail could not be sent. Please try again.');
     }
-    q.keepLatestCodes.run({ uid, keep: LIVE_CODES });
+    await sql.run(
+      `DELETE FROM verification_codes WHERE uid = ? AND id NOT IN (
+         SELECT id FROM verification_codes WHERE uid = ? ORDER BY id DESC LIMIT ?)`,
+      [uid, uid, LIVE_CODES],
+    );
     ctx.log('notify: verification e-mail sent', { uid, to: where });
     return { sent: true };
   }
@@ -326,26 +373,48 @@ export function createNotifyService(
         return '';
       }
     })();
-    const live = q.liveCodes.all(uid, now());
+    const live = await sql.all<{ code_hash: string }>(
+      'SELECT code_hash FROM verification_codes WHERE uid = ? AND expires_at > ?',
+      [uid, now()],
+    );
     if (live.length === 0) {
-      q.dropCodes.run(uid);
+      await dropCodes(uid);
       throw refusal(400, 'This code has expired. Please request a new one.');
+    }
+    // The try is counted before the code is compared, so tries sent at once to several nodes
+    // are five at most however they interleave.
+    const tries = await sql.get<{ wrong: number }>(
+      `INSERT INTO verification_misses (uid, wrong) VALUES (?, 1)
+       ON CONFLICT (uid) DO UPDATE SET wrong = verification_misses.wrong + 1
+       RETURNING wrong`,
+      [uid],
+    );
+    const tried = Number(tries?.wrong ?? 1);
+    if (tried > MAX_WRONG_CODES) {
+      await dropCodes(uid);
+      throw refusal(400, 'Too many wrong codes. Please request a new one.');
     }
     const typed = /^\d{6}$/.test(code) ? hashCode(uid, code) : null;
     const right =
-      typed !== null &&
-      live.some(({ code_hash }) => timingSafeEqual(typed, Buffer.from(code_hash, 'hex')));
+      typed === null
+        ? undefined
+        : live.find(({ code_hash }) => timingSafeEqual(typed, Buffer.from(code_hash, 'hex')));
     if (!right) {
-      q.miss.run(uid);
-      if ((q.misses.get(uid)?.wrong ?? 0) >= MAX_WRONG_CODES) {
-        q.dropCodes.run(uid);
-        q.clearMisses.run(uid);
+      if (tried >= MAX_WRONG_CODES) {
+        // The count stays: a try already on its way is refused too; a new code resets it.
+        await dropCodes(uid);
         throw refusal(400, 'Too many wrong codes. Please request a new one.');
       }
       throw refusal(400, 'That code is not right. Please try again.');
     }
-    q.dropCodes.run(uid);
-    q.clearMisses.run(uid);
+    // Used up by the statement that removes it: voided meanwhile, it no longer verifies.
+    const used = await sql.run(
+      'DELETE FROM verification_codes WHERE uid = ? AND code_hash = ? AND expires_at > ?',
+      [uid, right.code_hash, now()],
+    );
+    if (used === 0) throw refusal(400, 'This code has expired. Please request a new one.');
+    await dropCodes(uid);
+    await sql.run('DELETE FROM verification_misses WHERE uid = ?', [uid]);
     await ctx.tree.update({ [`users/${uid}/verified`]: true });
     return { verified: true };
   }
@@ -394,18 +463,25 @@ export function createNotifyService(
       return true;
     },
     afterWrite(writes) {
+      const changes: { requestId: string; helper: Json }[] = [];
       for (const { path, value } of writes) {
         if (path[0] !== 'requests' || path.length < 2) continue;
         if (path.length !== 2 && !(path.length === 3 && path[2] === 'acceptedBy')) continue;
-        const requestId = path[1];
         const helper = path.length === 3 ? value : (record(value)?.acceptedBy ?? null);
-        const previous = q.currentHelper.get(requestId)?.uid ?? null;
-        if (typeof helper === 'string') {
-          q.addHelper.run(requestId, helper);
-          q.setCurrentHelper.run(requestId, helper);
-        } else if (helper === null) q.dropCurrentHelper.run(requestId);
-        if (previous !== null && previous !== helper) q.helperLeft.run(requestId, previous, now());
+        changes.push({ requestId: path[1], helper });
       }
+      if (changes.length === 0) return;
+      bookkeeping = bookkeeping
+        .then(async () => {
+          for (const { requestId, helper } of changes) await recordHelper(requestId, helper);
+        })
+        .catch((error: unknown) => {
+          ctx.log('notify: helper bookkeeping failed', { error: String(error) });
+        });
+    },
+    async close() {
+      await bookkeeping;
+      await ownMailer?.close?.();
     },
   };
 }

@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { PostgresSql } from '../db/postgres';
 import { startKindlosCloud, type KindlosCloud } from '../server';
 import { readServiceSettings } from '../settings';
+import { sqlStorages } from '../testing/sqlStorages';
+import { createMailer } from './mail';
 
 jest.setTimeout(30_000);
 
@@ -23,7 +26,9 @@ interface Received {
   raw: string;
 }
 
+const storages = sqlStorages();
 let root: string;
+let smtpPort: number;
 let smtp: SMTPServer;
 let cloud: KindlosCloud;
 let received: Received[] = [];
@@ -56,7 +61,7 @@ beforeAll(async () => {
     },
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  const port = (smtp.server.address() as AddressInfo).port;
+  const port = (smtpPort = (smtp.server.address() as AddressInfo).port);
   cloud = await startKindlosCloud({
     port: 0,
     dataDir: join(root, 'data'),
@@ -268,4 +273,66 @@ test('five wrong tries void a code; an expired code is refused; sends are limite
   for (let i = 0; i < 6; i++)
     unknown.push((await post('/auth/sendPasswordReset', { email: 'limit@example.org' })).status);
   expect(unknown).toEqual([200, 200, 200, 200, 200, 429]);
+});
+
+const onPostgres = storages.names.includes('postgres') ? describe : describe.skip;
+
+onPostgres('on two nodes sharing PostgreSQL', () => {
+  test('a mail queued on one node is sent by the other, sealed while it waits', async () => {
+    const queuing = await storages.open('postgres');
+    const sending = new PostgresSql((queuing as PostgresSql).url);
+    // The nodes of a cluster share the data folder's secrets.
+    const dataDir = join(root, 'cluster');
+    const counts = { sent: 0, failed: 0, queued: 0 };
+    const observer = {
+      queued: (delta: number) => (counts.queued += delta),
+      sent: () => counts.sent++,
+      failed: () => counts.failed++,
+    };
+    const first = await createMailer({
+      sql: queuing,
+      dataDir,
+      from: 'k@example.org',
+      sends: false,
+    });
+    const mail = { to: 'queued@example.org', subject: 'Code', text: 'Your code is 424242.' };
+    const sent = first.send(mail);
+    let row: { payload: string } | undefined;
+    for (let i = 0; i < 100 && !row; i++) {
+      row = await queuing.get<{ payload: string }>("SELECT payload FROM jobs WHERE kind = 'mail'");
+      if (!row) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(row!.payload).not.toContain('424242');
+    expect(row!.payload).not.toContain('queued@example.org');
+
+    refuse = { count: 1, status: 451 };
+    const second = await createMailer({
+      sql: sending,
+      dataDir,
+      smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+      from: 'k@example.org',
+      retryDelaysMs: [20, 20],
+      pollMs: 20,
+      observer,
+      log: (tag, data) => logs.push(`${tag} ${JSON.stringify(data ?? {})}`),
+    });
+    try {
+      expect(await sent).toBe('smtp');
+      expect(received.map((r) => r.to)).toEqual([['queued@example.org']]);
+      expect(codeIn(received[0])).toBe('424242');
+      expect(logs.filter((line) => line.startsWith('mail: sending failed'))).toHaveLength(1);
+      // A refusal that lasts reaches the node that queued the mail as a failure.
+      refuse = { count: 3, status: 554 };
+      await expect(first.send({ ...mail, text: 'Your code is 515151.' })).rejects.toThrow();
+      expect(counts).toEqual({ sent: 1, failed: 1, queued: 0 });
+      expect(received).toHaveLength(1);
+      // Nothing of a finished mail stays in its row.
+      const left = await queuing.all<{ payload: string }>('SELECT payload FROM jobs');
+      expect(left.every((job) => job.payload === '')).toBe(true);
+    } finally {
+      await second.close?.();
+      await first.close?.();
+      await sending.close();
+    }
+  });
 });
