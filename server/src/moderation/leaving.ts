@@ -73,8 +73,8 @@ export function createLeaving(
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`delete:${uid}:${code}`).digest();
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
   }
@@ -99,7 +99,7 @@ export function createLeaving(
   }
 
   async function sendCode(uid: string) {
-    const email = accounts.emailOf(uid);
+    const email = await accounts.emailOf(uid);
     if (!email) {
       throw new ServiceError('account/no-email', 'This account has no e-mail address.', 400);
     }
@@ -158,7 +158,7 @@ export function createLeaving(
         if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
       }
     })();
-    accounts.removeAccount(uid);
+    await accounts.removeAccount(uid);
     ctx.log('account: deleted', { uid });
   }
 
@@ -170,7 +170,7 @@ export function createLeaving(
     } else {
       throw new ServiceError(
         'account/missing-proof',
-        accounts.hasPassword(auth.uid)
+        (await accounts.hasPassword(auth.uid))
           ? 'Please enter your password.'
           : 'Please enter the code we sent you.',
       );
@@ -179,7 +179,7 @@ export function createLeaving(
     return { deleted: true };
   }
 
-  function exportData(auth: AuthInfo) {
+  async function exportData(auth: AuthInfo) {
     const { uid } = auth;
     const requests: JsonRecord = {};
     const rooms: JsonRecord = {};
@@ -223,8 +223,8 @@ export function createLeaving(
       exportedAt: now(),
       account: {
         uid,
-        email: accounts.emailOf(uid),
-        signInMethods: accounts.hasPassword(uid) ? ['password'] : [],
+        email: await accounts.emailOf(uid),
+        signInMethods: (await accounts.hasPassword(uid)) ? ['password'] : [],
         provider: auth.provider,
       },
       user: ctx.tree.get(`users/${uid}`),
@@ -249,8 +249,8 @@ export function createLeaving(
       try {
         const route = pathname.slice('/account/'.length);
         if (route === 'export' && (req.method === 'GET' || req.method === 'HEAD')) {
-          const auth = caller(req);
-          sendJson(res, 200, exportData(auth), {
+          const auth = await caller(req);
+          sendJson(res, 200, await exportData(auth), {
             'Content-Disposition': 'attachment; filename="kindlos-data.json"',
           });
           return true;
@@ -258,7 +258,7 @@ export function createLeaving(
         if (route !== 'delete' && route !== 'deletion-code') {
           throw new ServiceError('not-found', 'No such operation.', 404);
         }
-        const auth = caller(req);
+        const auth = await caller(req);
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         const body = await readJson(req);
         sendJson(

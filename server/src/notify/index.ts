@@ -184,8 +184,8 @@ export function createNotifyService(
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`${uid}:${code}`).digest();
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw refusal(401, 'Please sign in again.');
     return auth;
   }
@@ -197,7 +197,7 @@ export function createNotifyService(
   }
 
   async function notify(req: IncomingMessage, target: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     const body = await readJson(req);
     const title = text(body.title, 200);
     const message = text(body.body, 2000);
@@ -241,7 +241,7 @@ export function createNotifyService(
   }
 
   async function notifyNearby(req: IncomingMessage, requestId: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     const request = requestOf(requestId);
     if (request.createdBy !== auth.uid) {
       throw refusal(403, 'Only the requester may announce a request.');
@@ -284,9 +284,9 @@ export function createNotifyService(
   }
 
   async function sendVerifyEmail(req: IncomingMessage, uid: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
-    const email = accounts.emailOf(uid);
+    const email = await accounts.emailOf(uid);
     if (!email) throw refusal(400, 'This account has no e-mail address.');
     q.forgetSends.run(now() - 60 * 60 * 1000);
     if ((q.sends.get(uid, now() - 60 * 60 * 1000)?.n ?? 0) >= MAX_CODES_PER_HOUR) {
@@ -317,7 +317,7 @@ export function createNotifyService(
   }
 
   async function verify(req: IncomingMessage, uid: string, rawCode: string | undefined) {
-    const auth = caller(req);
+    const auth = await caller(req);
     if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
     const code = (() => {
       try {
