@@ -171,6 +171,14 @@ export async function createStorage(
   }
   await sql.exec(SCHEMA);
   const blobs = blobsOf(ctx);
+  if (sql.dialect === 'sqlite' || ctx.filesDir) {
+    await mkdir(
+      ctx.filesDir && sql.dialect !== 'sqlite' ? ctx.filesDir : join(ctx.dataDir, 'storage'),
+      {
+        recursive: true,
+      },
+    );
+  }
   const objectAt = (path: string) =>
     sql.get<ObjectRow>(
       `SELECT path, file, content_type, cache_control, size, token, owner
