@@ -54,6 +54,7 @@ export async function withinLimits(
     return true;
   });
   // Lock rows of those who sent nothing for the window go now and then.
-  if (++calls % 100 === 0) await sql.run('DELETE FROM send_limit_locks WHERE last_at <= ?', [since]);
+  if (++calls % 100 === 0)
+    await sql.run('DELETE FROM send_limit_locks WHERE last_at <= ?', [since]);
   return allowed;
 }
