@@ -235,6 +235,35 @@ describe.each(storages.names)('on %s', (storage) => {
     expect(logs).not.toContain(secret);
   });
 
+  test("a reset password and a removed account forget that account's failed sign-ins only", async () => {
+    const cy = await signUp('cy@example.com');
+    const xcy = await signUp('xcy@example.com');
+    for (const email of ['cy@example.com', 'xcy@example.com']) {
+      await call('signIn', { email, password: 'wrong' });
+    }
+    const keys = async () =>
+      (await ctx.sql.all<{ key: string }>('SELECT key FROM sign_in_attempts ORDER BY key')).map(
+        (row) => row.key,
+      );
+    expect(await keys()).toEqual([
+      'a:127.0.0.1',
+      'e:cy@example.com',
+      'e:xcy@example.com',
+      'p:127.0.0.1 cy@example.com',
+      'p:127.0.0.1 xcy@example.com',
+    ]);
+    await accounts.replacePassword(cy.user.uid, 'a new password');
+    expect(await keys()).toEqual([
+      'a:127.0.0.1',
+      'e:xcy@example.com',
+      'p:127.0.0.1 xcy@example.com',
+    ]);
+    expect(await accounts.verifyIdToken(cy.idToken)).toBeNull();
+    await accounts.removeAccount(xcy.user.uid);
+    expect(await keys()).toEqual(['a:127.0.0.1']);
+    expect(await accounts.emailOf(xcy.user.uid)).toBeNull();
+  });
+
   test('two nodes share sessions, and guesses sent to both at once are counted one by one', async () => {
     // A second node: its own service on the same database.
     const other = await createAccounts(ctx, { now: () => clock, facebookVerifier: facebook });

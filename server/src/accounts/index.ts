@@ -428,10 +428,17 @@ export async function createAccounts(
     const sameEmail = email ? await q.byEmail(email) : undefined;
     if (sameEmail) {
       // Facebook has confirmed the address: the person owns the existing account.
-      await sql.run('UPDATE accounts SET facebook_id = ? WHERE uid = ?', [
-        identity.facebookId,
-        sameEmail.uid,
-      ]);
+      try {
+        await sql.run('UPDATE accounts SET facebook_id = ? WHERE uid = ?', [
+          identity.facebookId,
+          sameEmail.uid,
+        ]);
+      } catch (error) {
+        // The same person signing in twice at once: the other attempt linked the account.
+        const made = isUniqueViolation(error) ? await q.byFacebook(identity.facebookId) : undefined;
+        if (made) return made;
+        throw error;
+      }
       return { ...sameEmail, facebook_id: identity.facebookId };
     }
     const account: AccountRow = {
