@@ -224,8 +224,6 @@ export async function createAccounts(
         'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, ?)',
         [account.uid, account.email, account.password_hash, account.facebook_id, now()],
       ),
-    sessionById: (id: string) =>
-      sql.get<SessionRow>('SELECT id, uid, provider, auth_time FROM sessions WHERE id = ?', [id]),
     sessionByRefresh: (hash: string) =>
       sql.get<SessionRow>(
         'SELECT id, uid, provider, auth_time FROM sessions WHERE refresh_hash = ?',
@@ -474,9 +472,21 @@ export async function createAccounts(
   async function sessionOf(token: string | null): Promise<{ session: SessionRow; info: AuthInfo }> {
     const claims = token ? readIdToken(secret, token) : null;
     if (!claims || claims.exp <= now()) throw authError('auth/user-token-expired', 401);
-    const session = await q.sessionById(claims.sid);
-    if (!session || session.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
-    if (await isSuspended(session.uid)) throw authError('auth/user-disabled', 401);
+    // One question per token: the session and whether its user is suspended.
+    const row = await sql.get<SessionRow & { suspended: string | null }>(
+      `SELECT s.id AS id, s.uid AS uid, s.provider AS provider, s.auth_time AS auth_time,
+         (SELECT p.uid FROM suspensions p WHERE p.uid = s.uid) AS suspended
+       FROM sessions s WHERE s.id = ?`,
+      [claims.sid],
+    );
+    if (!row || row.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
+    if (row.suspended !== null) throw authError('auth/user-disabled', 401);
+    const session: SessionRow = {
+      id: row.id,
+      uid: row.uid,
+      provider: row.provider,
+      auth_time: row.auth_time,
+    };
     return { session, info: { uid: claims.uid, email: claims.email, provider: claims.provider } };
   }
 
