@@ -224,13 +224,7 @@ describe.each(storages.names)('on %s', (storage) => {
     ]) {
       expect(logs).not.toContain(secret);
     }
-    // One node keeps the token secret in its data folder; nodes sharing PostgreSQL, in it.
-    const secret =
-      storage === 'sqlite'
-        ? readFileSync(join(ctx.dataDir, 'secrets', 'token-secret'), 'utf8')
-        : (await ctx.sql.get<{ secret: string }>(
-            "SELECT secret FROM server_secrets WHERE name = 'token-secret'",
-          ))!.secret;
+    const secret = readFileSync(join(ctx.dataDir, 'secrets', 'token-secret'), 'utf8');
     expect(secret.length).toBeGreaterThan(40);
     expect(logs).not.toContain(secret);
   });

@@ -10,7 +10,7 @@ import { isValidEmail, normalizeEmail } from '../../../shared/servicesCommon';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
 import { ServiceError } from '../http/errors';
 import type { Accounts } from './index';
-import { loadOrCreateSharedSecret } from './tokens';
+import { loadOrCreateSecret } from './tokens';
 import { withinLimits } from './sendLimits';
 import type { Mailer } from '../notify/mail';
 
@@ -39,7 +39,7 @@ export async function createEmailChange(
   { mailer, now = Date.now }: EmailChangeOptions,
 ): Promise<CloudService> {
   const sql = ctx.sql;
-  const secret = await loadOrCreateSharedSecret(sql, ctx.dataDir);
+  const secret = loadOrCreateSecret(ctx.dataDir);
   await sql.exec(`
     CREATE TABLE IF NOT EXISTS email_changes (
       uid TEXT PRIMARY KEY,

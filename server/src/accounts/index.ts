@@ -36,7 +36,7 @@ import { networkOf } from '../http/clientAddress';
 import { ServiceError, bearerToken, postRoutes, stringField, type PostRoute } from '../http/http';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
 import type { SqlRunner } from '../db/sql';
-import { loadOrCreateSharedSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
+import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
 export interface AccountsOptions {
   /** Facebook sign-in is verified with Facebook only when both are set. */
@@ -199,7 +199,7 @@ export async function createAccounts(
     (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);
   const sql = ctx.sql;
   await sql.exec(SCHEMA);
-  const secret = await loadOrCreateSharedSecret(sql, ctx.dataDir);
+  const secret = loadOrCreateSecret(ctx.dataDir);
   // Counter rows are locked while an attempt reads and counts them (SQLite: one writer anyway).
   const forUpdate = sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
   const endedListeners = new Set<(uid: string) => void>();

@@ -21,7 +21,7 @@ import type { CloudContext, CloudService } from '../context';
 import type { Mailer } from '../notify/mail';
 import type { Accounts } from '.';
 import { ServiceError, postRoutes, stringField, type PostRoute } from '../http/http';
-import { loadOrCreateSharedSecret } from './tokens';
+import { loadOrCreateSecret } from './tokens';
 import { withinLimits } from './sendLimits';
 
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
@@ -48,7 +48,7 @@ export async function createPasswordReset(
 ): Promise<CloudService> {
   const now = options.now ?? Date.now;
   const sql = ctx.sql;
-  const key = await loadOrCreateSharedSecret(sql, ctx.dataDir, 'reset-secret');
+  const key = loadOrCreateSecret(ctx.dataDir, 'reset-secret');
   await sql.exec(`
     CREATE TABLE IF NOT EXISTS password_reset_codes (
       uid TEXT PRIMARY KEY,

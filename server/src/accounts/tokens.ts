@@ -1,11 +1,9 @@
 // ID tokens: "<payload>.<signature>", both base64url; the payload is JSON and the signature an
 // HMAC-SHA256 under the server's token secret. The secret is made once and kept in the data
-// folder (never printed); replacing the file ends every session. Nodes sharing PostgreSQL share
-// their secrets through it instead, so a token signed by one node proves its holder to all.
+// folder (never printed); replacing the file ends every session.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Sql } from '../db/sql';
 
 export interface IdTokenClaims {
   uid: string;
@@ -49,30 +47,6 @@ export function loadOrCreateSecret(dataDir: string, name = 'token-secret'): Buff
   writeFileSync(file, secret.toString('base64'), { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
-}
-
-/**
- * A secret every node of the server uses: the data folder's file on SQLite, a row made by the
- * first node that asks on PostgreSQL (the others read the one it made).
- */
-export async function loadOrCreateSharedSecret(
-  sql: Sql,
-  dataDir: string,
-  name = 'token-secret',
-): Promise<Buffer> {
-  if (sql.dialect === 'sqlite') return loadOrCreateSecret(dataDir, name);
-  await sql.exec(
-    'CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)',
-  );
-  await sql.run(
-    'INSERT INTO server_secrets (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
-    [name, randomBytes(32).toString('base64')],
-  );
-  const row = await sql.get<{ secret: string }>(
-    'SELECT secret FROM server_secrets WHERE name = ?',
-    [name],
-  );
-  return Buffer.from(row!.secret, 'base64');
 }
 
 export function signIdToken(secret: Buffer, claims: IdTokenClaims): string {
