@@ -33,6 +33,7 @@ import {
   separateUsers,
   type JsonRecord,
 } from '../../../shared/moderationWrites';
+import { storedBytes } from '../storage';
 
 /** What the console reads of the realtime core. */
 export interface ModerationCore {
@@ -138,9 +139,6 @@ export function createModeration(
     ),
     closeAboutUser: db.prepare(
       "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE reported = ? AND status = 'open'",
-    ),
-    storageBytes: db.prepare<[], { n: number | null }>(
-      'SELECT SUM(size) AS n FROM storage_objects',
     ),
   };
 
@@ -347,11 +345,11 @@ export function createModeration(
     if (reportId) q.close.run('actioned', now(), auth.uid, reportId);
   }
 
-  function figures() {
+  async function figures() {
     const databaseBytes = ['', '-wal', '-shm']
       .map((suffix) => fileSize(core.databaseFile + suffix))
       .reduce((a, b) => a + b, 0);
-    const storageBytes = q.storageBytes.get()?.n ?? 0;
+    const storageBytes = await storedBytes(ctx);
     return {
       at: now(),
       connections: core.connectionCount(),

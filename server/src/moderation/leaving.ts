@@ -12,9 +12,7 @@
 // What the other party of a finished request needs stays: the request itself (without photos
 // and private fields), the ratings, and a user record that reads "Former user".
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { Accounts } from '../accounts';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
@@ -22,6 +20,7 @@ import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '
 import type { Mailer } from '../notify/mail';
 import type { Expiry } from './expiry';
 import { asRecord, removeUserRecords, type JsonRecord } from '../../../shared/moderationWrites';
+import { removeStoredObjectsOf, storedObjectsOf } from '../storage';
 
 const CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
@@ -30,12 +29,6 @@ export interface LeavingOptions {
   mailer: Mailer;
   expiry: Expiry;
   now?: () => number;
-}
-
-interface StoredObject {
-  path: string;
-  file: string;
-  content_type: string;
 }
 
 /** Tables of other services that hold rows of one user, by the column naming the user. */
@@ -58,7 +51,6 @@ export function createLeaving(
   const now = options.now ?? Date.now;
   const db = ctx.sqlite;
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
-  const storageDir = join(ctx.dataDir, 'storage');
   db.exec(`
     CREATE TABLE IF NOT EXISTS deletion_codes (
       uid TEXT PRIMARY KEY,
@@ -77,16 +69,6 @@ export function createLeaving(
     const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
-  }
-
-  function objectsOf(uid: string): StoredObject[] {
-    if (!tableExists('storage_objects')) return [];
-    return db
-      .prepare<
-        [string, string],
-        StoredObject
-      >('SELECT path, file, content_type FROM storage_objects WHERE owner = ? OR path = ?')
-      .all(uid, `avatars/${uid}`);
   }
 
   function entries(path: string): [string, JsonRecord][] {
@@ -145,15 +127,8 @@ export function createLeaving(
 
   async function removeUser(uid: string) {
     for (const id of await removeUserRecords(ctx.tree, uid)) options.expiry.track(id);
-    const objects = objectsOf(uid);
-    for (const object of objects) rmSync(join(storageDir, object.file), { force: true });
+    await removeStoredObjectsOf(ctx, uid);
     db.transaction(() => {
-      if (tableExists('storage_objects')) {
-        db.prepare('DELETE FROM storage_objects WHERE owner = ? OR path = ?').run(
-          uid,
-          `avatars/${uid}`,
-        );
-      }
       for (const [table, column] of USER_ROWS) {
         if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
       }
@@ -209,16 +184,11 @@ export function createLeaving(
           >('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?')
           .all(uid)
       : [];
-    const photos = objectsOf(uid).flatMap((object) => {
-      try {
-        const bytes = readFileSync(join(storageDir, object.file));
-        return [
-          { path: object.path, contentType: object.content_type, base64: bytes.toString('base64') },
-        ];
-      } catch {
-        return [];
-      }
-    });
+    const photos = (await storedObjectsOf(ctx, uid)).map((object) => ({
+      path: object.path,
+      contentType: object.contentType,
+      base64: object.bytes.toString('base64'),
+    }));
     return {
       exportedAt: now(),
       account: {

@@ -399,3 +399,10 @@ export async function removeStoredObjectsOf(ctx: StorageContext, uid: string): P
   for (const row of rows) await blobs.remove(row.file);
   return rows.length;
 }
+
+/** The bytes of every stored file together. */
+export async function storedBytes(ctx: Pick<CloudContext, 'sql'>): Promise<number> {
+  return (
+    (await ctx.sql.get<{ n: number | null }>('SELECT SUM(size) AS n FROM storage_objects'))?.n ?? 0
+  );
+}
