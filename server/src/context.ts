@@ -19,6 +19,11 @@ export interface CloudContext {
    * cluster. Every node of a cluster sees the same rows.
    */
   sql: Sql;
+  /**
+   * A folder every node shares, where uploaded files' bytes are kept on PostgreSQL; unset, they
+   * are rows of the database. SQLite keeps them in the data folder.
+   */
+  filesDir?: string;
   /** The server's one SQLite database (single-node only; services move to `sql`). */
   sqlite: Database;
   /** Privileged access to the tree (no rules), persisted and broadcast like any client write. */

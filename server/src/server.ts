@@ -243,6 +243,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const ctx: CloudContext = {
     dataDir,
     sql,
+    filesDir: settings.filesDir || undefined,
     sqlite: store.sqlite,
     tree,
     sendToUser: (uid, payload) => {
@@ -276,7 +277,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   });
   // Its close() stops this node's sending of queued mail.
   services.push(mailer);
-  const accounts = createAccounts(ctx, {
+  const accounts = await createAccounts(ctx, {
     facebookAppId: settings.facebookAppId,
     facebookAppSecret: settings.facebookAppSecret,
     signUpsPerHour: limits.signUpsPerHour,
@@ -299,8 +300,8 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
   const notifyOptions = { nearbyRadiusKm: settings.nearbyRadiusKm, mailer };
   services.push(
     accounts,
-    createPasswordReset(ctx, accounts, mailer),
-    createStorage(ctx, accounts, {
+    await createPasswordReset(ctx, accounts, mailer),
+    await createStorage(ctx, accounts, {
       maxBytes: settings.maxUploadBytes,
       uploadsPerHour: limits.uploadsPerHour,
       uploadBytesPerHour: limits.uploadBytesPerHour,
@@ -311,7 +312,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       nearbyMax: privacy.nearbyMax,
       nearbyCooldownMs: privacy.nearbyCooldownS * 1000,
     }),
-    createEmailChange(ctx, accounts, { mailer }),
+    await createEmailChange(ctx, accounts, { mailer }),
     createRatingAverages(ctx),
     createGeocodeService(),
     createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),
@@ -340,7 +341,10 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     },
     settings: opsSettings.retention,
     log,
-    removePhoto: (path) => removeStoredObject(ctx, path),
+    removePhoto: (path) =>
+      void removeStoredObject(ctx, path).catch((error) =>
+        log('storage: removing a photo failed', { path, error: String(error) }),
+      ),
   });
   services.push(retention);
   const socketOps = Object.assign({}, ...services.map((service) => service.socketOps ?? {}));
@@ -405,13 +409,13 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       if (from !== node.id && typeof uid === 'string') hub.sendToUser(uid, payload as PushPayload);
     });
     node.on(SESSIONS_ENDED, (uid) => {
-      if (typeof uid === 'string') hub.endStaleSessions(uid);
+      if (typeof uid === 'string') void hub.endStaleSessions(uid);
     });
     // A node that lost PostgreSQL lets its clients go, so they reconnect to one that has it.
     node.onState((state) => {
       if (state === 'catching-up') hub.closeAll();
     });
-  } else accounts.onSessionsEnded((uid) => hub.endStaleSessions(uid));
+  } else accounts.onSessionsEnded((uid) => void hub.endStaleSessions(uid));
 
   try {
     await migrate({

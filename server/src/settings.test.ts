@@ -15,6 +15,7 @@ test('an empty environment gives the documented defaults', () => {
     facebookAppSecret: '',
     nearbyRadiusKm: 10,
     maxUploadBytes: 10485760,
+    filesDir: '',
     campaignBaseUrl: 'https://www.gofundme.com/f/',
     fcmServiceAccount: null,
     requestTtlHours: 72,
@@ -68,6 +69,7 @@ test.each([
   // Not a number: the default, as before the settings had one home.
   [{ KINDLOS_NEARBY_RADIUS_KM: 'far' }, { nearbyRadiusKm: 10 }],
   [{ KINDLOS_MAX_UPLOAD_BYTES: '1000' }, { maxUploadBytes: 1000 }],
+  [{ KINDLOS_FILES_DIR: '/srv/kindlos-files' }, { filesDir: '/srv/kindlos-files' }],
   [{ KINDLOS_FCM_SERVICE_ACCOUNT: '/keys/fcm.json' }, { fcmServiceAccount: '/keys/fcm.json' }],
   [{ KINDLOS_REQUEST_TTL_H: '0.5' }, { requestTtlHours: 0.5 }],
   [{ KINDLOS_REQUEST_TTL_H: '-1' }, { requestTtlHours: 72 }],

@@ -23,6 +23,8 @@
 //   KINDLOS_EXACT_LOCATION_PUBLIC "1": every signed-in user sees a request's exact point (default
 //                                 "0": a point 200–500 m away until a helper is approved)
 //   KINDLOS_MAX_UPLOAD_BYTES      largest accepted upload (10 MiB)
+//   KINDLOS_FILES_DIR             on PostgreSQL: a folder every node shares where uploaded files
+//                                 are kept (default: none, they are kept in the database)
 //   KINDLOS_GOFUNDME_BASE_URL     where campaign pages are fetched from
 //   KINDLOS_FCM_SERVICE_ACCOUNT   service-account key file for Cloud Messaging (default: none)
 //   KINDLOS_REQUEST_TTL_H         hours after which a pending request nobody helps with expires
@@ -58,6 +60,8 @@ export interface ServiceSettings {
   facebookAppSecret: string;
   nearbyRadiusKm: number;
   maxUploadBytes: number;
+  /** On PostgreSQL, the shared folder of uploaded files; empty: they are kept in the database. */
+  filesDir: string;
   campaignBaseUrl: string;
   /** Path of a Firebase service-account key file, or null for no Cloud Messaging. */
   fcmServiceAccount: string | null;
@@ -198,6 +202,7 @@ export function readServiceSettings(env: Environment = process.env): ServiceSett
     facebookAppSecret: env.KINDLOS_FACEBOOK_APP_SECRET ?? '',
     nearbyRadiusKm: Number(env.KINDLOS_NEARBY_RADIUS_KM) || DEFAULT_NEARBY_RADIUS_KM,
     maxUploadBytes: Number(env.KINDLOS_MAX_UPLOAD_BYTES) || DEFAULT_MAX_UPLOAD_BYTES,
+    filesDir: env.KINDLOS_FILES_DIR ?? '',
     campaignBaseUrl: env.KINDLOS_GOFUNDME_BASE_URL ?? DEFAULT_GOFUNDME_BASE_URL,
     fcmServiceAccount: env.KINDLOS_FCM_SERVICE_ACCOUNT || null,
     requestTtlHours: positiveNumber(env.KINDLOS_REQUEST_TTL_H) ?? DEFAULT_REQUEST_TTL_H,

@@ -11,6 +11,7 @@ import type { AuthInfo, CloudContext, CloudService } from '../context';
 import { ServiceError } from '../http/errors';
 import type { Accounts } from './index';
 import { loadOrCreateSecret } from './tokens';
+import { withinLimits } from './sendLimits';
 import type { Mailer } from '../notify/mail';
 
 const CODE_TTL_MS = 15 * 60 * 1000;
@@ -32,36 +33,24 @@ interface PendingChange {
 
 const refusal = (code: string, message: string) => new ServiceError(code, message);
 
-export function createEmailChange(
+export async function createEmailChange(
   ctx: CloudContext,
   accounts: Accounts,
   { mailer, now = Date.now }: EmailChangeOptions,
-): CloudService {
+): Promise<CloudService> {
+  const sql = ctx.sql;
   const secret = loadOrCreateSecret(ctx.dataDir);
-  const db = ctx.sqlite;
-  db.exec(`
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS email_changes (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
+      expires_at BIGINT NOT NULL,
       wrong INTEGER NOT NULL DEFAULT 0
     );
-    CREATE TABLE IF NOT EXISTS email_change_sends (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS email_change_sends (uid TEXT NOT NULL, sent_at BIGINT NOT NULL);
   `);
-  const q = {
-    pending: db.prepare<[string], PendingChange>('SELECT * FROM email_changes WHERE uid = ?'),
-    put: db.prepare(
-      'INSERT OR REPLACE INTO email_changes (uid, email, code_hash, expires_at, wrong) VALUES (?, ?, ?, ?, 0)',
-    ),
-    miss: db.prepare('UPDATE email_changes SET wrong = wrong + 1 WHERE uid = ?'),
-    drop: db.prepare('DELETE FROM email_changes WHERE uid = ?'),
-    sends: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM email_change_sends WHERE uid = ? AND sent_at > ?',
-    ),
-    recordSend: db.prepare('INSERT INTO email_change_sends (uid, sent_at) VALUES (?, ?)'),
-    forgetSends: db.prepare('DELETE FROM email_change_sends WHERE sent_at <= ?'),
-  };
+  const drop = (uid: string) => sql.run('DELETE FROM email_changes WHERE uid = ?', [uid]);
   const hashOf = (uid: string, email: string, code: string) =>
     createHmac('sha256', secret).update(`email-change\n${uid}\n${email}\n${code}`).digest();
 
@@ -75,23 +64,34 @@ export function createEmailChange(
     const email = normalizeEmail(typeof body.email === 'string' ? body.email : '');
     if (!isValidEmail(email))
       throw refusal('auth/invalid-email', 'The email address is badly formatted.');
-    if (email === accounts.emailOf(uid)) {
+    if (email === (await accounts.emailOf(uid))) {
       throw refusal('auth/email-unchanged', 'This is already the address you sign in with.');
     }
-    if (accounts.emailTaken(email, uid)) {
+    if (await accounts.emailTaken(email, uid)) {
       throw refusal(
         'auth/email-already-in-use',
         'The email address is already in use by another account.',
       );
     }
     const hourAgo = now() - 60 * 60 * 1000;
-    q.forgetSends.run(hourAgo);
-    if ((q.sends.get(uid, hourAgo)?.n ?? 0) >= MAX_CODES_PER_HOUR) {
+    const allowed = await withinLimits(
+      sql,
+      'email_change_sends',
+      'uid',
+      [[uid, MAX_CODES_PER_HOUR]],
+      hourAgo,
+      now(),
+    );
+    if (!allowed) {
       throw refusal('auth/too-many-requests', 'Too many codes were sent. Please try again later.');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    q.put.run(uid, email, hashOf(uid, email, code).toString('hex'), now() + CODE_TTL_MS);
-    q.recordSend.run(uid, now());
+    await sql.run(
+      `INSERT INTO email_changes (uid, email, code_hash, expires_at, wrong) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, wrong = 0`,
+      [uid, email, hashOf(uid, email, code).toString('hex'), now() + CODE_TTL_MS],
+    );
     try {
       const where = await mailer.send({
         to: email,
@@ -102,7 +102,7 @@ export function createEmailChange(
       });
       ctx.log('accounts: e-mail change code sent', { uid, to: where });
     } catch (error) {
-      q.drop.run(uid);
+      await drop(uid);
       ctx.log('accounts: e-mail change code failed', { uid, error: String(error) });
       throw refusal('auth/mail-failed', 'The code could not be sent. Please try again.');
     }
@@ -111,9 +111,14 @@ export function createEmailChange(
 
   async function confirmEmailChange(auth: AuthInfo | null, body: Record<string, unknown>) {
     const uid = signedIn(auth);
-    const pending = q.pending.get(uid);
-    if (!pending || pending.expires_at <= now()) {
-      q.drop.run(uid);
+    // Every try is counted before its code is compared (tries sent at once included).
+    const pending = await sql.get<PendingChange>(
+      `UPDATE email_changes SET wrong = wrong + 1 WHERE uid = ? AND expires_at > ?
+       RETURNING uid, email, code_hash, expires_at, wrong`,
+      [uid, now()],
+    );
+    if (!pending || pending.wrong > MAX_WRONG_CODES) {
+      await drop(uid);
       throw refusal('auth/code-expired', 'This code has expired. Please request a new one.');
     }
     const code = typeof body.code === 'string' ? body.code.trim() : '';
@@ -121,15 +126,21 @@ export function createEmailChange(
       /^\d{6}$/.test(code) &&
       timingSafeEqual(hashOf(uid, pending.email, code), Buffer.from(pending.code_hash, 'hex'));
     if (!right) {
-      if (pending.wrong + 1 >= MAX_WRONG_CODES) {
-        q.drop.run(uid);
+      if (pending.wrong >= MAX_WRONG_CODES) {
+        await drop(uid);
         throw refusal('auth/code-expired', 'Too many wrong codes. Please request a new one.');
       }
-      q.miss.run(uid);
       throw refusal('auth/invalid-verification-code', 'That code is not right. Please try again.');
     }
-    q.drop.run(uid);
-    accounts.changeEmail(uid, pending.email);
+    // Used once: a second use of the same code at the same time finds none.
+    const taken = await sql.run('DELETE FROM email_changes WHERE uid = ? AND code_hash = ?', [
+      uid,
+      pending.code_hash,
+    ]);
+    if (taken === 0) {
+      throw refusal('auth/code-expired', 'This code has expired. Please request a new one.');
+    }
+    await accounts.changeEmail(uid, pending.email);
     await ctx.tree.update({ [`users/${uid}/email`]: pending.email });
     ctx.log('accounts: sign-in address changed', { uid });
     return { email: pending.email };

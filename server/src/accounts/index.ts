@@ -1,9 +1,9 @@
 // Accounts of Kindlos Cloud: e-mail/password and Facebook sign-in, ID tokens, refresh tokens.
 //
 // How to mount (server core):
-//   const accounts = createAccounts(ctx);
-//   services.push(accounts);                 // its `http` answers under "/auth/"
-//   const auth = accounts.verifyIdToken(token); // WebSocket handshake and bearer tokens
+//   const accounts = await createAccounts(ctx);
+//   services.push(accounts);                       // its `http` answers under "/auth/"
+//   const auth = await accounts.verifyIdToken(token); // WebSocket handshake and bearer tokens
 //
 // A session is one refresh token (kept only as its SHA-256). ID tokens name their session and are
 // refused once it ends (sign-out, or a password change, which ends every other session).
@@ -17,6 +17,8 @@
 //   than one, and still lock the owner out for no longer than a minute at a time;
 // - a client address over every account, existing or not (100 free, up to 15 min).
 // Counters are forgotten a day after their last failure and their rows are bounded in number.
+// They live in the services' database, so nodes sharing it share them: spreading attempts over
+// the nodes of a cluster gets no more of them.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AuthInfo, CloudContext, CloudService } from '../context';
@@ -33,6 +35,7 @@ import { KeyedBuckets, perWindow } from '../limits/rate';
 import { networkOf } from '../http/clientAddress';
 import { ServiceError, bearerToken, postRoutes, stringField, type PostRoute } from '../http/http';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword } from './passwords';
+import type { SqlRunner } from '../db/sql';
 import { loadOrCreateSecret, newRefreshToken, readIdToken, signIdToken } from './tokens';
 
 export interface AccountsOptions {
@@ -54,23 +57,26 @@ export interface AccountsOptions {
 }
 
 export interface Accounts extends CloudService {
-  /** The caller proven by a signed, unexpired ID token of a live session, or null. */
-  verifyIdToken(token: string): AuthInfo | null;
+  /**
+   * The caller proven by a signed, unexpired ID token of a live session, or null. Rejects only
+   * when the database cannot be asked.
+   */
+  verifyIdToken(token: string): Promise<AuthInfo | null>;
   /** The caller of an HTTP request by its bearer token, or null. */
-  authenticate(req: IncomingMessage): AuthInfo | null;
+  authenticate(req: IncomingMessage): Promise<AuthInfo | null>;
   /** The e-mail address of an account, or null. */
-  emailOf(uid: string): string | null;
+  emailOf(uid: string): Promise<string | null>;
   /** The account with this (normalized) e-mail address and a password, or null. */
-  passwordAccountOf(email: string): string | null;
+  passwordAccountOf(email: string): Promise<string | null>;
   /** Sets a new password after a reset and ends every session of the user. */
   replacePassword(uid: string, password: string): Promise<void>;
   /**
    * Makes `email` the sign-in address of the account (once the owner has proven it); refused
    * with "auth/email-already-in-use" when another account signs in with it.
    */
-  changeEmail(uid: string, email: string): void;
+  changeEmail(uid: string, email: string): Promise<void>;
   /** Whether an account other than `uid` signs in with this (normalised) address. */
-  emailTaken(email: string, uid: string): boolean;
+  emailTaken(email: string, uid: string): Promise<boolean>;
   /**
    * Hears of every sign-out and password change, with the user whose sessions may have ended.
    * The realtime core can verify again the tokens its connections of that user signed in with,
@@ -78,18 +84,18 @@ export interface Accounts extends CloudService {
    */
   onSessionsEnded(listener: (uid: string) => void): () => void;
   /** The account of an address, or null. */
-  uidOfEmail(email: string): string | null;
+  uidOfEmail(email: string): Promise<string | null>;
   /** Whether the account signs in with a password (else only with Facebook). */
-  hasPassword(uid: string): boolean;
+  hasPassword(uid: string): Promise<boolean>;
   /** Proves the signed-in person knows the account's password; failures count as sign-ins do. */
   confirmPassword(uid: string, password: string): Promise<void>;
   /** Ends every session and refuses sign-in and tokens until lifted. */
-  suspend(uid: string, by: string): void;
-  unsuspend(uid: string): boolean;
-  isSuspended(uid: string): boolean;
-  suspendedAccounts(): { uid: string; email: string | null; at: number; by: string }[];
+  suspend(uid: string, by: string): Promise<void>;
+  unsuspend(uid: string): Promise<boolean>;
+  isSuspended(uid: string): Promise<boolean>;
+  suspendedAccounts(): Promise<{ uid: string; email: string | null; at: number; by: string }[]>;
   /** Removes the account, its sessions and its failed sign-ins; every session ends. */
-  removeAccount(uid: string): void;
+  removeAccount(uid: string): Promise<void>;
 }
 
 interface AccountRow {
@@ -135,7 +141,51 @@ function newId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export function createAccounts(ctx: CloudContext, options: AccountsOptions = {}): Accounts {
+/** A row the statement would have duplicated (a unique column), on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    facebook_id TEXT UNIQUE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    provider TEXT NOT NULL,
+    auth_time BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS suspensions (
+    uid TEXT PRIMARY KEY,
+    at BIGINT NOT NULL,
+    by_uid TEXT NOT NULL
+  );
+  DROP TABLE IF EXISTS sign_in_failures;
+  CREATE TABLE IF NOT EXISTS sign_in_attempts (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_failure_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_attempts_by_age ON sign_in_attempts (last_failure_at);
+`;
+
+export async function createAccounts(
+  ctx: CloudContext,
+  options: AccountsOptions = {},
+): Promise<Accounts> {
   const now = options.now ?? Date.now;
   const idTokenTtl = options.idTokenTtlMs ?? 60 * 60 * 1000;
   const recentLogin = options.recentLoginMs ?? 5 * 60 * 1000;
@@ -147,8 +197,11 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   const facebook =
     options.facebookVerifier ??
     (appId && appSecret ? createFacebookVerifier(appId, appSecret) : null);
+  const sql = ctx.sql;
+  await sql.exec(SCHEMA);
   const secret = loadOrCreateSecret(ctx.dataDir);
-  const db = ctx.sqlite;
+  // Counter rows are locked while an attempt reads and counts them (SQLite: one writer anyway).
+  const forUpdate = sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
   const endedListeners = new Set<(uid: string) => void>();
   const sessionsEnded = (uid: string) => {
     for (const listener of [...endedListeners]) {
@@ -160,91 +213,40 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     }
   };
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      facebook_id TEXT UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      refresh_hash TEXT NOT NULL UNIQUE,
-      provider TEXT NOT NULL,
-      auth_time INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-    CREATE TABLE IF NOT EXISTS suspensions (
-      uid TEXT PRIMARY KEY,
-      at INTEGER NOT NULL,
-      by_uid TEXT NOT NULL
-    );
-    DROP TABLE IF EXISTS sign_in_failures;
-    CREATE TABLE IF NOT EXISTS sign_in_attempts (
-      key TEXT PRIMARY KEY,
-      failures INTEGER NOT NULL,
-      last_failure_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sign_in_attempts_by_age ON sign_in_attempts (last_failure_at);
-  `);
   const q = {
-    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-    byFacebook: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE facebook_id = ?'),
-    insertAccount: db.prepare(
-      'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-    setEmail: db.prepare('UPDATE accounts SET email = ? WHERE uid = ?'),
-    linkFacebook: db.prepare('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (id, uid, refresh_hash, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
-    sessionByRefresh: db.prepare<[string], SessionRow>(
-      'SELECT * FROM sessions WHERE refresh_hash = ?',
-    ),
-    touchSession: db.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?'),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND id != ?'),
-    failures: db.prepare<[string], { failures: number; last_failure_at: number }>(
-      'SELECT failures, last_failure_at FROM sign_in_attempts WHERE key = ?',
-    ),
-    recordFailure: db.prepare<[string, number, number]>(`
-      INSERT INTO sign_in_attempts (key, failures, last_failure_at) VALUES (?, 1, ?)
-      ON CONFLICT (key) DO UPDATE SET
-        failures = CASE WHEN excluded.last_failure_at - last_failure_at > ? THEN 1
-                        ELSE failures + 1 END,
-        last_failure_at = excluded.last_failure_at`),
-    clearFailures: db.prepare('DELETE FROM sign_in_attempts WHERE key = ?'),
+    byEmail: (email: string) =>
+      sql.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]),
+    byUid: (uid: string) => sql.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]),
+    byFacebook: (id: string) =>
+      sql.get<AccountRow>('SELECT * FROM accounts WHERE facebook_id = ?', [id]),
+    insertAccount: (account: AccountRow) =>
+      sql.run(
+        'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        [account.uid, account.email, account.password_hash, account.facebook_id, now()],
+      ),
+    sessionByRefresh: (hash: string) =>
+      sql.get<SessionRow>(
+        'SELECT id, uid, provider, auth_time FROM sessions WHERE refresh_hash = ?',
+        [hash],
+      ),
+    clearFailures: (tx: SqlRunner, key: string) =>
+      tx.run('DELETE FROM sign_in_attempts WHERE key = ?', [key]),
     // The account's counter and every address's counter for it ("p:<address> <email>").
-    forgetEmail: db.prepare<{ email: string }>(`
-      DELETE FROM sign_in_attempts WHERE key = 'e:' || @email
-        OR (key LIKE 'p:%' AND substr(key, -length(@email) - 1) = ' ' || @email)`),
-    takeBackFailure: db.prepare(
-      'UPDATE sign_in_attempts SET failures = max(failures - 1, 0) WHERE key = ?',
-    ),
-    failureRows: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sign_in_attempts'),
-    forgetFailures: db.prepare('DELETE FROM sign_in_attempts WHERE last_failure_at < ?'),
-    dropOldestFailures: db.prepare(`
-      DELETE FROM sign_in_attempts WHERE key IN (
-        SELECT key FROM sign_in_attempts ORDER BY last_failure_at LIMIT ?)`),
-    suspension: db.prepare<[string], { uid: string }>('SELECT uid FROM suspensions WHERE uid = ?'),
-    suspend: db.prepare(
-      'INSERT INTO suspensions (uid, at, by_uid) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-    ),
-    unsuspend: db.prepare('DELETE FROM suspensions WHERE uid = ?'),
-    suspended: db.prepare<[], { uid: string; email: string | null; at: number; by: string }>(
-      `SELECT s.uid AS uid, a.email AS email, s.at AS at, s.by_uid AS by
-       FROM suspensions s LEFT JOIN accounts a ON a.uid = s.uid ORDER BY s.at DESC`,
-    ),
-    deleteSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    forgetEmail: (tx: SqlRunner, email: string) =>
+      tx.run(
+        `DELETE FROM sign_in_attempts WHERE key = ?
+           OR (substr(key, 1, 2) = 'p:'
+               AND substr(key, length(key) - length(CAST(? AS TEXT))) = ?)`,
+        [`e:${email}`, email, ` ${email}`],
+      ),
+    isSuspended: async (uid: string) =>
+      (await sql.get('SELECT uid FROM suspensions WHERE uid = ?', [uid])) !== undefined,
+    unsuspend: (tx: SqlRunner, uid: string) =>
+      tx.run('DELETE FROM suspensions WHERE uid = ?', [uid]),
+    deleteSessions: (tx: SqlRunner, uid: string) =>
+      tx.run('DELETE FROM sessions WHERE uid = ?', [uid]),
   };
-  const isSuspended = (uid: string) => q.suspension.get(uid) !== undefined;
+  const isSuspended = q.isSuspended;
 
   function issue(session: SessionRow, email: string | null, refreshToken?: string): SessionAnswer {
     const iat = now();
@@ -266,16 +268,12 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     };
   }
 
-  function startSession(account: AccountRow, provider: string): SessionAnswer {
+  async function startSession(account: AccountRow, provider: string): Promise<SessionAnswer> {
     const refreshToken = newRefreshToken();
     const session: SessionRow = { id: newId(16), uid: account.uid, provider, auth_time: now() };
-    q.insertSession.run(
-      session.id,
-      session.uid,
-      sha256(refreshToken),
-      provider,
-      session.auth_time,
-      now(),
+    await sql.run(
+      'INSERT INTO sessions (id, uid, refresh_hash, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [session.id, session.uid, sha256(refreshToken), provider, session.auth_time, now()],
     );
     return issue(session, account.email, refreshToken);
   }
@@ -286,22 +284,76 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     return email;
   }
 
-  function lockedUntil(counter: Counter): number {
-    const row = q.failures.get(counter.key);
+  function lockedUntil(
+    counter: Counter,
+    row: { failures: number; last_failure_at: number } | undefined,
+  ): number {
     if (!row || row.failures < counter.free) return 0;
     if (now() - row.last_failure_at > FAILURES_FORGOTTEN_MS) return 0;
     const wait = Math.min(LOCK_BASE_MS * 2 ** (row.failures - counter.free), counter.maxMs);
     return row.last_failure_at + wait;
   }
 
+  /**
+   * Counts an attempt on every counter, in one transaction that holds their rows, unless one of
+   * them is still slowed down: then nothing is counted and the attempt is refused. Attempts on
+   * any number of nodes at once are counted one after another.
+   */
+  async function countAttempt(
+    counters: Counter[],
+  ): Promise<{ counter: Counter; until: number } | null> {
+    const keys = counters.map((counter) => counter.key).sort();
+    const at = now();
+    return sql.transaction(async (tx) => {
+      // Rows that exist can be locked; a new counter starts at nothing.
+      for (const key of keys) {
+        await tx.run(
+          `INSERT INTO sign_in_attempts (key, failures, last_failure_at) VALUES (?, 0, ?)
+           ON CONFLICT (key) DO NOTHING`,
+          [key, at],
+        );
+      }
+      const rows = await tx.all<{ key: string; failures: number; last_failure_at: number }>(
+        `SELECT key, failures, last_failure_at FROM sign_in_attempts
+         WHERE key IN (${keys.map(() => '?').join(', ')}) ORDER BY key${forUpdate}`,
+        keys,
+      );
+      for (const counter of counters) {
+        const until = lockedUntil(
+          counter,
+          rows.find((row) => row.key === counter.key),
+        );
+        if (at < until) return { counter, until };
+      }
+      for (const key of keys) {
+        await tx.run(
+          `UPDATE sign_in_attempts SET
+             failures = CASE WHEN ? - last_failure_at > ? THEN 1 ELSE failures + 1 END,
+             last_failure_at = ?
+           WHERE key = ?`,
+          [at, FAILURES_FORGOTTEN_MS, at, key],
+        );
+      }
+      return null;
+    });
+  }
+
   let recorded = 0;
-  function recordFailure(key: string) {
-    q.recordFailure.run(key, now(), FAILURES_FORGOTTEN_MS);
+  async function tidyFailures() {
     // Now and then, the counters nobody needs any more go, and the table keeps its bound.
     if (++recorded % 1000 !== 0) return;
-    q.forgetFailures.run(now() - FAILURES_FORGOTTEN_MS);
-    const rows = q.failureRows.get()?.n ?? 0;
-    if (rows > MAX_FAILURE_ROWS) q.dropOldestFailures.run(rows - MAX_FAILURE_ROWS);
+    await sql.run('DELETE FROM sign_in_attempts WHERE last_failure_at < ?', [
+      now() - FAILURES_FORGOTTEN_MS,
+    ]);
+    const rows =
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM sign_in_attempts'))?.n ?? 0;
+    if (rows > MAX_FAILURE_ROWS) {
+      await sql.run(
+        `DELETE FROM sign_in_attempts WHERE key IN (
+           SELECT key FROM sign_in_attempts ORDER BY last_failure_at LIMIT ?)`,
+        [rows - MAX_FAILURE_ROWS],
+      );
+    }
   }
 
   /**
@@ -315,7 +367,7 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     address: string,
   ): Promise<AccountRow> {
     const email = checkEmail(rawEmail);
-    const account = q.byEmail.get(email);
+    const account = await q.byEmail(email);
     // Addresses without an account have nothing to guess: only the client's counter grows.
     const counters: Counter[] = [
       ...(account
@@ -326,19 +378,17 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
         : []),
       { key: `a:${address}`, free: ADDRESS_FREE_FAILURES, maxMs: LOCK_MAX_MS },
     ];
-    for (const counter of counters) {
-      const until = lockedUntil(counter);
-      if (now() < until) {
-        ctx.audit('sign-in-slowed', {
-          email,
-          address,
-          counter: counter.key.slice(0, 1),
-          waitMs: until - now(),
-        });
-        throw authError('auth/too-many-requests', 429);
-      }
+    const locked = await countAttempt(counters);
+    if (locked) {
+      ctx.audit('sign-in-slowed', {
+        email,
+        address,
+        counter: locked.counter.key.slice(0, 1),
+        waitMs: locked.until - now(),
+      });
+      throw authError('auth/too-many-requests', 429);
     }
-    for (const counter of counters) recordFailure(counter.key);
+    await tidyFailures();
     const ok =
       account?.password_hash != null && (await verifyPassword(password, account.password_hash));
     if (!account || !ok) {
@@ -346,9 +396,15 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       throw account ? authError('auth/wrong-password') : authError('auth/user-not-found');
     }
     // The right password: the account's counters start again, the address's forgets this one.
-    q.clearFailures.run(counters[0].key);
-    q.clearFailures.run(counters[1].key);
-    q.takeBackFailure.run(counters[2].key);
+    await sql.transaction(async (tx) => {
+      await q.clearFailures(tx, counters[0].key);
+      await q.clearFailures(tx, counters[1].key);
+      await tx.run(
+        `UPDATE sign_in_attempts SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END
+         WHERE key = ?`,
+        [counters[2].key],
+      );
+    });
     return account;
   }
 
@@ -361,16 +417,26 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       throw authError('auth/network-request-failed', 502);
     }
     if (!identity) throw authError('auth/invalid-credential', 401);
-    const linked = q.byFacebook.get(identity.facebookId);
+    const linked = await q.byFacebook(identity.facebookId);
     if (linked) return linked;
     const email =
       identity.email && isValidEmail(normalizeEmail(identity.email))
         ? normalizeEmail(identity.email)
         : null;
-    const sameEmail = email ? q.byEmail.get(email) : undefined;
+    const sameEmail = email ? await q.byEmail(email) : undefined;
     if (sameEmail) {
       // Facebook has confirmed the address: the person owns the existing account.
-      q.linkFacebook.run(identity.facebookId, sameEmail.uid);
+      try {
+        await sql.run('UPDATE accounts SET facebook_id = ? WHERE uid = ?', [
+          identity.facebookId,
+          sameEmail.uid,
+        ]);
+      } catch (error) {
+        // The same person signing in twice at once: the other attempt linked the account.
+        const made = isUniqueViolation(error) ? await q.byFacebook(identity.facebookId) : undefined;
+        if (made) return made;
+        throw error;
+      }
       return { ...sameEmail, facebook_id: identity.facebookId };
     }
     const account: AccountRow = {
@@ -379,11 +445,18 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       password_hash: null,
       facebook_id: identity.facebookId,
     };
-    q.insertAccount.run(account.uid, account.email, null, account.facebook_id, now());
+    try {
+      await q.insertAccount(account);
+    } catch (error) {
+      // The same person signing in twice at once: the other attempt made the account.
+      const made = isUniqueViolation(error) ? await q.byFacebook(identity.facebookId) : undefined;
+      if (made) return made;
+      throw error;
+    }
     return account;
   }
 
-  function credentialAccount(
+  async function credentialAccount(
     body: Record<string, unknown>,
     req: IncomingMessage,
   ): Promise<AccountRow> {
@@ -396,13 +469,35 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
     );
   }
 
-  function sessionOf(token: string | null): { session: SessionRow; info: AuthInfo } {
+  async function sessionOf(token: string | null): Promise<{ session: SessionRow; info: AuthInfo }> {
     const claims = token ? readIdToken(secret, token) : null;
     if (!claims || claims.exp <= now()) throw authError('auth/user-token-expired', 401);
-    const session = q.sessionById.get(claims.sid);
-    if (!session || session.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
-    if (isSuspended(session.uid)) throw authError('auth/user-disabled', 401);
+    // One question per token: the session and whether its user is suspended.
+    const row = await sql.get<SessionRow & { suspended: string | null }>(
+      `SELECT s.id AS id, s.uid AS uid, s.provider AS provider, s.auth_time AS auth_time,
+         (SELECT p.uid FROM suspensions p WHERE p.uid = s.uid) AS suspended
+       FROM sessions s WHERE s.id = ?`,
+      [claims.sid],
+    );
+    if (!row || row.uid !== claims.uid) throw authError('auth/user-token-expired', 401);
+    if (row.suspended !== null) throw authError('auth/user-disabled', 401);
+    const session: SessionRow = {
+      id: row.id,
+      uid: row.uid,
+      provider: row.provider,
+      auth_time: row.auth_time,
+    };
     return { session, info: { uid: claims.uid, email: claims.email, provider: claims.provider } };
+  }
+
+  /** The caller, or null for a token that proves nothing; a database failure rejects. */
+  async function callerOf(token: string | null): Promise<AuthInfo | null> {
+    try {
+      return (await sessionOf(token)).info;
+    } catch (error) {
+      if (error instanceof ServiceError) return null;
+      throw error;
+    }
   }
 
   const routes: Record<string, PostRoute> = {
@@ -410,70 +505,77 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
       const email = checkEmail(stringField(body, 'email'));
       const password = stringField(body, 'password');
       if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
-      if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
+      if (await q.byEmail(email)) throw authError('auth/email-already-in-use');
       const address = networkOf(ctx.clientAddress(req));
       if (!signUps.trySpend(address)) {
         ctx.audit('sign-up-limited', { address });
         throw authError('auth/too-many-sign-ups', 429);
       }
       const hash = await hashPassword(password, scryptCost);
-      // Checked again: another sign-up may have taken the address while hashing.
-      if (q.byEmail.get(email)) throw authError('auth/email-already-in-use');
       const account: AccountRow = { uid: newId(21), email, password_hash: hash, facebook_id: null };
-      q.insertAccount.run(account.uid, email, hash, null, now());
+      try {
+        await q.insertAccount(account);
+      } catch (error) {
+        // Another sign-up took the address meanwhile (here or on another node).
+        if (isUniqueViolation(error)) throw authError('auth/email-already-in-use');
+        throw error;
+      }
       ctx.log('accounts: signed up', { uid: account.uid });
       return startSession(account, 'password');
     },
     async signIn(body, req) {
       const account = await credentialAccount(body, req);
-      if (isSuspended(account.uid)) throw authError('auth/user-disabled', 403);
+      if (await isSuspended(account.uid)) throw authError('auth/user-disabled', 403);
       const provider = body.providerId === 'facebook.com' ? 'facebook.com' : 'password';
       return startSession(account, provider);
     },
     async refresh(body) {
       const refreshToken = stringField(body, 'refreshToken');
-      const session = refreshToken ? q.sessionByRefresh.get(sha256(refreshToken)) : undefined;
+      const session = refreshToken ? await q.sessionByRefresh(sha256(refreshToken)) : undefined;
       if (!session) throw authError('auth/user-token-expired', 401);
-      const account = q.byUid.get(session.uid);
+      const account = await q.byUid(session.uid);
       if (!account) throw authError('auth/user-token-expired', 401);
-      if (isSuspended(account.uid)) throw authError('auth/user-disabled', 401);
+      if (await isSuspended(account.uid)) throw authError('auth/user-disabled', 401);
       return issue(session, account.email);
     },
     async signInMethods(body) {
-      const account = q.byEmail.get(checkEmail(stringField(body, 'email')));
+      const account = await q.byEmail(checkEmail(stringField(body, 'email')));
       const methods: string[] = [];
       if (account?.password_hash) methods.push('password');
       if (account?.facebook_id) methods.push('facebook.com');
       return { methods };
     },
     async reauthenticate(body, req) {
-      const { session } = sessionOf(bearerToken(req));
+      const { session } = await sessionOf(bearerToken(req));
       const account = await credentialAccount(body, req);
       if (account.uid !== session.uid) throw authError('auth/user-mismatch');
       const renewed = { ...session, auth_time: now() };
-      q.touchSession.run(renewed.auth_time, session.id);
+      await sql.run('UPDATE sessions SET auth_time = ? WHERE id = ?', [
+        renewed.auth_time,
+        session.id,
+      ]);
       return issue(renewed, account.email);
     },
     async updatePassword(body, req) {
-      const { session } = sessionOf(bearerToken(req));
+      const { session } = await sessionOf(bearerToken(req));
       if (now() - session.auth_time > recentLogin)
         throw authError('auth/requires-recent-login', 403);
       const password = stringField(body, 'password');
       if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
       const hash = await hashPassword(password, scryptCost);
-      db.transaction(() => {
-        q.setPassword.run(hash, session.uid);
-        q.deleteOtherSessions.run(session.uid, session.id);
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [hash, session.uid]);
+        await tx.run('DELETE FROM sessions WHERE uid = ? AND id <> ?', [session.uid, session.id]);
+      });
       ctx.log('accounts: password changed', { uid: session.uid });
       sessionsEnded(session.uid);
-      return issue(session, q.byUid.get(session.uid)?.email ?? null);
+      return issue(session, (await q.byUid(session.uid))?.email ?? null);
     },
     async signOut(body) {
       const refreshToken = stringField(body, 'refreshToken');
-      const session = refreshToken ? q.sessionByRefresh.get(sha256(refreshToken)) : undefined;
+      const session = refreshToken ? await q.sessionByRefresh(sha256(refreshToken)) : undefined;
       if (session) {
-        q.deleteSession.run(session.id);
+        await sql.run('DELETE FROM sessions WHERE id = ?', [session.id]);
         sessionsEnded(session.uid);
       }
       return {};
@@ -481,81 +583,88 @@ export function createAccounts(ctx: CloudContext, options: AccountsOptions = {})
   };
 
   return {
-    verifyIdToken(token) {
+    verifyIdToken: (token) => callerOf(token),
+    authenticate: (req) => callerOf(bearerToken(req)),
+    async emailOf(uid) {
+      return (await q.byUid(uid))?.email ?? null;
+    },
+    async changeEmail(uid, email) {
       try {
-        return sessionOf(token).info;
-      } catch {
-        return null;
+        await sql.transaction(async (tx) => {
+          await tx.run('UPDATE accounts SET email = ? WHERE uid = ?', [email, uid]);
+          await q.forgetEmail(tx, email);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw authError('auth/email-already-in-use');
+        throw error;
       }
     },
-    authenticate(req) {
-      try {
-        return sessionOf(bearerToken(req)).info;
-      } catch {
-        return null;
-      }
-    },
-    emailOf(uid) {
-      return q.byUid.get(uid)?.email ?? null;
-    },
-    changeEmail(uid, email) {
-      const taken = q.byEmail.get(email);
-      if (taken && taken.uid !== uid) throw authError('auth/email-already-in-use');
-      q.setEmail.run(email, uid);
-      q.forgetEmail.run({ email });
-    },
-    emailTaken(email, uid) {
-      const taken = q.byEmail.get(email);
+    async emailTaken(email, uid) {
+      const taken = await q.byEmail(email);
       return Boolean(taken && taken.uid !== uid);
     },
-    uidOfEmail(email) {
-      return q.byEmail.get(normalizeEmail(email))?.uid ?? null;
+    async uidOfEmail(email) {
+      return (await q.byEmail(normalizeEmail(email)))?.uid ?? null;
     },
-    hasPassword(uid) {
-      return q.byUid.get(uid)?.password_hash != null;
+    async hasPassword(uid) {
+      return (await q.byUid(uid))?.password_hash != null;
     },
     async confirmPassword(uid, password) {
-      const account = q.byUid.get(uid);
+      const account = await q.byUid(uid);
       if (!account?.email || account.password_hash == null) throw authError('auth/wrong-password');
       // Over the socket there is no client address: the signed-in user stands in for it.
       const proven = await passwordAccount(account.email, password, `signed-in:${uid}`);
       if (proven.uid !== uid) throw authError('auth/user-mismatch');
     },
-    suspend(uid, by) {
-      db.transaction(() => {
-        q.suspend.run(uid, now(), by);
-        q.deleteSessions.run(uid);
-      })();
+    async suspend(uid, by) {
+      await sql.transaction(async (tx) => {
+        await tx.run(
+          'INSERT INTO suspensions (uid, at, by_uid) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+          [uid, now(), by],
+        );
+        await q.deleteSessions(tx, uid);
+      });
       sessionsEnded(uid);
     },
-    unsuspend(uid) {
-      return q.unsuspend.run(uid).changes > 0;
+    async unsuspend(uid) {
+      return (await q.unsuspend(sql, uid)) > 0;
     },
     isSuspended,
     suspendedAccounts() {
-      return q.suspended.all();
+      return sql.all<{ uid: string; email: string | null; at: number; by: string }>(
+        `SELECT s.uid AS uid, a.email AS email, s.at AS at, s.by_uid AS "by"
+         FROM suspensions s LEFT JOIN accounts a ON a.uid = s.uid ORDER BY s.at DESC`,
+      );
     },
-    removeAccount(uid) {
-      const email = q.byUid.get(uid)?.email ?? null;
-      db.transaction(() => {
-        q.deleteSessions.run(uid);
-        q.deleteAccount.run(uid);
-        q.unsuspend.run(uid);
-        if (email) q.forgetEmail.run({ email });
-      })();
+    async removeAccount(uid) {
+      await sql.transaction(async (tx) => {
+        const row = await tx.get<{ email: string | null }>(
+          'SELECT email FROM accounts WHERE uid = ?',
+          [uid],
+        );
+        await q.deleteSessions(tx, uid);
+        await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+        await q.unsuspend(tx, uid);
+        if (row?.email) await q.forgetEmail(tx, row.email);
+      });
       sessionsEnded(uid);
     },
-    passwordAccountOf(email) {
-      const account = q.byEmail.get(normalizeEmail(email));
+    async passwordAccountOf(email) {
+      const account = await q.byEmail(normalizeEmail(email));
       return account?.password_hash ? account.uid : null;
     },
     async replacePassword(uid, password) {
       const hash = await hashPassword(password, scryptCost);
-      db.transaction(() => {
-        q.setPassword.run(hash, uid);
-        q.deleteSessions.run(uid);
-        q.clearFailures.run(q.byUid.get(uid)?.email ?? '');
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [hash, uid]);
+        await q.deleteSessions(tx, uid);
+        // The owner has proven the address: the guessers' slow-down of the account goes.
+        const row = await tx.get<{ email: string | null }>(
+          'SELECT email FROM accounts WHERE uid = ?',
+          [uid],
+        );
+        if (row?.email) await q.forgetEmail(tx, row.email);
+      });
       ctx.log('accounts: password reset', { uid });
       sessionsEnded(uid);
     },

@@ -22,6 +22,7 @@ import type { Mailer } from '../notify/mail';
 import type { Accounts } from '.';
 import { ServiceError, postRoutes, stringField, type PostRoute } from '../http/http';
 import { loadOrCreateSecret } from './tokens';
+import { withinLimits } from './sendLimits';
 
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_TRIES = 5;
@@ -39,41 +40,29 @@ export const RESET_MESSAGES = {
   voided: AUTH_ERROR_MESSAGES['auth/code-voided'],
 };
 
-export function createPasswordReset(
+export async function createPasswordReset(
   ctx: CloudContext,
   accounts: Accounts,
   mailer: Mailer,
   options: { now?: () => number } = {},
-): CloudService {
+): Promise<CloudService> {
   const now = options.now ?? Date.now;
+  const sql = ctx.sql;
   const key = loadOrCreateSecret(ctx.dataDir, 'reset-secret');
-  const db = ctx.sqlite;
-  db.exec(`
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS password_reset_codes (
       uid TEXT PRIMARY KEY,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
+      expires_at BIGINT NOT NULL,
       wrong INTEGER NOT NULL DEFAULT 0
     );
-    CREATE TABLE IF NOT EXISTS password_reset_sends (who TEXT NOT NULL, sent_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS password_reset_sends (who TEXT NOT NULL, sent_at BIGINT NOT NULL);
     CREATE INDEX IF NOT EXISTS password_reset_sends_by_who ON password_reset_sends (who, sent_at);
   `);
-  const q = {
-    code: db.prepare<[string], { code_hash: string; expires_at: number; wrong: number }>(
-      'SELECT code_hash, expires_at, wrong FROM password_reset_codes WHERE uid = ?',
-    ),
-    putCode: db.prepare(
-      'INSERT OR REPLACE INTO password_reset_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)',
-    ),
-    wrong: db.prepare('UPDATE password_reset_codes SET wrong = wrong + 1 WHERE uid = ?'),
-    dropCode: db.prepare('DELETE FROM password_reset_codes WHERE uid = ?'),
-    dropCodeIf: db.prepare('DELETE FROM password_reset_codes WHERE uid = ? AND code_hash = ?'),
-    sends: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM password_reset_sends WHERE who = ? AND sent_at > ?',
-    ),
-    recordSend: db.prepare('INSERT INTO password_reset_sends (who, sent_at) VALUES (?, ?)'),
-    forgetSends: db.prepare('DELETE FROM password_reset_sends WHERE sent_at <= ?'),
-  };
+  const dropCode = (uid: string) =>
+    sql.run('DELETE FROM password_reset_codes WHERE uid = ?', [uid]);
+  const dropCodeIf = (uid: string, codeHash: string) =>
+    sql.run('DELETE FROM password_reset_codes WHERE uid = ? AND code_hash = ?', [uid, codeHash]);
 
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', key).update(`${uid}:${code}`).digest();
@@ -88,24 +77,26 @@ export function createPasswordReset(
 
   async function send(body: Record<string, unknown>, req: IncomingMessage) {
     const email = checkedEmail(body);
-    const uid = accounts.passwordAccountOf(email);
+    const uid = await accounts.passwordAccountOf(email);
     const since = now() - HOUR;
-    q.forgetSends.run(since);
     const limits: [string, number][] = [
       [`email:${email}`, SENDS_PER_HOUR],
       ...(uid ? [[`uid:${uid}`, SENDS_PER_HOUR] as [string, number]] : []),
       [`client:${ctx.clientAddress(req)}`, SENDS_PER_HOUR_PER_CLIENT],
     ];
-    if (limits.some(([who, limit]) => (q.sends.get(who, since)?.n ?? 0) >= limit)) {
-      throw new ServiceError('auth/too-many-requests', RESET_MESSAGES.tooMany, 429);
-    }
-    for (const [who] of limits) q.recordSend.run(who, now());
+    const allowed = await withinLimits(sql, 'password_reset_sends', 'who', limits, since, now());
+    if (!allowed) throw new ServiceError('auth/too-many-requests', RESET_MESSAGES.tooMany, 429);
     let mail;
     let codeHash: string | null = null;
     if (uid) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       codeHash = hashCode(uid, code).toString('hex');
-      q.putCode.run(uid, codeHash, now() + RESET_CODE_TTL_MS);
+      await sql.run(
+        `INSERT INTO password_reset_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)
+         ON CONFLICT (uid) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, wrong = 0`,
+        [uid, codeHash, now() + RESET_CODE_TTL_MS],
+      );
       mail = {
         to: email,
         subject: 'Your Kindlos password reset code',
@@ -121,7 +112,7 @@ export function createPasswordReset(
     try {
       await mailer.send(mail);
     } catch {
-      if (uid && codeHash) q.dropCodeIf.run(uid, codeHash);
+      if (uid && codeHash) await dropCodeIf(uid, codeHash);
       // The mailer has logged the failure; the person learns only that it did not go out.
       throw new ServiceError('auth/mail-failed', RESET_MESSAGES.mailFailed, 502);
     }
@@ -132,26 +123,38 @@ export function createPasswordReset(
     const email = checkedEmail(body);
     const code = stringField(body, 'code').trim();
     const password = stringField(body, 'password');
-    const uid = accounts.passwordAccountOf(email);
-    const stored = uid ? q.code.get(uid) : undefined;
-    if (!uid || !stored || stored.expires_at <= now()) {
-      if (uid) q.dropCode.run(uid);
+    const uid = await accounts.passwordAccountOf(email);
+    // Every try is counted before its code is compared, so that tries sent at once (to any
+    // number of nodes) get no more comparisons than tries sent one after another.
+    const stored = uid
+      ? await sql.get<{ code_hash: string; wrong: number }>(
+          `UPDATE password_reset_codes SET wrong = wrong + 1 WHERE uid = ? AND expires_at > ?
+           RETURNING code_hash, wrong`,
+          [uid, now()],
+        )
+      : undefined;
+    if (!uid || !stored || stored.wrong > MAX_WRONG_TRIES) {
+      if (uid) await dropCode(uid);
       throw new ServiceError('auth/code-expired', RESET_MESSAGES.expired, 400);
     }
     const typed = /^\d{6}$/.test(code) ? hashCode(uid, code) : null;
     if (!typed || !timingSafeEqual(typed, Buffer.from(stored.code_hash, 'hex'))) {
-      if (stored.wrong + 1 >= MAX_WRONG_TRIES) {
-        q.dropCode.run(uid);
+      if (stored.wrong >= MAX_WRONG_TRIES) {
+        await dropCodeIf(uid, stored.code_hash);
         throw new ServiceError('auth/code-voided', RESET_MESSAGES.voided, 400);
       }
-      q.wrong.run(uid);
       throw new ServiceError('auth/wrong-code', RESET_MESSAGES.wrongCode, 400);
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
+      // A right code with a short password does not use up a try.
+      await sql.run(
+        'UPDATE password_reset_codes SET wrong = wrong - 1 WHERE uid = ? AND code_hash = ?',
+        [uid, stored.code_hash],
+      );
       throw new ServiceError('auth/weak-password', 'The password is too short.', 400);
     }
     // Used once: taken before the (slow) hashing, so a second use of the same code finds none.
-    if (q.dropCodeIf.run(uid, stored.code_hash).changes === 0) {
+    if ((await dropCodeIf(uid, stored.code_hash)) === 0) {
       throw new ServiceError('auth/code-expired', RESET_MESSAGES.expired, 400);
     }
     await accounts.replacePassword(uid, password);

@@ -44,3 +44,29 @@ test('the socket accepts a live ID token and refuses tampered and ended ones', a
     await raw.close();
   }
 });
+
+test('frames sent right behind an auth are answered after it, as the user it signed in', async () => {
+  const { auth } = env.device();
+  const { user } = await auth.createUserWithEmailAndPassword('burst@example.com', 'a password');
+  const token = await user.getIdToken();
+  const raw = await connectRaw(env.cloud.url);
+  try {
+    const order: string[] = [];
+    const noted = (what: string, answer: Promise<Record<string, unknown>>) =>
+      answer.then((frame) => (order.push(what), frame));
+    // One burst: the reads and the write come before the token's check has ended.
+    const path = `userPrivate/${user.uid}`;
+    const answers = await Promise.all([
+      noted('auth', raw.request('auth', { token })),
+      noted('once', raw.request('once', { path })),
+      noted('set', raw.request('set', { path: `${path}/lastActivity`, value: 1 })),
+      noted('signed out', raw.request('auth', { token: null })),
+      noted('refused', raw.request('once', { path })),
+    ]);
+    expect(order).toEqual(['auth', 'once', 'set', 'signed out', 'refused']);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true, true, false]);
+    expect(answers[4]).toMatchObject({ error: { code: 'permission-denied' } });
+  } finally {
+    await raw.close();
+  }
+});

@@ -56,6 +56,8 @@ const PAGE = 20_000;
 /** Reads the tree and its revisions as of an exported snapshot. */
 async function readSnapshot(config: pg.ClientConfig, name: string): Promise<Snapshot> {
   const client = new pg.Client(config);
+  // The primary going away fails the pending query; the error event alone must not end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

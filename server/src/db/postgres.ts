@@ -158,6 +158,8 @@ export class PostgresSql implements Sql {
     for (;;) {
       for (const host of this.url.hosts) {
         const client = new pg.Client(clientConfig(this.url, host));
+        // A host going away mid-probe fails the probe's query; unhandled, it would end the process.
+        client.on('error', (error) => (lastError = error));
         try {
           await client.connect();
           const row = (await client.query('SELECT pg_is_in_recovery() AS standby')).rows[0] as {

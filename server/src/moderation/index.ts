@@ -33,6 +33,7 @@ import {
   separateUsers,
   type JsonRecord,
 } from '../../../shared/moderationWrites';
+import { storedBytes } from '../storage';
 
 /** What the console reads of the realtime core. */
 export interface ModerationCore {
@@ -139,20 +140,17 @@ export function createModeration(
     closeAboutUser: db.prepare(
       "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE reported = ? AND status = 'open'",
     ),
-    storageBytes: db.prepare<[], { n: number | null }>(
-      'SELECT SUM(size) AS n FROM storage_objects',
-    ),
   };
 
   const nameOf = (uid: string): string => {
     const name = ctx.tree.get(`users/${uid}/name`);
     return typeof name === 'string' ? name : '';
   };
-  const userExists = (uid: string) =>
-    accounts.emailOf(uid) !== null || ctx.tree.get(`users/${uid}`) !== null;
+  const userExists = async (uid: string) =>
+    (await accounts.emailOf(uid)) !== null || ctx.tree.get(`users/${uid}`) !== null;
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
   }
@@ -243,7 +241,7 @@ export function createModeration(
   async function block(auth: AuthInfo, body: Record<string, unknown>) {
     const uid = keyField(body, 'uid', true) as string;
     if (uid === auth.uid) throw invalid('You cannot block yourself.');
-    if (!userExists(uid))
+    if (!(await userExists(uid)))
       throw new ServiceError('moderation/not-found', 'There is no such user.', 404);
     await ctx.tree.update({ [`blocks/${auth.uid}/${uid}`]: { name: nameOf(uid), at: now() } });
     for (const id of await separateUsers(ctx.tree, auth.uid, uid)) expiry.track(id);
@@ -260,8 +258,8 @@ export function createModeration(
 
   // ---- the console -----------------------------------------------------------------------
 
-  function operator(req: IncomingMessage): AuthInfo {
-    const auth = caller(req);
+  async function operator(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await caller(req);
     if (!isOperator(db, auth.uid)) {
       throw new ServiceError('admin/not-operator', 'This account is not an operator.', 403);
     }
@@ -273,52 +271,54 @@ export function createModeration(
     ctx.log(`admin: ${action}`, { operator: auth.uid, target });
   }
 
-  function person(uid: string) {
+  async function person(uid: string) {
     return {
       uid,
       name: nameOf(uid),
-      email: accounts.emailOf(uid),
-      suspended: accounts.isSuspended(uid),
+      email: await accounts.emailOf(uid),
+      suspended: await accounts.isSuspended(uid),
     };
   }
 
   function openReports() {
-    return q.open.all().map((row) => {
-      const excerpt = JSON.parse(row.excerpt) as JsonRecord;
-      const request = row.request_id ? requestOf(ctx, row.request_id) : null;
-      return {
-        id: row.id,
-        createdAt: row.created_at,
-        kind: row.kind,
-        reason: row.reason,
-        ...(row.text ? { text: row.text } : {}),
-        reporter: person(row.reporter),
-        reported: person(row.reported),
-        ...(row.request_id
-          ? {
-              request: {
-                id: row.request_id,
-                title: typeof request?.title === 'string' ? request.title : (excerpt.title ?? ''),
-                description:
-                  typeof request?.description === 'string'
-                    ? request.description
-                    : (excerpt.description ?? ''),
-                status: request?.status ?? null,
-                hidden: request?.hidden === true,
-              },
-            }
-          : {}),
-        ...(row.kind !== 'request'
-          ? {
-              message: {
-                roomId: row.room_id,
-                ...(row.message_id ? { id: row.message_id } : {}),
-                text: excerpt.body ?? '',
-              },
-            }
-          : {}),
-      };
-    });
+    return Promise.all(
+      q.open.all().map(async (row) => {
+        const excerpt = JSON.parse(row.excerpt) as JsonRecord;
+        const request = row.request_id ? requestOf(ctx, row.request_id) : null;
+        return {
+          id: row.id,
+          createdAt: row.created_at,
+          kind: row.kind,
+          reason: row.reason,
+          ...(row.text ? { text: row.text } : {}),
+          reporter: await person(row.reporter),
+          reported: await person(row.reported),
+          ...(row.request_id
+            ? {
+                request: {
+                  id: row.request_id,
+                  title: typeof request?.title === 'string' ? request.title : (excerpt.title ?? ''),
+                  description:
+                    typeof request?.description === 'string'
+                      ? request.description
+                      : (excerpt.description ?? ''),
+                  status: request?.status ?? null,
+                  hidden: request?.hidden === true,
+                },
+              }
+            : {}),
+          ...(row.kind !== 'request'
+            ? {
+                message: {
+                  roomId: row.room_id,
+                  ...(row.message_id ? { id: row.message_id } : {}),
+                  text: excerpt.body ?? '',
+                },
+              }
+            : {}),
+        };
+      }),
+    );
   }
 
   /** Takes a request off every map and list at once; its requester is told. */
@@ -345,11 +345,11 @@ export function createModeration(
     if (reportId) q.close.run('actioned', now(), auth.uid, reportId);
   }
 
-  function figures() {
+  async function figures() {
     const databaseBytes = ['', '-wal', '-shm']
       .map((suffix) => fileSize(core.databaseFile + suffix))
       .reduce((a, b) => a + b, 0);
-    const storageBytes = q.storageBytes.get()?.n ?? 0;
+    const storageBytes = await storedBytes(ctx);
     return {
       at: now(),
       connections: core.connectionCount(),
@@ -360,15 +360,15 @@ export function createModeration(
   }
 
   async function admin(req: IncomingMessage, parts: string[]): Promise<unknown> {
-    const auth = operator(req);
+    const auth = await operator(req);
     const [first, id, verb] = parts;
     if (req.method === 'GET' && parts.length === 1) {
       if (first === 'me') return { uid: auth.uid, email: auth.email };
-      if (first === 'reports') return { reports: openReports() };
+      if (first === 'reports') return { reports: await openReports() };
       if (first === 'figures') return figures();
       if (first === 'suspended') {
         return {
-          users: accounts.suspendedAccounts().map((row) => ({
+          users: (await accounts.suspendedAccounts()).map((row) => ({
             uid: row.uid,
             name: nameOf(row.uid),
             email: row.email,
@@ -389,11 +389,11 @@ export function createModeration(
         return {};
       }
       if (first === 'users' && verb === 'suspend') {
-        if (!accounts.emailOf(id) && !userExists(id)) {
+        if (!(await userExists(id))) {
           throw new ServiceError('admin/not-found', 'No such user.', 404);
         }
         if (id === auth.uid) throw invalid('You cannot suspend yourself.');
-        accounts.suspend(id, auth.uid);
+        await accounts.suspend(id, auth.uid);
         const posted = ctx.tree.get(`userPrivate/${id}/postedRequest`);
         if (typeof posted === 'string') await hide(posted, false);
         const accepted = ctx.tree.get(`userPrivate/${id}/acceptedRequest`);
@@ -407,7 +407,7 @@ export function createModeration(
         return {};
       }
       if (first === 'users' && verb === 'unsuspend') {
-        accounts.unsuspend(id);
+        await accounts.unsuspend(id);
         logged(auth, 'lift suspension', id);
         return {};
       }
@@ -447,7 +447,7 @@ export function createModeration(
         if (!Object.hasOwn(appRoutes, route)) {
           throw new ServiceError('not-found', 'No such operation.', 404);
         }
-        const auth = caller(req);
+        const auth = await caller(req);
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         sendJson(res, 200, await appRoutes[route](auth, await readJson(req)));
       } catch (error) {

@@ -12,9 +12,7 @@
 // What the other party of a finished request needs stays: the request itself (without photos
 // and private fields), the ratings, and a user record that reads "Former user".
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { Accounts } from '../accounts';
 import { loadOrCreateSecret } from '../accounts/tokens';
 import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
@@ -22,6 +20,7 @@ import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '
 import type { Mailer } from '../notify/mail';
 import type { Expiry } from './expiry';
 import { asRecord, removeUserRecords, type JsonRecord } from '../../../shared/moderationWrites';
+import { removeStoredObjectsOf, storedObjectsOf } from '../storage';
 
 const CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
@@ -30,12 +29,6 @@ export interface LeavingOptions {
   mailer: Mailer;
   expiry: Expiry;
   now?: () => number;
-}
-
-interface StoredObject {
-  path: string;
-  file: string;
-  content_type: string;
 }
 
 /** Tables of other services that hold rows of one user, by the column naming the user. */
@@ -58,7 +51,6 @@ export function createLeaving(
   const now = options.now ?? Date.now;
   const db = ctx.sqlite;
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
-  const storageDir = join(ctx.dataDir, 'storage');
   db.exec(`
     CREATE TABLE IF NOT EXISTS deletion_codes (
       uid TEXT PRIMARY KEY,
@@ -73,20 +65,10 @@ export function createLeaving(
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`delete:${uid}:${code}`).digest();
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
-  }
-
-  function objectsOf(uid: string): StoredObject[] {
-    if (!tableExists('storage_objects')) return [];
-    return db
-      .prepare<
-        [string, string],
-        StoredObject
-      >('SELECT path, file, content_type FROM storage_objects WHERE owner = ? OR path = ?')
-      .all(uid, `avatars/${uid}`);
   }
 
   function entries(path: string): [string, JsonRecord][] {
@@ -99,7 +81,7 @@ export function createLeaving(
   }
 
   async function sendCode(uid: string) {
-    const email = accounts.emailOf(uid);
+    const email = await accounts.emailOf(uid);
     if (!email) {
       throw new ServiceError('account/no-email', 'This account has no e-mail address.', 400);
     }
@@ -145,20 +127,13 @@ export function createLeaving(
 
   async function removeUser(uid: string) {
     for (const id of await removeUserRecords(ctx.tree, uid)) options.expiry.track(id);
-    const objects = objectsOf(uid);
-    for (const object of objects) rmSync(join(storageDir, object.file), { force: true });
+    await removeStoredObjectsOf(ctx, uid);
     db.transaction(() => {
-      if (tableExists('storage_objects')) {
-        db.prepare('DELETE FROM storage_objects WHERE owner = ? OR path = ?').run(
-          uid,
-          `avatars/${uid}`,
-        );
-      }
       for (const [table, column] of USER_ROWS) {
         if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
       }
     })();
-    accounts.removeAccount(uid);
+    await accounts.removeAccount(uid);
     ctx.log('account: deleted', { uid });
   }
 
@@ -170,7 +145,7 @@ export function createLeaving(
     } else {
       throw new ServiceError(
         'account/missing-proof',
-        accounts.hasPassword(auth.uid)
+        (await accounts.hasPassword(auth.uid))
           ? 'Please enter your password.'
           : 'Please enter the code we sent you.',
       );
@@ -179,7 +154,7 @@ export function createLeaving(
     return { deleted: true };
   }
 
-  function exportData(auth: AuthInfo) {
+  async function exportData(auth: AuthInfo) {
     const { uid } = auth;
     const requests: JsonRecord = {};
     const rooms: JsonRecord = {};
@@ -209,22 +184,17 @@ export function createLeaving(
           >('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?')
           .all(uid)
       : [];
-    const photos = objectsOf(uid).flatMap((object) => {
-      try {
-        const bytes = readFileSync(join(storageDir, object.file));
-        return [
-          { path: object.path, contentType: object.content_type, base64: bytes.toString('base64') },
-        ];
-      } catch {
-        return [];
-      }
-    });
+    const photos = (await storedObjectsOf(ctx, uid)).map((object) => ({
+      path: object.path,
+      contentType: object.contentType,
+      base64: object.bytes.toString('base64'),
+    }));
     return {
       exportedAt: now(),
       account: {
         uid,
-        email: accounts.emailOf(uid),
-        signInMethods: accounts.hasPassword(uid) ? ['password'] : [],
+        email: await accounts.emailOf(uid),
+        signInMethods: (await accounts.hasPassword(uid)) ? ['password'] : [],
         provider: auth.provider,
       },
       user: ctx.tree.get(`users/${uid}`),
@@ -249,8 +219,8 @@ export function createLeaving(
       try {
         const route = pathname.slice('/account/'.length);
         if (route === 'export' && (req.method === 'GET' || req.method === 'HEAD')) {
-          const auth = caller(req);
-          sendJson(res, 200, exportData(auth), {
+          const auth = await caller(req);
+          sendJson(res, 200, await exportData(auth), {
             'Content-Disposition': 'attachment; filename="kindlos-data.json"',
           });
           return true;
@@ -258,7 +228,7 @@ export function createLeaving(
         if (route !== 'delete' && route !== 'deletion-code') {
           throw new ServiceError('not-found', 'No such operation.', 404);
         }
-        const auth = caller(req);
+        const auth = await caller(req);
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         const body = await readJson(req);
         sendJson(

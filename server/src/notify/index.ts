@@ -194,8 +194,8 @@ export async function createNotifyService(
     });
   }
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw refusal(401, 'Please sign in again.');
     return auth;
   }
@@ -207,7 +207,7 @@ export async function createNotifyService(
   }
 
   async function notify(req: IncomingMessage, target: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     const body = await readJson(req);
     const title = text(body.title, 200);
     const message = text(body.body, 2000);
@@ -253,7 +253,7 @@ export async function createNotifyService(
   }
 
   async function notifyNearby(req: IncomingMessage, requestId: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     const request = requestOf(requestId);
     if (request.createdBy !== auth.uid) {
       throw refusal(403, 'Only the requester may announce a request.');
@@ -307,9 +307,9 @@ export async function createNotifyService(
   }
 
   async function sendVerifyEmail(req: IncomingMessage, uid: string) {
-    const auth = caller(req);
+    const auth = await caller(req);
     if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
-    const email = accounts.emailOf(uid);
+    const email = await accounts.emailOf(uid);
     if (!email) throw refusal(400, 'This account has no e-mail address.');
     const hourAgo = now() - 60 * 60 * 1000;
     await sql.run('DELETE FROM verify_sends WHERE sent_at <= ?', [hourAgo]);
@@ -364,7 +364,7 @@ export async function createNotifyService(
   }
 
   async function verify(req: IncomingMessage, uid: string, rawCode: string | undefined) {
-    const auth = caller(req);
+    const auth = await caller(req);
     if (auth.uid !== uid) throw refusal(403, 'You may only verify your own account.');
     const code = (() => {
       try {

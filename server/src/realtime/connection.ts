@@ -30,6 +30,8 @@ export class Connection {
   /** Listener id → the key of the feed it listens to (see Feeds). */
   readonly listeners = new Map<number, string>();
   readonly queries = new Map<number, LiveGeoQuery>();
+  /** While its `auth` token is being checked; the frames after it wait in `held`. */
+  verifying = false;
   /** Frames waiting behind a write of this connection (see RealtimeHub.handle). */
   backlog: Request[] = [];
   /** Frames that came while the budget was spent, in order, run once it has refilled. */

@@ -80,7 +80,8 @@ export interface HubOptions {
   /** What a one-time read waits for first (a node of a cluster). */
   readBarrier?: () => Promise<void>;
   rules: AccessRules;
-  verifyIdToken(token: string): AuthInfo | null;
+  /** Null for a token that proves nothing; rejects when it cannot be checked now. */
+  verifyIdToken(token: string): Promise<AuthInfo | null>;
   serviceOps?: () => Record<string, SocketOp>;
   /** Which geo index keys a user is shown (default: all). */
   geoVisible?: GeoVisibility;
@@ -133,6 +134,9 @@ export class RealtimeHub {
   /** Per signed-in user, over all of the user's sockets. */
   private readonly shareWrites: KeyedBuckets;
   private readonly shareBytes: KeyedBuckets;
+  /** Counts the calls of endStaleSessions: a token checked across one is checked again. */
+  private sessionEnds = 0;
+  private staleRound: Promise<void> | null = null;
 
   constructor(private readonly options: HubOptions) {
     this.costLimits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
@@ -299,12 +303,12 @@ export class RealtimeHub {
    * and geo queries. The app reconnects, its refused token leaves the socket signed out, and
    * the listeners it sends again are checked under no identity.
    */
-  endStaleSessions(uid: string): number {
-    let ended = 0;
-    for (const connection of [...(this.byUser.get(uid) ?? [])]) {
-      if (this.endIfStale(connection)) ended++;
-    }
-    return ended;
+  async endStaleSessions(uid: string): Promise<number> {
+    this.sessionEnds++;
+    const checks = [...(this.byUser.get(uid) ?? [])].map((connection) =>
+      this.endIfStale(connection),
+    );
+    return (await Promise.all(checks)).filter(Boolean).length;
   }
 
   /** Stops taking frames; what was taken is run now, committed and answered by the flush. */
@@ -359,7 +363,7 @@ export class RealtimeHub {
     if (isWrite) this.charge(connection, 0, Math.max(1, request.nodes ?? 0));
     // Over its budget, a connection's frames wait (in order) until it has refilled; the frames
     // it sent before keep their turn.
-    if (connection.pausedUntil > 0 || connection.held.length > 0) {
+    if (connection.pausedUntil > 0 || connection.held.length > 0 || connection.verifying) {
       connection.held.push(request);
       return;
     }
@@ -395,6 +399,7 @@ export class RealtimeHub {
       if (!connection.closed) {
         while (
           next < frames.length &&
+          !connection.verifying &&
           (all || ran === 0 || performance.now() - started < DRAIN_SLICE_MS)
         ) {
           dispatch(this.core, connection, frames[next++]);
@@ -402,6 +407,12 @@ export class RealtimeHub {
         }
       }
       this.backlogged.delete(connection);
+      if (connection.verifying && !connection.closed) {
+        // The rest waits for the token's check, ahead of what came meanwhile.
+        connection.held = [...frames.slice(next), ...connection.held];
+        connection.backlog = [];
+        continue;
+      }
       if (connection.closed || next === frames.length) {
         connection.backlog = [];
         continue;
@@ -461,18 +472,59 @@ export class RealtimeHub {
     connection.resumeTimer = null;
     if (connection.closed) return;
     connection.socket.resume();
-    if (connection.held.length === 0) return;
+    if (connection.held.length === 0 || connection.verifying) return;
     connection.backlog.push(...connection.held);
     connection.held = [];
     this.backlogged.add(connection);
     this.drainTimer ??= setImmediate(() => this.drainBacklogs());
   }
 
+  /**
+   * Signs the connection out at once, then in as the token's holder once the token is checked;
+   * the connection's later frames wait for that answer (see `verifying`).
+   */
   private authenticate(connection: Connection, id: number, token: string | null) {
     this.feeds.dropAll(connection);
     this.setUser(connection, null);
     if (token === null) return connection.reply(id, null, { uid: null });
-    const auth = this.options.verifyIdToken(token);
+    connection.verifying = true;
+    this.verifyCurrent(token)
+      .then(
+        (auth) => {
+          connection.verifying = false;
+          if (!connection.closed) this.signIn(connection, id, token, auth);
+        },
+        (error) => {
+          connection.verifying = false;
+          this.options.log('realtime: a token could not be checked', { error: String(error) });
+          connection.reply(
+            id,
+            new ServiceError('unavailable', 'The sign-in cannot be checked now; try again.'),
+          );
+        },
+      )
+      .finally(() => this.afterVerifying(connection));
+  }
+
+  /** The token's holder; checked again when sessions ended while it was being checked. */
+  private async verifyCurrent(token: string): Promise<AuthInfo | null> {
+    for (let tries = 1; ; tries++) {
+      const ends = this.sessionEnds;
+      const auth = await this.options.verifyIdToken(token);
+      if (!auth || ends === this.sessionEnds || tries === 3) return auth;
+    }
+  }
+
+  /** The frames that waited for a token's check run now (unless the budget holds them). */
+  private afterVerifying(connection: Connection) {
+    if (connection.closed || connection.pausedUntil > 0 || connection.held.length === 0) return;
+    connection.backlog.push(...connection.held);
+    connection.held = [];
+    this.backlogged.add(connection);
+    this.drainTimer ??= setImmediate(() => this.drainBacklogs());
+  }
+
+  private signIn(connection: Connection, id: number, token: string, auth: AuthInfo | null) {
     if (!auth) {
       return connection.reply(id, new ServiceError('auth/invalid-token', 'The token is invalid.'));
     }
@@ -511,10 +563,22 @@ export class RealtimeHub {
     }
   }
 
-  /** Closes a signed-in connection whose token proves nothing any more (ended or expired). */
-  private endIfStale(connection: Connection): boolean {
+  /**
+   * Closes a signed-in connection whose token proves nothing any more (ended or expired). One
+   * that cannot be checked now (the database is away) stays as it is until the next check.
+   */
+  private async endIfStale(connection: Connection): Promise<boolean> {
     if (!connection.auth) return false;
-    if (connection.token !== null && this.options.verifyIdToken(connection.token)) return false;
+    const { auth, token } = connection;
+    if (token !== null) {
+      try {
+        if (await this.options.verifyIdToken(token)) return false;
+      } catch {
+        return false;
+      }
+    }
+    // Signed in anew (or out) meanwhile: that sign-in was checked on its own.
+    if (connection.auth !== auth || connection.closed) return false;
     this.detach(connection);
     connection.socket.close(4001, 'session ended');
     return true;
@@ -542,16 +606,21 @@ export class RealtimeHub {
   }
 
   private pingAll() {
+    const signedIn: Connection[] = [];
     for (const connection of [...this.connections]) {
       if (!connection.answering) {
         connection.socket.terminate();
         this.detach(connection);
         continue;
       }
-      // A token that expired while its socket stayed open no longer signs the socket in.
-      if (this.endIfStale(connection)) continue;
       connection.ping();
+      if (connection.auth) signedIn.push(connection);
     }
+    // A token that expired while its socket stayed open no longer signs the socket in. Checked
+    // one after another, so a round asks the database one question at a time.
+    this.staleRound ??= (async () => {
+      for (const connection of signedIn) await this.endIfStale(connection);
+    })().finally(() => (this.staleRound = null));
   }
 }
 
