@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import WebSocket from 'ws';
 import { runAdmin } from '../admin';
+import { SqliteSql } from '../db/sql';
 import { grantOperator } from './operators';
 import {
   offering,
@@ -23,7 +24,7 @@ beforeEach(async () => {
   operator = await env.signUp('Olga');
   ann = await env.signUp('Ann');
   bob = await env.signUp('Bob');
-  expect(grantOperator(env.cloud.sqlite, operator.email)).toBe(true);
+  expect(await grantOperator(new SqliteSql(env.cloud.sqlite), operator.email)).toBe(true);
 });
 afterEach(() => env.dispose());
 
@@ -62,12 +63,13 @@ test('no console endpoint answers anyone but an operator', async () => {
 });
 
 test('the admin command gives and takes the role', async () => {
-  expect(runAdmin(['grant', ann.email], env.dataDir)).toMatch(/is an operator now/);
+  const folder = { dataDir: env.dataDir };
+  expect(await runAdmin(['grant', ann.email], folder)).toMatch(/is an operator now/);
   expect((await env.api('GET', '/admin/api/me', ann.idToken)).status).toBe(200);
-  expect(runAdmin(['revoke', ann.email.toUpperCase()], env.dataDir)).toMatch(/no longer/);
+  expect(await runAdmin(['revoke', ann.email.toUpperCase()], folder)).toMatch(/no longer/);
   expect((await env.api('GET', '/admin/api/me', ann.idToken)).status).toBe(403);
-  expect(() => runAdmin(['grant', 'nobody@example.com'], env.dataDir)).toThrow(/no account/);
-  expect(() => runAdmin(['promote', ann.email], env.dataDir)).toThrow(/Usage/);
+  await expect(runAdmin(['grant', 'nobody@example.com'], folder)).rejects.toThrow(/no account/);
+  await expect(runAdmin(['promote', ann.email], folder)).rejects.toThrow(/Usage/);
 });
 
 test('reports: one per reporter and thing, listed newest first, dismissed by an operator', async () => {

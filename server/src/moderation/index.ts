@@ -24,6 +24,8 @@ import type { MessagingService } from '../messaging';
 import { isValidKey } from '../../../shared/keys';
 import type { Expiry } from './expiry';
 import { ensureOperatorTables, isOperator, logOperatorAction } from './operators';
+import { tableExists } from './tables';
+import type { Sql, SqlValue } from '../db/sql';
 import {
   OPEN_STATUSES,
   asRecord,
@@ -86,21 +88,13 @@ function fileSize(path: string): number {
 
 const requestOf = (ctx: CloudContext, id: string) => requestIn(ctx.tree, id);
 
-export function createModeration(
-  ctx: CloudContext,
-  accounts: Accounts,
-  messaging: MessagingService,
-  expiry: Expiry,
-  core: ModerationCore,
-  options: { now?: () => number } = {},
-): CloudService {
-  const now = options.now ?? Date.now;
-  const db = ctx.sqlite;
-  ensureOperatorTables(db);
-  db.exec(`
+/** The reports table; the console's rows of operators and their actions beside it. */
+export async function ensureModerationTables(sql: Sql): Promise<void> {
+  await ensureOperatorTables(sql);
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS reports (
       id TEXT PRIMARY KEY,
-      created_at INTEGER NOT NULL,
+      created_at BIGINT NOT NULL,
       reporter TEXT NOT NULL,
       reported TEXT NOT NULL,
       kind TEXT NOT NULL,
@@ -112,54 +106,45 @@ export function createModeration(
       text TEXT,
       excerpt TEXT NOT NULL,
       status TEXT NOT NULL DEFAULT 'open',
-      closed_at INTEGER,
+      closed_at BIGINT,
       closed_by TEXT,
       UNIQUE (reporter, thing)
     );
     CREATE INDEX IF NOT EXISTS reports_open ON reports (status, created_at);
   `);
-  const q = {
-    byThing: db.prepare<[string, string], { id: string }>(
-      'SELECT id FROM reports WHERE reporter = ? AND thing = ?',
-    ),
-    insert: db.prepare(`
-      INSERT INTO reports (id, created_at, reporter, reported, kind, thing, request_id, room_id,
-        message_id, reason, text, excerpt)
-      VALUES (@id, @created_at, @reporter, @reported, @kind, @thing, @request_id, @room_id,
-        @message_id, @reason, @text, @excerpt)`),
-    open: db.prepare<[], ReportRow>(
-      "SELECT * FROM reports WHERE status = 'open' ORDER BY created_at DESC, rowid DESC",
-    ),
-    close: db.prepare(
-      "UPDATE reports SET status = ?, closed_at = ?, closed_by = ? WHERE id = ? AND status = 'open'",
-    ),
-    closeAboutRequest: db.prepare(
-      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE request_id = ? AND kind = 'request' AND status = 'open'",
-    ),
-    closeAboutUser: db.prepare(
-      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE reported = ? AND status = 'open'",
-    ),
-    storageBytes: db.prepare<[], { n: number | null }>(
-      'SELECT SUM(size) AS n FROM storage_objects',
-    ),
-  };
+}
+
+const OPEN_REPORTS =
+  "SELECT * FROM reports WHERE status = 'open' ORDER BY created_at DESC, id DESC";
+
+export async function createModeration(
+  ctx: CloudContext,
+  accounts: Accounts,
+  messaging: MessagingService,
+  expiry: Expiry,
+  core: ModerationCore,
+  options: { now?: () => number } = {},
+): Promise<CloudService> {
+  const now = options.now ?? Date.now;
+  const sql = ctx.sql;
+  await ensureModerationTables(sql);
 
   const nameOf = (uid: string): string => {
     const name = ctx.tree.get(`users/${uid}/name`);
     return typeof name === 'string' ? name : '';
   };
-  const userExists = (uid: string) =>
-    accounts.emailOf(uid) !== null || ctx.tree.get(`users/${uid}`) !== null;
+  const userExists = async (uid: string) =>
+    (await accounts.emailOf(uid)) !== null || ctx.tree.get(`users/${uid}`) !== null;
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
   }
 
   // ---- the app ---------------------------------------------------------------------------
 
-  function report(auth: AuthInfo, body: Record<string, unknown>) {
+  async function report(auth: AuthInfo, body: Record<string, unknown>) {
     const reportedUid = keyField(body, 'reportedUid', true) as string;
     const requestId = keyField(body, 'requestId', false);
     const roomId = keyField(body, 'roomId', false);
@@ -218,24 +203,37 @@ export function createModeration(
         description: typeof request.description === 'string' ? request.description : '',
       };
     }
-    const existing = q.byThing.get(auth.uid, thing);
-    if (existing) return { id: existing.id, duplicate: true };
-    const id = randomBytes(12).toString('base64url');
-    q.insert.run({
-      id,
-      created_at: now(),
-      reporter: auth.uid,
-      reported: reportedUid,
-      kind,
-      thing,
-      request_id:
-        requestId ?? (roomId ? (ctx.tree.get(`messages/${roomId}/requestId`) ?? null) : null),
-      room_id: roomId,
-      message_id: messageId,
-      reason,
-      text: rawText || null,
-      excerpt: JSON.stringify(excerpt),
-    });
+    const roomRequestId = roomId ? ctx.tree.get(`messages/${roomId}/requestId`) : null;
+    // One statement decides between two reports of the same thing sent at once.
+    const inserted = await sql.get<{ id: string }>(
+      `INSERT INTO reports (id, created_at, reporter, reported, kind, thing, request_id, room_id,
+        message_id, reason, text, excerpt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (reporter, thing) DO NOTHING RETURNING id`,
+      [
+        randomBytes(12).toString('base64url'),
+        now(),
+        auth.uid,
+        reportedUid,
+        kind,
+        thing,
+        requestId ?? (typeof roomRequestId === 'string' ? roomRequestId : null),
+        roomId,
+        messageId,
+        reason,
+        rawText || null,
+        JSON.stringify(excerpt),
+      ],
+    );
+    if (!inserted) {
+      const existing = await sql.get<{ id: string }>(
+        'SELECT id FROM reports WHERE reporter = ? AND thing = ?',
+        [auth.uid, thing],
+      );
+      if (existing) return { id: existing.id, duplicate: true };
+      throw new ServiceError('moderation/unavailable', 'Please try again.', 503);
+    }
+    const { id } = inserted;
     ctx.log('moderation: report filed', { id, kind });
     return { id, duplicate: false };
   }
@@ -243,10 +241,10 @@ export function createModeration(
   async function block(auth: AuthInfo, body: Record<string, unknown>) {
     const uid = keyField(body, 'uid', true) as string;
     if (uid === auth.uid) throw invalid('You cannot block yourself.');
-    if (!userExists(uid))
+    if (!(await userExists(uid)))
       throw new ServiceError('moderation/not-found', 'There is no such user.', 404);
     await ctx.tree.update({ [`blocks/${auth.uid}/${uid}`]: { name: nameOf(uid), at: now() } });
-    for (const id of await separateUsers(ctx.tree, auth.uid, uid)) expiry.track(id);
+    for (const id of await separateUsers(ctx.tree, auth.uid, uid)) await expiry.track(id);
     core.refilterGeo(auth.uid);
     return {};
   }
@@ -260,30 +258,35 @@ export function createModeration(
 
   // ---- the console -----------------------------------------------------------------------
 
-  function operator(req: IncomingMessage): AuthInfo {
-    const auth = caller(req);
-    if (!isOperator(db, auth.uid)) {
+  async function operator(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await caller(req);
+    if (!(await isOperator(sql, auth.uid))) {
       throw new ServiceError('admin/not-operator', 'This account is not an operator.', 403);
     }
     return auth;
   }
 
-  function logged(auth: AuthInfo, action: string, target: string) {
-    logOperatorAction(db, auth.uid, action, target, now());
+  async function logged(auth: AuthInfo, action: string, target: string) {
+    await logOperatorAction(sql, auth.uid, action, target, now());
     ctx.log(`admin: ${action}`, { operator: auth.uid, target });
   }
 
-  function person(uid: string) {
+  async function person(uid: string) {
     return {
       uid,
       name: nameOf(uid),
-      email: accounts.emailOf(uid),
-      suspended: accounts.isSuspended(uid),
+      email: await accounts.emailOf(uid),
+      suspended: await accounts.isSuspended(uid),
     };
   }
 
-  function openReports() {
-    return q.open.all().map((row) => {
+  async function openReports() {
+    const rows = await sql.all<ReportRow>(OPEN_REPORTS);
+    const people = new Map<string, Awaited<ReturnType<typeof person>>>();
+    for (const uid of new Set(rows.flatMap((row) => [row.reporter, row.reported]))) {
+      people.set(uid, await person(uid));
+    }
+    return rows.map((row) => {
       const excerpt = JSON.parse(row.excerpt) as JsonRecord;
       const request = row.request_id ? requestOf(ctx, row.request_id) : null;
       return {
@@ -292,8 +295,8 @@ export function createModeration(
         kind: row.kind,
         reason: row.reason,
         ...(row.text ? { text: row.text } : {}),
-        reporter: person(row.reporter),
-        reported: person(row.reported),
+        reporter: people.get(row.reporter),
+        reported: people.get(row.reported),
         ...(row.request_id
           ? {
               request: {
@@ -326,7 +329,7 @@ export function createModeration(
     const request = requestOf(ctx, requestId);
     if (!request || !OPEN_STATUSES.has(String(request.status))) return false;
     await endRequest(ctx.tree, requestId, 'cancelled', { hidden: true });
-    expiry.track(requestId);
+    await expiry.track(requestId);
     const requester = request.createdBy;
     if (tellRequester && typeof requester === 'string') {
       await messaging.push(requester, {
@@ -340,35 +343,59 @@ export function createModeration(
     return true;
   }
 
-  function closeReport(body: Record<string, unknown>, auth: AuthInfo) {
-    const reportId = typeof body.reportId === 'string' ? body.reportId : null;
-    if (reportId) q.close.run('actioned', now(), auth.uid, reportId);
+  /** Closes open reports; a report closed already (by another operator) stays as it was. */
+  function closeReports(where: string, params: SqlValue[], status: string, auth: AuthInfo) {
+    return sql.run(
+      `UPDATE reports SET status = ?, closed_at = ?, closed_by = ? WHERE ${where} AND status = 'open'`,
+      [status, now(), auth.uid, ...params],
+    );
   }
 
-  function figures() {
-    const databaseBytes = ['', '-wal', '-shm']
+  async function closeReport(body: Record<string, unknown>, auth: AuthInfo) {
+    const reportId = typeof body.reportId === 'string' ? body.reportId : null;
+    if (reportId) await closeReports('id = ?', [reportId], 'actioned', auth);
+  }
+
+  async function databaseBytes(): Promise<number> {
+    if (sql.dialect === 'postgres') {
+      const row = await sql.get<{ n: number }>(
+        'SELECT pg_database_size(current_database()) AS n',
+      );
+      return row?.n ?? 0;
+    }
+    return ['', '-wal', '-shm']
       .map((suffix) => fileSize(core.databaseFile + suffix))
       .reduce((a, b) => a + b, 0);
-    const storageBytes = q.storageBytes.get()?.n ?? 0;
+  }
+
+  async function figures() {
+    const database = await databaseBytes();
+    const stored = (await tableExists(sql, 'storage_objects'))
+      ? await sql.get<{ n: number | null }>('SELECT SUM(size) AS n FROM storage_objects')
+      : undefined;
+    const storageBytes = stored?.n ?? 0;
+    const open = await sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM reports WHERE status = 'open'",
+    );
     return {
       at: now(),
       connections: core.connectionCount(),
       writesPerSecond: core.writesPerSecond(),
-      queues: { ...core.queueLengths(), openReports: q.open.all().length },
-      disk: { databaseBytes, storageBytes, usedBytes: databaseBytes + storageBytes },
+      queues: { ...core.queueLengths(), openReports: open?.n ?? 0 },
+      disk: { databaseBytes: database, storageBytes, usedBytes: database + storageBytes },
     };
   }
 
   async function admin(req: IncomingMessage, parts: string[]): Promise<unknown> {
-    const auth = operator(req);
+    const auth = await operator(req);
     const [first, id, verb] = parts;
     if (req.method === 'GET' && parts.length === 1) {
       if (first === 'me') return { uid: auth.uid, email: auth.email };
-      if (first === 'reports') return { reports: openReports() };
+      if (first === 'reports') return { reports: await openReports() };
       if (first === 'figures') return figures();
       if (first === 'suspended') {
         return {
-          users: accounts.suspendedAccounts().map((row) => ({
+          users: (await accounts.suspendedAccounts()).map((row) => ({
             uid: row.uid,
             name: nameOf(row.uid),
             email: row.email,
@@ -383,39 +410,39 @@ export function createModeration(
       if (first === 'requests' && verb === 'hide') {
         if (!requestOf(ctx, id)) throw new ServiceError('admin/not-found', 'No such request.', 404);
         await hide(id, true);
-        q.closeAboutRequest.run(now(), auth.uid, id);
-        closeReport(body, auth);
-        logged(auth, 'hide request', id);
+        await closeReports("request_id = ? AND kind = 'request'", [id], 'actioned', auth);
+        await closeReport(body, auth);
+        await logged(auth, 'hide request', id);
         return {};
       }
       if (first === 'users' && verb === 'suspend') {
-        if (!accounts.emailOf(id) && !userExists(id)) {
+        if (!(await userExists(id))) {
           throw new ServiceError('admin/not-found', 'No such user.', 404);
         }
         if (id === auth.uid) throw invalid('You cannot suspend yourself.');
-        accounts.suspend(id, auth.uid);
+        await accounts.suspend(id, auth.uid);
         const posted = ctx.tree.get(`userPrivate/${id}/postedRequest`);
         if (typeof posted === 'string') await hide(posted, false);
         const accepted = ctx.tree.get(`userPrivate/${id}/acceptedRequest`);
         if (typeof accepted === 'string' && requestOf(ctx, accepted)?.acceptedBy === id) {
           await releaseHelper(ctx.tree, accepted);
-          expiry.track(accepted);
+          await expiry.track(accepted);
         }
-        q.closeAboutUser.run(now(), auth.uid, id);
-        closeReport(body, auth);
-        logged(auth, 'suspend user', id);
+        await closeReports('reported = ?', [id], 'actioned', auth);
+        await closeReport(body, auth);
+        await logged(auth, 'suspend user', id);
         return {};
       }
       if (first === 'users' && verb === 'unsuspend') {
-        accounts.unsuspend(id);
-        logged(auth, 'lift suspension', id);
+        await accounts.unsuspend(id);
+        await logged(auth, 'lift suspension', id);
         return {};
       }
       if (first === 'reports' && verb === 'dismiss') {
-        if (q.close.run('dismissed', now(), auth.uid, id).changes === 0) {
+        if ((await closeReports('id = ?', [id], 'dismissed', auth)) === 0) {
           throw new ServiceError('admin/not-found', 'No such open report.', 404);
         }
-        logged(auth, 'dismiss report', id);
+        await logged(auth, 'dismiss report', id);
         return {};
       }
     }
@@ -447,7 +474,7 @@ export function createModeration(
         if (!Object.hasOwn(appRoutes, route)) {
           throw new ServiceError('not-found', 'No such operation.', 404);
         }
-        const auth = caller(req);
+        const auth = await caller(req);
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         sendJson(res, 200, await appRoutes[route](auth, await readJson(req)));
       } catch (error) {

@@ -21,6 +21,7 @@ import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '../http/http';
 import type { Mailer } from '../notify/mail';
 import type { Expiry } from './expiry';
+import { tableExists } from './tables';
 import { asRecord, removeUserRecords, type JsonRecord } from '../../../shared/moderationWrites';
 
 const CODE_TTL_MS = 15 * 60 * 1000;
@@ -50,43 +51,38 @@ const USER_ROWS: [table: string, column: string][] = [
   ['deletion_codes', 'uid'],
 ];
 
-export function createLeaving(
+export async function createLeaving(
   ctx: CloudContext,
   accounts: Accounts,
   options: LeavingOptions,
-): CloudService {
+): Promise<CloudService> {
   const now = options.now ?? Date.now;
-  const db = ctx.sqlite;
+  const sql = ctx.sql;
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
   const storageDir = join(ctx.dataDir, 'storage');
-  db.exec(`
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS deletion_codes (
       uid TEXT PRIMARY KEY,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
+      expires_at BIGINT NOT NULL,
       wrong INTEGER NOT NULL DEFAULT 0
     );
   `);
-  const tableExists = (name: string) =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined;
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`delete:${uid}:${code}`).digest();
 
-  function caller(req: IncomingMessage): AuthInfo {
-    const auth = accounts.authenticate(req);
+  async function caller(req: IncomingMessage): Promise<AuthInfo> {
+    const auth = await accounts.authenticate(req);
     if (!auth) throw new ServiceError('auth/user-token-expired', 'Please sign in again.', 401);
     return auth;
   }
 
-  function objectsOf(uid: string): StoredObject[] {
-    if (!tableExists('storage_objects')) return [];
-    return db
-      .prepare<
-        [string, string],
-        StoredObject
-      >('SELECT path, file, content_type FROM storage_objects WHERE owner = ? OR path = ?')
-      .all(uid, `avatars/${uid}`);
+  async function objectsOf(uid: string): Promise<StoredObject[]> {
+    if (!(await tableExists(sql, 'storage_objects'))) return [];
+    return sql.all<StoredObject>(
+      'SELECT path, file, content_type FROM storage_objects WHERE owner = ? OR path = ?',
+      [uid, `avatars/${uid}`],
+    );
   }
 
   function entries(path: string): [string, JsonRecord][] {
@@ -99,16 +95,18 @@ export function createLeaving(
   }
 
   async function sendCode(uid: string) {
-    const email = accounts.emailOf(uid);
+    const email = await accounts.emailOf(uid);
     if (!email) {
       throw new ServiceError('account/no-email', 'This account has no e-mail address.', 400);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare(
+    const codeHash = hashCode(uid, code).toString('hex');
+    await sql.run(
       `INSERT INTO deletion_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)
        ON CONFLICT (uid) DO UPDATE SET code_hash = excluded.code_hash,
          expires_at = excluded.expires_at, wrong = 0`,
-    ).run(uid, hashCode(uid, code).toString('hex'), now() + CODE_TTL_MS);
+      [uid, codeHash, now() + CODE_TTL_MS],
+    );
     try {
       await options.mailer.send({
         to: email,
@@ -116,49 +114,73 @@ export function createLeaving(
         text: `Your Kindlos account deletion code is ${code}.\r\n\r\nIt is valid for 15 minutes. If you did not ask to delete your account, ignore this e-mail.`,
       });
     } catch (error) {
-      db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
+      // Only this code: a newer one sent meanwhile stays valid.
+      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND code_hash = ?', [uid, codeHash]);
       ctx.log('account: deletion code e-mail failed', { uid, error: String(error) });
       throw new ServiceError('account/mail-failed', 'The e-mail could not be sent.', 502);
     }
     return { sent: true };
   }
 
-  function checkCode(uid: string, code: string) {
-    const row = db
-      .prepare<
-        [string],
-        { code_hash: string; expires_at: number; wrong: number }
-      >('SELECT code_hash, expires_at, wrong FROM deletion_codes WHERE uid = ?')
-      .get(uid);
+  /**
+   * Every attempt counts before its code is compared: the attempt takes one of the code's tries
+   * in one statement, so tries sent at once (to one node or to several) cannot outnumber them.
+   * The right code ends the code.
+   */
+  async function checkCode(uid: string, code: string) {
     const wrong = () => new ServiceError('account/wrong-code', 'That code is not right.');
-    if (!row || row.expires_at <= now()) throw wrong();
+    const row = await sql.get<{ code_hash: string; expires_at: number }>(
+      `UPDATE deletion_codes SET wrong = wrong + 1
+       WHERE uid = ? AND wrong < ? AND expires_at > ? RETURNING code_hash, expires_at`,
+      [uid, MAX_WRONG_CODES, now()],
+    );
+    if (!row) {
+      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND (wrong >= ? OR expires_at <= ?)', [
+        uid,
+        MAX_WRONG_CODES,
+        now(),
+      ]);
+      throw wrong();
+    }
     const typed = /^\d{6}$/.test(code.trim()) ? hashCode(uid, code.trim()) : null;
     if (!typed || !timingSafeEqual(typed, Buffer.from(row.code_hash, 'hex'))) {
-      if (row.wrong + 1 >= MAX_WRONG_CODES) {
-        db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
-      } else {
-        db.prepare('UPDATE deletion_codes SET wrong = wrong + 1 WHERE uid = ?').run(uid);
-      }
+      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND wrong >= ?', [
+        uid,
+        MAX_WRONG_CODES,
+      ]);
+      throw wrong();
+    }
+    // Used once: a second request with the same code finds none.
+    if (
+      (await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND code_hash = ?', [
+        uid,
+        row.code_hash,
+      ])) === 0
+    ) {
       throw wrong();
     }
   }
 
   async function removeUser(uid: string) {
-    for (const id of await removeUserRecords(ctx.tree, uid)) options.expiry.track(id);
-    const objects = objectsOf(uid);
+    for (const id of await removeUserRecords(ctx.tree, uid)) await options.expiry.track(id);
+    const objects = await objectsOf(uid);
     for (const object of objects) rmSync(join(storageDir, object.file), { force: true });
-    db.transaction(() => {
-      if (tableExists('storage_objects')) {
-        db.prepare('DELETE FROM storage_objects WHERE owner = ? OR path = ?').run(
-          uid,
-          `avatars/${uid}`,
+    const tables: [string, string][] = [];
+    for (const [table, column] of [['storage_objects', 'owner'], ...USER_ROWS] as const) {
+      if (await tableExists(sql, table)) tables.push([table, column]);
+    }
+    await sql.transaction(async (tx) => {
+      for (const [table, column] of tables) {
+        // Table and column names come from the list above, never from a request.
+        await tx.run(
+          table === 'storage_objects'
+            ? 'DELETE FROM storage_objects WHERE owner = ? OR path = ?'
+            : `DELETE FROM ${table} WHERE ${column} = ?`,
+          table === 'storage_objects' ? [uid, `avatars/${uid}`] : [uid],
         );
       }
-      for (const [table, column] of USER_ROWS) {
-        if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
-      }
-    })();
-    accounts.removeAccount(uid);
+    });
+    await accounts.removeAccount(uid);
     ctx.log('account: deleted', { uid });
   }
 
@@ -166,11 +188,11 @@ export function createLeaving(
     if (typeof body.password === 'string' && body.password !== '') {
       await accounts.confirmPassword(auth.uid, body.password);
     } else if (typeof body.code === 'string' && body.code !== '') {
-      checkCode(auth.uid, body.code);
+      await checkCode(auth.uid, body.code);
     } else {
       throw new ServiceError(
         'account/missing-proof',
-        accounts.hasPassword(auth.uid)
+        (await accounts.hasPassword(auth.uid))
           ? 'Please enter your password.'
           : 'Please enter the code we sent you.',
       );
@@ -179,7 +201,7 @@ export function createLeaving(
     return { deleted: true };
   }
 
-  function exportData(auth: AuthInfo) {
+  async function exportData(auth: AuthInfo) {
     const { uid } = auth;
     const requests: JsonRecord = {};
     const rooms: JsonRecord = {};
@@ -201,15 +223,16 @@ export function createLeaving(
           ratingsGiven.push({ helper, key, ...asRecord(rating) });
       }
     }
-    const reports = tableExists('reports')
-      ? db
-          .prepare<
-            [string],
-            { id: string; created_at: number; kind: string; reason: string; text: string | null }
-          >('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?')
-          .all(uid)
+    const reports = (await tableExists(sql, 'reports'))
+      ? await sql.all<{
+          id: string;
+          created_at: number;
+          kind: string;
+          reason: string;
+          text: string | null;
+        }>('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?', [uid])
       : [];
-    const photos = objectsOf(uid).flatMap((object) => {
+    const photos = (await objectsOf(uid)).flatMap((object) => {
       try {
         const bytes = readFileSync(join(storageDir, object.file));
         return [
@@ -223,8 +246,8 @@ export function createLeaving(
       exportedAt: now(),
       account: {
         uid,
-        email: accounts.emailOf(uid),
-        signInMethods: accounts.hasPassword(uid) ? ['password'] : [],
+        email: await accounts.emailOf(uid),
+        signInMethods: (await accounts.hasPassword(uid)) ? ['password'] : [],
         provider: auth.provider,
       },
       user: ctx.tree.get(`users/${uid}`),
@@ -249,8 +272,8 @@ export function createLeaving(
       try {
         const route = pathname.slice('/account/'.length);
         if (route === 'export' && (req.method === 'GET' || req.method === 'HEAD')) {
-          const auth = caller(req);
-          sendJson(res, 200, exportData(auth), {
+          const auth = await caller(req);
+          sendJson(res, 200, await exportData(auth), {
             'Content-Disposition': 'attachment; filename="kindlos-data.json"',
           });
           return true;
@@ -258,7 +281,7 @@ export function createLeaving(
         if (route !== 'delete' && route !== 'deletion-code') {
           throw new ServiceError('not-found', 'No such operation.', 404);
         }
-        const auth = caller(req);
+        const auth = await caller(req);
         if (req.method !== 'POST') throw new ServiceError('bad-request', 'Use POST.', 405);
         const body = await readJson(req);
         sendJson(
