@@ -25,7 +25,7 @@ export interface AdminDatabase {
 
 async function openDatabase(where: AdminDatabase): Promise<{ sql: Sql; close(): Promise<void> }> {
   if (where.databaseUrl) {
-    const sql = new PostgresSql(where.databaseUrl, { primaryWaitMs: 5000 });
+    const sql = new PostgresSql(where.databaseUrl, { primaryWaitMs: 3000 });
     try {
       await sql.get('SELECT 1 AS up');
     } catch (error) {
