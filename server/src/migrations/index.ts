@@ -116,13 +116,18 @@ async function migrateWith(target: MigrationTarget, runner: SqlRunner): Promise<
 /** Brings the data to the current version; returns the version it was at. */
 export async function migrate(target: MigrationTarget): Promise<number> {
   const { sql } = target;
-  await sql.exec('CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)');
-  if (sql.dialect === 'sqlite') return migrateWith(target, sql);
+  const table = 'CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)';
+  if (sql.dialect === 'sqlite') {
+    await sql.exec(table);
+    return migrateWith(target, sql);
+  }
   // Nodes that start together migrate one after the other: the first does the work, the others
   // find the version it reached. (The migration's own writes go through the write path, beside
   // this transaction, which holds only the lock and the version.)
   return sql.transaction(async (tx) => {
     await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    // Created under the lock too: two nodes creating it at once would collide.
+    await tx.run(table);
     return migrateWith(target, tx);
   });
 }
