@@ -420,18 +420,39 @@ describe.each(storages.names)('reports and operators on %s', (name) => {
     expect((await call(0, 'GET', '/admin/api/reports', olga.idToken)).body.reports).toEqual([]);
   });
 
-  it('hiding a request closes the reports about it', async () => {
+  it('two operators hiding a request at once on two nodes hide it once; its reports close', async () => {
     const { b, olga, ann, bob, call } = await cluster();
+    ctx.online.add(bob.localId);
     const report = { reportedUid: bob.localId, requestId: 'r1', reason: 'safety' };
     const { id } = (await call(0, 'POST', '/moderation/report', ann.idToken, report)).body;
-    expect((await call(1, 'POST', '/admin/api/requests/r1/hide', olga.idToken)).status).toBe(200);
-    expect(ctx.tree.get('requests/r1')).toMatchObject({ status: 'cancelled', hidden: true });
-    expect(
-      await b.get('SELECT status, closed_by FROM reports WHERE id = ?', [id as string]),
-    ).toEqual({ status: 'actioned', closed_by: olga.localId });
-    expect(await b.all('SELECT action, target FROM operator_actions')).toEqual([
-      { action: 'hide request', target: 'r1' },
+    await b.run('INSERT INTO operators (uid, granted_at) VALUES (?, ?)', [ann.localId, 1]);
+    const hidden = await Promise.all([
+      call(0, 'POST', '/admin/api/requests/r1/hide', olga.idToken),
+      call(1, 'POST', '/admin/api/requests/r1/hide', ann.idToken),
     ]);
+    expect(hidden.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(ctx.tree.get('requests/r1')).toMatchObject({ status: 'cancelled', hidden: true });
+    expect(ctx.pushes).toEqual([
+      {
+        uid: bob.localId,
+        payload: {
+          notification: { title: 'Your request was removed', body: 'Buy my pills' },
+          requestId: 'r1',
+        },
+      },
+    ]);
+    const actions = await b.all<{ operator_uid: string; action: string; target: string }>(
+      'SELECT operator_uid, action, target FROM operator_actions',
+    );
+    expect(actions).toEqual([
+      { operator_uid: expect.any(String), action: 'hide request', target: 'r1' },
+    ]);
+    const closed = await b.get<{ status: string; closed_by: string }>(
+      'SELECT status, closed_by FROM reports WHERE id = ?',
+      [id as string],
+    );
+    expect(closed?.status).toBe('actioned');
+    expect([olga.localId, ann.localId]).toContain(closed?.closed_by);
   });
 });
 

@@ -115,9 +115,7 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
     );
   // A taken row is the taker's to remove.
   const drop = (requestId: string) =>
-    sql.run('DELETE FROM request_expiry WHERE request_id = ? AND taken_until IS NULL', [
-      requestId,
-    ]);
+    sql.run('DELETE FROM request_expiry WHERE request_id = ? AND taken_until IS NULL', [requestId]);
   /** Removes a row this node took; false when another node has taken it over since. */
   const release = async (requestId: string, takenUntil: number) =>
     (await sql.run('DELETE FROM request_expiry WHERE request_id = ? AND taken_until = ?', [

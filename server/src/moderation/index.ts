@@ -111,6 +111,11 @@ export async function ensureModerationTables(sql: Sql): Promise<void> {
       UNIQUE (reporter, thing)
     );
     CREATE INDEX IF NOT EXISTS reports_open ON reports (status, created_at);
+    CREATE TABLE IF NOT EXISTS request_hides (
+      request_id TEXT PRIMARY KEY,
+      hidden_at BIGINT NOT NULL,
+      hidden_by TEXT NOT NULL
+    );
   `);
 }
 
@@ -324,8 +329,20 @@ export async function createModeration(
     });
   }
 
-  /** Takes a request off every map and list at once; its requester is told. */
-  async function hide(requestId: string, tellRequester: boolean): Promise<boolean> {
+  /**
+   * Takes a request off every map and list at once; its requester is told. Two operators hiding
+   * it at once (on two nodes) hide it once: the first to note the hide does it. False when it was
+   * hidden or had ended already.
+   */
+  async function hide(requestId: string, tellRequester: boolean, by: string): Promise<boolean> {
+    if (!OPEN_STATUSES.has(String(requestOf(ctx, requestId)?.status))) return false;
+    const first = await sql.get(
+      `INSERT INTO request_hides (request_id, hidden_at, hidden_by) VALUES (?, ?, ?)
+       ON CONFLICT (request_id) DO NOTHING RETURNING request_id`,
+      [requestId, now(), by],
+    );
+    if (!first) return false;
+    // Looked at again in the turn of the write: it may have ended meanwhile.
     const request = requestOf(ctx, requestId);
     if (!request || !OPEN_STATUSES.has(String(request.status))) return false;
     await endRequest(ctx.tree, requestId, 'cancelled', { hidden: true });
@@ -358,9 +375,7 @@ export async function createModeration(
 
   async function databaseBytes(): Promise<number> {
     if (sql.dialect === 'postgres') {
-      const row = await sql.get<{ n: number }>(
-        'SELECT pg_database_size(current_database()) AS n',
-      );
+      const row = await sql.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n');
       return row?.n ?? 0;
     }
     return ['', '-wal', '-shm']
@@ -409,10 +424,11 @@ export async function createModeration(
       const body = await readJson(req);
       if (first === 'requests' && verb === 'hide') {
         if (!requestOf(ctx, id)) throw new ServiceError('admin/not-found', 'No such request.', 404);
-        await hide(id, true);
+        const hidden = await hide(id, true, auth.uid);
         await closeReports("request_id = ? AND kind = 'request'", [id], 'actioned', auth);
         await closeReport(body, auth);
-        await logged(auth, 'hide request', id);
+        // Recorded by the operator who hid it (not again by one who found it hidden).
+        if (hidden) await logged(auth, 'hide request', id);
         return {};
       }
       if (first === 'users' && verb === 'suspend') {
@@ -422,7 +438,7 @@ export async function createModeration(
         if (id === auth.uid) throw invalid('You cannot suspend yourself.');
         await accounts.suspend(id, auth.uid);
         const posted = ctx.tree.get(`userPrivate/${id}/postedRequest`);
-        if (typeof posted === 'string') await hide(posted, false);
+        if (typeof posted === 'string') await hide(posted, false, auth.uid);
         const accepted = ctx.tree.get(`userPrivate/${id}/acceptedRequest`);
         if (typeof accepted === 'string' && requestOf(ctx, accepted)?.acceptedBy === id) {
           await releaseHelper(ctx.tree, accepted);

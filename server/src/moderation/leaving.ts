@@ -135,11 +135,10 @@ export async function createLeaving(
       [uid, MAX_WRONG_CODES, now()],
     );
     if (!row) {
-      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND (wrong >= ? OR expires_at <= ?)', [
-        uid,
-        MAX_WRONG_CODES,
-        now(),
-      ]);
+      await sql.run(
+        'DELETE FROM deletion_codes WHERE uid = ? AND (wrong >= ? OR expires_at <= ?)',
+        [uid, MAX_WRONG_CODES, now()],
+      );
       throw wrong();
     }
     const typed = /^\d{6}$/.test(code.trim()) ? hashCode(uid, code.trim()) : null;
