@@ -7,12 +7,7 @@ import type { WebSocket } from 'ws';
 import { SqliteSql, type Sql } from '../db/sql';
 import type { TreeStore } from '../db/treeStore';
 import type { HubObserver } from '../realtime/hub';
-import {
-  BACKUPS_ON_POSTGRES,
-  createBackup,
-  pruneBackups,
-  scheduledBackupName,
-} from './backup';
+import { BACKUPS_ON_POSTGRES, createBackup, pruneBackups, scheduledBackupName } from './backup';
 import { createHealth } from './health';
 import type { LogFn } from './log';
 import {
