@@ -7,6 +7,7 @@
 //
 // The journeys build on each other, in order: the users register once.
 import type { BrowserContext, Page } from 'playwright-core';
+import { SqliteSql } from '../../server/src/db/sql';
 import { grantOperator } from '../../server/src/moderation/operators';
 import { browserSuite, docsScreenshot, poll } from '../harness';
 import {
@@ -73,7 +74,7 @@ beforeAll(async () => {
       await page.context().close();
     }),
   );
-  expect(grantOperator(suite.cloud.sqlite, users.otto.email)).toBe(true);
+  expect(await grantOperator(new SqliteSql(suite.cloud.sqlite), users.otto.email)).toBe(true);
 });
 
 /** The user's signed-in app in a new browser context. */

@@ -3,9 +3,10 @@
 // `npm run restore -- <file> [--data <folder>] [--force]`: puts a backup back as the data folder;
 // refused while a server runs on that folder.
 import { resolve } from 'node:path';
-import { createBackup, relativeOrAbsolute, restoreBackup } from './ops/backup';
+import { createBackup, refuseOnPostgres, relativeOrAbsolute, restoreBackup } from './ops/backup';
 import { isOperatorError, OperatorError } from './ops/errors';
 import { runningServer } from './server';
+import { readServiceSettings } from './settings';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv) {
   let file: string | null = null;
@@ -26,6 +27,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv) {
 }
 
 async function main(command: string, argv: string[]) {
+  refuseOnPostgres(readServiceSettings().databaseUrl);
   const { file, dataDir, force } = parse(argv, process.env);
   if (command === 'backup') {
     if (!file) throw new OperatorError('Name the backup file: npm run backup -- <file>.');

@@ -58,3 +58,17 @@ test.each([
 ])('seed %j is refused', (argv, message) => {
   expect(() => parseSeedArgs(argv, {})).toThrow(message);
 });
+
+test('with a PostgreSQL in the settings the seed writes nothing, and says so without the password', async () => {
+  const options = parseSeedArgs(['--near', '1,2'], {
+    dataDir,
+    databaseUrl: 'postgres://kindlos:s3cret@db.example.org/kindlos',
+  });
+  const refused = seed(options);
+  await expect(refused).rejects.toThrow(/postgres:\/\/kindlos:\*\*\*@db\.example\.org\/kindlos/);
+  await expect(refused).rejects.not.toThrow(/s3cret/);
+  // A folder named on the command line is seeded as always.
+  expect(parseSeedArgs(['--near', '1,2', '--data', dataDir], options)).not.toHaveProperty(
+    'databaseUrl',
+  );
+});

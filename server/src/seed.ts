@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { geoEntry, toPath, TreeDb, type Json } from '../../treedb';
 import { createPushKeyGenerator } from '../../shared/pushKey';
 import { privacyWrites } from '../../shared/privacy';
+import { redactedDatabaseUrl } from './db/postgres';
+import { SqliteSql } from './db/sql';
 import { TreeStore } from './db/treeStore';
 import { migrate, type MigrationTarget } from './migrations';
 import { DATABASE_FILE, runningServer } from './server';
@@ -18,6 +20,8 @@ interface SeedOptions {
   near: [number, number];
   count: number;
   dataDir: string;
+  /** The PostgreSQL of the settings, when they name one. */
+  databaseUrl?: string;
 }
 
 const TITLES = [
@@ -39,7 +43,10 @@ const ORGANISATIONS = [
   ['Read to children at the library', 'https://www.kindlos.org/get-involved/library'],
 ];
 
-export function parseSeedArgs(argv: string[], settings: { dataDir?: string } = {}): SeedOptions {
+export function parseSeedArgs(
+  argv: string[],
+  settings: { dataDir?: string; databaseUrl?: string } = {},
+): SeedOptions {
   const args = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
@@ -83,6 +90,7 @@ export function parseSeedArgs(argv: string[], settings: { dataDir?: string } = {
     near: [near[0], near[1]],
     count,
     dataDir: resolve(args.get('data') ?? settings.dataDir ?? './data'),
+    ...(settings.databaseUrl && !args.has('data') ? { databaseUrl: settings.databaseUrl } : {}),
   };
 }
 
@@ -147,6 +155,11 @@ export function seedUpdates(
 }
 
 export async function seed(options: SeedOptions): Promise<number> {
+  if (options.databaseUrl) {
+    throw new Error(
+      `The settings name a PostgreSQL (${redactedDatabaseUrl(options.databaseUrl)}): the seed writes into a data folder only. Seed one with --data <folder> and copy it into the database.`,
+    );
+  }
   const running = runningServer(options.dataDir);
   if (running) {
     throw new Error(
@@ -165,7 +178,7 @@ export async function seed(options: SeedOptions): Promise<number> {
     engine.load(store.leaves());
     let records = 0;
     const target: MigrationTarget = {
-      sqlite: store.sqlite,
+      sql: new SqliteSql(store.sqlite),
       get: (path) => engine.get(path),
       write: async (writes) => {
         const rewritten = privacyWrites(writes, (path) => engine.get(path), { privileged: true });

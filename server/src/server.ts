@@ -213,7 +213,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     settings: opsSettings,
     log,
     store,
-    sqlite: store.sqlite,
+    sql,
     outbox: !settings.smtpUrl,
   });
 
@@ -291,7 +291,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     callsPerHour: limits.deviceTokenCallsPerHour,
     maxTokensPerUser: limits.maxDeviceTokensPerUser,
   });
-  const expiry = createExpiry(ctx, {
+  const expiry = await createExpiry(ctx, {
     ttlMs: options.requestTtlMs ?? settings.requestTtlHours * 60 * 60 * 1000,
     push: (uid, payload) => messaging.push(uid, payload),
     requestIds: () => engine.childKeys(['requests']),
@@ -317,7 +317,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     createGeocodeService(),
     createCampaignPages(ctx, { baseUrl: settings.campaignBaseUrl, ...options.campaign }),
     expiry,
-    createModeration(ctx, accounts, messaging, expiry, {
+    await createModeration(ctx, accounts, messaging, expiry, {
       connectionCount: () => hub.connectionCount,
       queueLengths: () => hub.queueLengths(),
       writesPerSecond: () => {
@@ -327,13 +327,13 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       refilterGeo: (uid) => hub.refilterGeo(uid),
       databaseFile: join(dataDir, DATABASE_FILE),
     }),
-    createLeaving(ctx, accounts, {
+    await createLeaving(ctx, accounts, {
       expiry,
       mailer,
     }),
   );
-  const retention = createRetention({
-    sqlite: store.sqlite,
+  const retention = await createRetention({
+    sql: ctx.sql,
     tree: {
       get: (path) => engine.get(toPath(path)),
       childKeys: (path) => engine.childKeys(toPath(path)),
@@ -419,7 +419,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
 
   try {
     await migrate({
-      sqlite: store.sqlite,
+      sql: ctx.sql,
       get: (path) => engine.get(path),
       write: (writes) => hub.writePrivileged(writes),
       log,

@@ -86,6 +86,10 @@ test.each([
     { KINDLOS_HOST: '', KINDLOS_DATA_DIR: '' },
     { host: '127.0.0.1', dataDir: './data' },
   ],
+  [
+    { KINDLOS_DATABASE_URL: ' postgres://kindlos:pw@db1:5432,db2:5432/kindlos ' },
+    { databaseUrl: 'postgres://kindlos:pw@db1:5432,db2:5432/kindlos' },
+  ],
   [{ KINDLOS_METRICS_PORT: '9464' }, { ops: expect.objectContaining({ metricsPort: 9464 }) }],
   [
     { KINDLOS_TRUSTED_PROXIES: '127.0.0.1, ::1' },
@@ -119,6 +123,14 @@ test.each([
   [{ KINDLOS_MAX_LISTENERS_PER_SOCKET: '-1' }],
   [{ KINDLOS_SOCKET_BYTES_PER_SECOND: 'lots' }],
   [{ KINDLOS_MAX_VALUE_DEPTH: '40' }],
+  [{ KINDLOS_DATABASE_URL: 'mysql://kindlos:s3cret@db/kindlos' }],
 ])('%o is refused', (env) => {
   expect(() => readSettings(env)).toThrow(/must be/);
+});
+
+test('a database address that cannot be used is refused without its password', () => {
+  for (const url of ['postgresql://kindlos:s3cret@db:99999/kindlos', 'mysql://kindlos:s3cret@db']) {
+    expect(() => readSettings({ KINDLOS_DATABASE_URL: url })).toThrow(/KINDLOS_DATABASE_URL/);
+    expect(() => readSettings({ KINDLOS_DATABASE_URL: url })).not.toThrow(/s3cret/);
+  }
 });

@@ -34,6 +34,7 @@
 //   and the operating settings (logs, metrics, shutdown, proxy, backups, retention) that
 //   ops/settings.ts parses from the same environment.
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../../shared/servicesCommon';
+import { parseDatabaseUrl } from './db/postgres';
 import { OperatorError } from './ops/errors';
 import { readOpsSettings, type OpsSettings } from './ops/settings';
 import { originsOf } from './http/securityHeaders';
@@ -190,10 +191,24 @@ function clusterSecret(text: string | undefined): Buffer | null {
   return secret;
 }
 
+/** A postgres:// address the nodes can use, or ''; refused without repeating its password. */
+function databaseUrl(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  if (url === '') return '';
+  try {
+    parseDatabaseUrl(url);
+  } catch (error) {
+    throw new OperatorError(
+      `${(error as Error).message}, e.g. postgres://kindlos:<password>@db.example.org:5432/kindlos: correct it, or leave it unset for the data folder's SQLite database.`,
+    );
+  }
+  return url;
+}
+
 export function readServiceSettings(env: Environment = process.env): ServiceSettings {
   return {
     dataDir: env.KINDLOS_DATA_DIR || './data',
-    databaseUrl: env.KINDLOS_DATABASE_URL?.trim() ?? '',
+    databaseUrl: databaseUrl(env.KINDLOS_DATABASE_URL),
     nodeId: env.KINDLOS_NODE_ID || undefined,
     clusterSecret: clusterSecret(env.KINDLOS_CLUSTER_SECRET),
     smtpUrl: env.KINDLOS_SMTP_URL,

@@ -1,14 +1,15 @@
 // Versioned migrations of a data folder, run once each when Kindlos Cloud starts on it, before it
-// takes any connection. The version reached is kept in the folder's SQLite database.
+// takes any connection. The version reached is kept in the services' tables (the folder's SQLite
+// database, or the cluster's PostgreSQL).
 //
 // 1: users' private fields leave the public profile ("userPrivate"); requests' exact positions
 //    and addresses go to "requestPlaces" (the public point and the geo entry become the moved
 //    one); photos lose their device path; chat rooms learn the helper they belong to.
-import type { Database } from 'better-sqlite3';
 import type { Json } from '../context';
+import type { Sql, SqlRunner } from '../db/sql';
 
 export interface MigrationTarget {
-  sqlite: Database;
+  sql: Sql;
   get(path: string[]): Json;
   /** A privileged write through the server's write path (the privacy step runs on it). */
   write(writes: { path: string[]; value: Json }[]): Promise<void>;
@@ -86,26 +87,47 @@ const migrations: Migration[] = [
 
 export const CURRENT_VERSION = migrations.length;
 
-function setVersion(db: Database, version: number) {
-  db.transaction(() => {
-    db.exec('DELETE FROM data_version');
-    db.prepare('INSERT INTO data_version (version) VALUES (?)').run(version);
-  })();
+/** The lock nodes of a cluster take to migrate one at a time (any fixed number will do). */
+const MIGRATION_LOCK = 0x6b696e64;
+
+/** One statement changes the version: a crash leaves the old one or the new one, never none. */
+async function setVersion(runner: SqlRunner, version: number) {
+  if ((await runner.run('UPDATE data_version SET version = ?', [version])) === 0) {
+    await runner.run('INSERT INTO data_version (version) VALUES (?)', [version]);
+  }
 }
 
-/** Brings the folder to the current version; returns the version it was at. */
-export async function migrate(target: MigrationTarget): Promise<number> {
-  const db = target.sqlite;
-  db.exec('CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)');
-  const row = db.prepare<[], { version: number }>('SELECT version FROM data_version').get();
+async function migrateWith(target: MigrationTarget, runner: SqlRunner): Promise<number> {
+  const row = await runner.get<{ version: number | null }>(
+    'SELECT MAX(version) AS version FROM data_version',
+  );
   const from = row?.version ?? 0;
   // A new folder has nothing to migrate: it starts at the current version.
   const start = from === 0 && target.get([]) === null ? migrations.length : from;
   for (let version = start; version < migrations.length; version++) {
     target.log('migrating the data folder', { from: version, to: version + 1 });
     await migrations[version](target);
-    setVersion(db, version + 1);
+    await setVersion(runner, version + 1);
   }
-  if (start !== from) setVersion(db, start);
+  if (start !== from) await setVersion(runner, start);
   return from;
+}
+
+/** Brings the data to the current version; returns the version it was at. */
+export async function migrate(target: MigrationTarget): Promise<number> {
+  const { sql } = target;
+  const table = 'CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)';
+  if (sql.dialect === 'sqlite') {
+    await sql.exec(table);
+    return migrateWith(target, sql);
+  }
+  // Nodes that start together migrate one after the other: the first does the work, the others
+  // find the version it reached. (The migration's own writes go through the write path, beside
+  // this transaction, which holds only the lock and the version.)
+  return sql.transaction(async (tx) => {
+    await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    // Created under the lock too: two nodes creating it at once would collide.
+    await tx.run(table);
+    return migrateWith(target, tx);
+  });
 }

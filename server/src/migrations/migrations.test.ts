@@ -1,9 +1,15 @@
 // A data folder written in the layout before private data and places were kept apart, started
-// on: Kindlos Cloud migrates it once, and a second start changes nothing.
+// on: Kindlos Cloud migrates it once, and a second start changes nothing. The version row on both
+// databases, with two nodes starting on the same data at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { updatesOf, type Json } from '../../../treedb';
+import { TreeDb, updatesOf, type Json } from '../../../treedb';
+import { privacyWrites } from '../../../shared/privacy';
+import type { Sql } from '../db/sql';
+import { twoNodes } from '../testing/sqlNodes';
+import { sqlStorages } from '../testing/sqlStorages';
+import { CURRENT_VERSION, migrate, type MigrationTarget } from './index';
 import { distanceKm, geohash } from '../../../shared/geoMath';
 import { TreeStore } from '../db/treeStore';
 import { DATABASE_FILE, OPEN_RULES, startKindlosCloud } from '../server';
@@ -135,4 +141,67 @@ test('a fresh folder starts at the current version', async () => {
   const store = new TreeStore(join(dataDir, DATABASE_FILE));
   expect(store.sqlite.prepare('SELECT version FROM data_version').get()).toEqual({ version: 1 });
   await store.close();
+});
+
+const storages = sqlStorages();
+
+describe.each(storages.names)('the data version on %s', (name) => {
+  const opened: Sql[] = [];
+  afterEach(async () => {
+    for (const sql of opened.splice(0)) await sql.close();
+  });
+
+  /** A node's view of the tree: the engine the server keeps, written as the server writes. */
+  function node(sql: Sql, engine: TreeDb) {
+    const written: string[] = [];
+    const target: MigrationTarget = {
+      sql,
+      get: (path) => engine.get(path),
+      write: async (writes) => {
+        written.push(...writes.map((write) => write.path.join('/')));
+        engine
+          .prepare(privacyWrites(writes, (path) => engine.get(path), { privileged: true }))
+          .commit();
+      },
+      log: () => undefined,
+    };
+    return { target, written };
+  }
+
+  it('data at version 0 is migrated once; a second start, or a second node, migrates nothing', async () => {
+    const [a, b] = await twoNodes(storages, name, opened);
+    const engine = new TreeDb();
+    engine.prepare(updatesOf([], oldTree)).commit();
+    const first = node(a, engine);
+    const second = node(b, engine);
+    // One SQLite file has one server; PostgreSQL has the nodes of a cluster, starting together.
+    const versions =
+      name === 'postgres'
+        ? await Promise.all([migrate(first.target), migrate(second.target)])
+        : [await migrate(first.target), await migrate(second.target)];
+    expect(versions.sort()).toEqual([0, CURRENT_VERSION]);
+    // One of them did the work, the other found it done.
+    expect([first.written.length, second.written.length].sort((x, y) => x - y)).toEqual([
+      0,
+      expect.any(Number),
+    ]);
+    expect(first.written.length + second.written.length).toBeGreaterThan(0);
+    expect(engine.get(['userPrivate', 'alice', 'email'])).toBe('alice@example.com');
+    expect(engine.get(['requests', 'r1', 'address'])).toBeNull();
+    expect(await a.all('SELECT version FROM data_version')).toEqual([{ version: CURRENT_VERSION }]);
+
+    const again = node(b, engine);
+    expect(await migrate(again.target)).toBe(CURRENT_VERSION);
+    expect(again.written).toEqual([]);
+  });
+
+  it('an empty database starts at the current version without migrating', async () => {
+    const sql = await storages.open(name);
+    const fresh = node(sql, new TreeDb());
+    expect(await migrate(fresh.target)).toBe(0);
+    expect(fresh.written).toEqual([]);
+    expect(await sql.all('SELECT version FROM data_version')).toEqual([
+      { version: CURRENT_VERSION },
+    ]);
+  });
 });

@@ -1,10 +1,18 @@
 // Expiry of requests nobody helps with. Every pending request without a helper has a due time
-// in SQLite (posting time + the TTL; a fresh TTL when it is listed again after a helper left).
-// At the due time it becomes "expired", its map entry goes, the requester's link is cleared and
-// the requester is told. Due times outlive the process: what fell due while the server was down
-// expires at start. A pending request found without a due time (written by a tool, or kept from
-// before due times were stored) gets a full TTL from the start, rather than expiring at once.
+// in the services' tables (posting time + the TTL; a fresh TTL when it is listed again after a
+// helper left). At the due time it becomes "expired", its map entry goes, the requester's link is
+// cleared and the requester is told. Due times outlive the process: what fell due while the
+// server was down expires at start. A pending request found without a due time (written by a
+// tool, or kept from before due times were stored) gets a full TTL from the start, rather than
+// expiring at once.
+//
+// Every node of a cluster runs the timer. A node takes the due rows it works on for a lease, in
+// one statement that skips rows another node is taking: no other node takes them while it works,
+// and when the node dies mid-way another node takes them over once the lease has run out. A taken
+// row stays until the node that took it is done (the expiry's own write does not remove it), and
+// only the node that removes the row it took tells the requester, so a request expires once.
 import type { CloudContext, CloudService, PushPayload } from '../context';
+import type { Sql } from '../db/sql';
 import {
   endRequest,
   requestOf as requestIn,
@@ -17,19 +25,76 @@ export interface ExpiryOptions {
   /** The keys under "requests" (default: read from the tree). */
   requestIds?: () => string[];
   now?: () => number;
+  /** How long a node keeps the due rows it took before others may take them over (60 s). */
+  leaseMs?: number;
 }
 
 export interface Expiry extends CloudService {
   /** Brings the due time of a request in line with its state (after a server-made change). */
-  track(requestId: string): void;
+  track(requestId: string): Promise<void>;
   /** Expires what is due and keeps doing so (once the write path is up). */
   start(): void;
+  /** Expires what is due now, once (the timer's work; tests). */
+  expireDue(): Promise<void>;
 }
 
-/** Longest single wait; the timer is set again after it (Node timers overflow past ~24 days). */
-const MAX_WAIT_MS = 60 * 60 * 1000;
+/**
+ * Longest single wait; the timer is set again after it (Node timers overflow past ~24 days).
+ * Other nodes of a cluster add due times this node's timer does not know of, and rows of a node
+ * that died fall due again: on PostgreSQL a node looks again at least this often.
+ */
+const MAX_WAIT_MS = { sqlite: 60 * 60 * 1000, postgres: 30 * 1000 };
 /** Requests looked at per turn when adopting those without a due time. */
 const ADOPT_CHUNK = 2000;
+/** Due times stored per statement when adopting. */
+const ADOPT_ROWS = 500;
+/** Due rows one node takes at a time. */
+const CLAIM_BATCH = 100;
+
+/** `taken_until`: null, or until when a node works on the row (its lease). */
+export async function createExpiryTable(sql: Sql): Promise<void> {
+  await sql.exec(`
+    CREATE TABLE IF NOT EXISTS request_expiry (
+      request_id TEXT PRIMARY KEY,
+      due_at BIGINT NOT NULL,
+      taken_until BIGINT
+    );
+    CREATE INDEX IF NOT EXISTS request_expiry_by_due ON request_expiry (due_at);
+  `);
+  // Tables of folders from before leases were kept gain the column.
+  if (sql.dialect === 'postgres') {
+    await sql.exec('ALTER TABLE request_expiry ADD COLUMN IF NOT EXISTS taken_until BIGINT');
+  } else {
+    const columns = await sql.all<{ name: string }>('PRAGMA table_info(request_expiry)');
+    if (!columns.some((column) => column.name === 'taken_until')) {
+      await sql.exec('ALTER TABLE request_expiry ADD COLUMN taken_until BIGINT');
+    }
+  }
+}
+
+const FREE = '(taken_until IS NULL OR taken_until <= ?)';
+
+/**
+ * Takes up to `limit` rows due at `now` and not taken (or whose lease ran out) until `until`;
+ * resolves with what was taken. PostgreSQL skips rows another node is taking, and checks the
+ * condition again on each row it locks; on SQLite, with one writer, the statement is atomic.
+ */
+export function claimDue(
+  sql: Sql,
+  now: number,
+  until: number,
+  limit: number,
+): Promise<{ request_id: string; taken_until: number }[]> {
+  const lock = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  return sql.all(
+    `UPDATE request_expiry SET taken_until = ?
+     WHERE due_at <= ? AND ${FREE} AND request_id IN (
+       SELECT request_id FROM request_expiry WHERE due_at <= ? AND ${FREE}
+       ORDER BY due_at LIMIT ?${lock})
+     RETURNING request_id, taken_until`,
+    [until, now, now, now, now, limit],
+  );
+}
 
 function waitsForHelper(request: JsonRecord | null): boolean {
   return request?.status === 'pending' && request.acceptedBy === undefined;
@@ -37,61 +102,81 @@ function waitsForHelper(request: JsonRecord | null): boolean {
 
 const requestOf = (ctx: CloudContext, id: string) => requestIn(ctx.tree, id);
 
-export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry {
+export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): Promise<Expiry> {
   const now = options.now ?? Date.now;
-  const db = ctx.sqlite;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS request_expiry (
-      request_id TEXT PRIMARY KEY,
-      due_at INTEGER NOT NULL
+  const sql = ctx.sql;
+  const leaseMs = options.leaseMs ?? 60_000;
+  const maxWaitMs = MAX_WAIT_MS[sql.dialect];
+  await createExpiryTable(sql);
+  const put = (requestId: string) =>
+    sql.run(
+      'INSERT INTO request_expiry (request_id, due_at) VALUES (?, ?) ON CONFLICT (request_id) DO NOTHING',
+      [requestId, now() + options.ttlMs],
     );
-    CREATE INDEX IF NOT EXISTS request_expiry_by_due ON request_expiry (due_at);
-  `);
-  const q = {
-    get: db.prepare<[string], { due_at: number }>(
-      'SELECT due_at FROM request_expiry WHERE request_id = ?',
-    ),
-    put: db.prepare('INSERT OR IGNORE INTO request_expiry (request_id, due_at) VALUES (?, ?)'),
-    drop: db.prepare('DELETE FROM request_expiry WHERE request_id = ?'),
-    due: db.prepare<[number], { request_id: string }>(
-      'SELECT request_id FROM request_expiry WHERE due_at <= ? ORDER BY due_at',
-    ),
-    next: db.prepare<[], { due_at: number }>('SELECT MIN(due_at) AS due_at FROM request_expiry'),
-  };
+  // A taken row is the taker's to remove.
+  const drop = (requestId: string) =>
+    sql.run('DELETE FROM request_expiry WHERE request_id = ? AND taken_until IS NULL', [requestId]);
+  /** Removes a row this node took; false when another node has taken it over since. */
+  const release = async (requestId: string, takenUntil: number) =>
+    (await sql.run('DELETE FROM request_expiry WHERE request_id = ? AND taken_until = ?', [
+      requestId,
+      takenUntil,
+    ])) > 0;
   let timer: NodeJS.Timeout | null = null;
   let started = false;
   let closed = false;
   let running: Promise<void> | null = null;
+  // A request's changes reach the table in the order they were written (the statements of two
+  // writes must not overtake each other on the way to the database).
+  const tracking = new Map<string, Promise<void>>();
 
-  function track(requestId: string) {
-    const request = requestOf(ctx, requestId);
-    if (waitsForHelper(request)) {
-      if (!q.get.get(requestId)) q.put.run(requestId, now() + options.ttlMs);
-    } else {
-      q.drop.run(requestId);
-    }
+  function track(requestId: string): Promise<void> {
+    const before = tracking.get(requestId) ?? Promise.resolve();
+    const done = before.then(async () => {
+      if (waitsForHelper(requestOf(ctx, requestId))) await put(requestId);
+      else await drop(requestId);
+    });
+    const settled = done.catch(() => undefined);
+    tracking.set(requestId, settled);
+    void settled.then(() => {
+      if (tracking.get(requestId) === settled) tracking.delete(requestId);
+    });
+    return done;
   }
 
-  function schedule() {
+  async function schedule() {
     if (closed || !started) return;
+    const row = await sql.get<{ due_at: number | null }>(
+      `SELECT MIN(CASE WHEN taken_until IS NULL OR taken_until < due_at THEN due_at
+        ELSE taken_until END) AS due_at FROM request_expiry`,
+    );
+    if (closed) return;
     if (timer) clearTimeout(timer);
     timer = null;
-    const next = q.next.get()?.due_at;
-    if (next === null || next === undefined) return;
-    const wait = Math.min(Math.max(next - now(), 0), MAX_WAIT_MS);
+    const next = row?.due_at;
+    const wait =
+      next === null || next === undefined
+        ? maxWaitMs
+        : Math.min(Math.max(next - now(), 0), maxWaitMs);
+    // On SQLite this node writes every due time itself: with none left there is nothing to wait for.
+    if ((next === null || next === undefined) && sql.dialect === 'sqlite') return;
     timer = setTimeout(() => void expireDue(), wait);
     timer.unref();
   }
 
-  async function expireOne(requestId: string) {
+  const scheduled = () =>
+    schedule().catch((error) => ctx.log('expiry: scheduling failed', { error: String(error) }));
+
+  async function expireOne(requestId: string, takenUntil: number) {
     const request = requestOf(ctx, requestId);
     // Checked and written in one turn: no offer of help can slip in between.
     if (!request || !waitsForHelper(request)) {
-      q.drop.run(requestId);
+      await release(requestId, takenUntil);
       return;
     }
     await endRequest(ctx.tree, requestId, 'expired');
-    q.drop.run(requestId);
+    // Another node took the row over (this one was slower than the lease): it tells the user.
+    if (!(await release(requestId, takenUntil))) return;
     ctx.log('expiry: request expired', { requestId });
     const requester = request.createdBy;
     if (typeof requester === 'string') {
@@ -108,18 +193,35 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     let finish = () => {};
     running = new Promise<void>((resolve) => (finish = resolve));
     try {
-      for (const { request_id } of q.due.all(now())) {
-        if (closed) break;
-        try {
-          await expireOne(request_id);
-        } catch (error) {
-          ctx.log('expiry: expiring failed', { requestId: request_id, error: String(error) });
+      while (!closed) {
+        const at = now();
+        const taken = await claimDue(sql, at, at + leaseMs, CLAIM_BATCH);
+        for (const [index, { request_id, taken_until }] of taken.entries()) {
+          if (closed) {
+            // Given back: another node (or the next start) need not wait for the lease.
+            for (const rest of taken.slice(index)) {
+              await sql.run(
+                'UPDATE request_expiry SET taken_until = NULL WHERE request_id = ? AND taken_until = ?',
+                [rest.request_id, rest.taken_until],
+              );
+            }
+            break;
+          }
+          try {
+            await expireOne(request_id, taken_until);
+          } catch (error) {
+            // Left taken: it is tried again once its lease has run out.
+            ctx.log('expiry: expiring failed', { requestId: request_id, error: String(error) });
+          }
         }
+        if (taken.length < CLAIM_BATCH) break;
       }
+    } catch (error) {
+      ctx.log('expiry: expiring failed', { error: String(error) });
     } finally {
       running = null;
       finish();
-      schedule();
+      void scheduled();
     }
   }
 
@@ -128,18 +230,23 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
    * were kept, or written by tools straight into the database) get a full TTL from now. Done in
    * small chunks after start, so a large tree neither delays the start nor blocks the loop.
    */
-  function adoptUntracked(ids: string[], from = 0) {
-    if (closed) return;
-    const until = Math.min(from + ADOPT_CHUNK, ids.length);
-    db.transaction(() => {
-      for (let i = from; i < until; i++) {
-        if (!q.get.get(ids[i]) && waitsForHelper(requestOf(ctx, ids[i]))) {
-          q.put.run(ids[i], now() + options.ttlMs);
-        }
+  async function adoptUntracked(ids: string[]) {
+    for (let from = 0; from < ids.length && !closed; from += ADOPT_CHUNK) {
+      const waiting = ids
+        .slice(from, from + ADOPT_CHUNK)
+        .filter((id) => waitsForHelper(requestOf(ctx, id)));
+      const due = now() + options.ttlMs;
+      for (let i = 0; i < waiting.length; i += ADOPT_ROWS) {
+        const rows = waiting.slice(i, i + ADOPT_ROWS);
+        await sql.run(
+          `INSERT INTO request_expiry (request_id, due_at) VALUES ${rows.map(() => '(?, ?)').join(', ')}
+           ON CONFLICT (request_id) DO NOTHING`,
+          rows.flatMap((id) => [id, due]),
+        );
       }
-    })();
-    if (until < ids.length) setImmediate(() => adoptUntracked(ids, until)).unref();
-    else schedule();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await scheduled();
   }
 
   const requestIds =
@@ -153,11 +260,16 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
     start() {
       started = true;
       void expireDue();
-      setImmediate(() => adoptUntracked(requestIds())).unref();
+      setImmediate(() => {
+        adoptUntracked(requestIds()).catch((error) =>
+          ctx.log('expiry: adopting requests failed', { error: String(error) }),
+        );
+      }).unref();
     },
-    track(requestId) {
-      track(requestId);
-      schedule();
+    expireDue,
+    async track(requestId) {
+      await track(requestId);
+      await scheduled();
     },
     afterWrite(writes) {
       const touched = new Set<string>();
@@ -169,8 +281,9 @@ export function createExpiry(ctx: CloudContext, options: ExpiryOptions): Expiry 
         }
       }
       if (touched.size === 0) return;
-      for (const id of touched) track(id);
-      schedule();
+      Promise.all([...touched].map((id) => track(id)))
+        .then(scheduled)
+        .catch((error) => ctx.log('expiry: tracking failed', { error: String(error) }));
     },
     async close() {
       closed = true;

@@ -24,6 +24,8 @@ import type { MessagingService } from '../messaging';
 import { isValidKey } from '../../../shared/keys';
 import type { Expiry } from './expiry';
 import { ensureOperatorTables, isOperator, logOperatorAction } from './operators';
+import { tableExists } from './tables';
+import type { Sql, SqlValue } from '../db/sql';
 import {
   OPEN_STATUSES,
   asRecord,
@@ -87,21 +89,13 @@ function fileSize(path: string): number {
 
 const requestOf = (ctx: CloudContext, id: string) => requestIn(ctx.tree, id);
 
-export function createModeration(
-  ctx: CloudContext,
-  accounts: Accounts,
-  messaging: MessagingService,
-  expiry: Expiry,
-  core: ModerationCore,
-  options: { now?: () => number } = {},
-): CloudService {
-  const now = options.now ?? Date.now;
-  const db = ctx.sqlite;
-  ensureOperatorTables(db);
-  db.exec(`
+/** The reports table; the console's rows of operators and their actions beside it. */
+export async function ensureModerationTables(sql: Sql): Promise<void> {
+  await ensureOperatorTables(sql);
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS reports (
       id TEXT PRIMARY KEY,
-      created_at INTEGER NOT NULL,
+      created_at BIGINT NOT NULL,
       reporter TEXT NOT NULL,
       reported TEXT NOT NULL,
       kind TEXT NOT NULL,
@@ -113,34 +107,33 @@ export function createModeration(
       text TEXT,
       excerpt TEXT NOT NULL,
       status TEXT NOT NULL DEFAULT 'open',
-      closed_at INTEGER,
+      closed_at BIGINT,
       closed_by TEXT,
       UNIQUE (reporter, thing)
     );
     CREATE INDEX IF NOT EXISTS reports_open ON reports (status, created_at);
+    CREATE TABLE IF NOT EXISTS request_hides (
+      request_id TEXT PRIMARY KEY,
+      hidden_at BIGINT NOT NULL,
+      hidden_by TEXT NOT NULL
+    );
   `);
-  const q = {
-    byThing: db.prepare<[string, string], { id: string }>(
-      'SELECT id FROM reports WHERE reporter = ? AND thing = ?',
-    ),
-    insert: db.prepare(`
-      INSERT INTO reports (id, created_at, reporter, reported, kind, thing, request_id, room_id,
-        message_id, reason, text, excerpt)
-      VALUES (@id, @created_at, @reporter, @reported, @kind, @thing, @request_id, @room_id,
-        @message_id, @reason, @text, @excerpt)`),
-    open: db.prepare<[], ReportRow>(
-      "SELECT * FROM reports WHERE status = 'open' ORDER BY created_at DESC, rowid DESC",
-    ),
-    close: db.prepare(
-      "UPDATE reports SET status = ?, closed_at = ?, closed_by = ? WHERE id = ? AND status = 'open'",
-    ),
-    closeAboutRequest: db.prepare(
-      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE request_id = ? AND kind = 'request' AND status = 'open'",
-    ),
-    closeAboutUser: db.prepare(
-      "UPDATE reports SET status = 'actioned', closed_at = ?, closed_by = ? WHERE reported = ? AND status = 'open'",
-    ),
-  };
+}
+
+const OPEN_REPORTS =
+  "SELECT * FROM reports WHERE status = 'open' ORDER BY created_at DESC, id DESC";
+
+export async function createModeration(
+  ctx: CloudContext,
+  accounts: Accounts,
+  messaging: MessagingService,
+  expiry: Expiry,
+  core: ModerationCore,
+  options: { now?: () => number } = {},
+): Promise<CloudService> {
+  const now = options.now ?? Date.now;
+  const sql = ctx.sql;
+  await ensureModerationTables(sql);
 
   const nameOf = (uid: string): string => {
     const name = ctx.tree.get(`users/${uid}/name`);
@@ -157,7 +150,7 @@ export function createModeration(
 
   // ---- the app ---------------------------------------------------------------------------
 
-  function report(auth: AuthInfo, body: Record<string, unknown>) {
+  async function report(auth: AuthInfo, body: Record<string, unknown>) {
     const reportedUid = keyField(body, 'reportedUid', true) as string;
     const requestId = keyField(body, 'requestId', false);
     const roomId = keyField(body, 'roomId', false);
@@ -216,24 +209,37 @@ export function createModeration(
         description: typeof request.description === 'string' ? request.description : '',
       };
     }
-    const existing = q.byThing.get(auth.uid, thing);
-    if (existing) return { id: existing.id, duplicate: true };
-    const id = randomBytes(12).toString('base64url');
-    q.insert.run({
-      id,
-      created_at: now(),
-      reporter: auth.uid,
-      reported: reportedUid,
-      kind,
-      thing,
-      request_id:
-        requestId ?? (roomId ? (ctx.tree.get(`messages/${roomId}/requestId`) ?? null) : null),
-      room_id: roomId,
-      message_id: messageId,
-      reason,
-      text: rawText || null,
-      excerpt: JSON.stringify(excerpt),
-    });
+    const roomRequestId = roomId ? ctx.tree.get(`messages/${roomId}/requestId`) : null;
+    // One statement decides between two reports of the same thing sent at once.
+    const inserted = await sql.get<{ id: string }>(
+      `INSERT INTO reports (id, created_at, reporter, reported, kind, thing, request_id, room_id,
+        message_id, reason, text, excerpt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (reporter, thing) DO NOTHING RETURNING id`,
+      [
+        randomBytes(12).toString('base64url'),
+        now(),
+        auth.uid,
+        reportedUid,
+        kind,
+        thing,
+        requestId ?? (typeof roomRequestId === 'string' ? roomRequestId : null),
+        roomId,
+        messageId,
+        reason,
+        rawText || null,
+        JSON.stringify(excerpt),
+      ],
+    );
+    if (!inserted) {
+      const existing = await sql.get<{ id: string }>(
+        'SELECT id FROM reports WHERE reporter = ? AND thing = ?',
+        [auth.uid, thing],
+      );
+      if (existing) return { id: existing.id, duplicate: true };
+      throw new ServiceError('moderation/unavailable', 'Please try again.', 503);
+    }
+    const { id } = inserted;
     ctx.log('moderation: report filed', { id, kind });
     return { id, duplicate: false };
   }
@@ -244,7 +250,7 @@ export function createModeration(
     if (!(await userExists(uid)))
       throw new ServiceError('moderation/not-found', 'There is no such user.', 404);
     await ctx.tree.update({ [`blocks/${auth.uid}/${uid}`]: { name: nameOf(uid), at: now() } });
-    for (const id of await separateUsers(ctx.tree, auth.uid, uid)) expiry.track(id);
+    for (const id of await separateUsers(ctx.tree, auth.uid, uid)) await expiry.track(id);
     core.refilterGeo(auth.uid);
     return {};
   }
@@ -260,14 +266,14 @@ export function createModeration(
 
   async function operator(req: IncomingMessage): Promise<AuthInfo> {
     const auth = await caller(req);
-    if (!isOperator(db, auth.uid)) {
+    if (!(await isOperator(sql, auth.uid))) {
       throw new ServiceError('admin/not-operator', 'This account is not an operator.', 403);
     }
     return auth;
   }
 
-  function logged(auth: AuthInfo, action: string, target: string) {
-    logOperatorAction(db, auth.uid, action, target, now());
+  async function logged(auth: AuthInfo, action: string, target: string) {
+    await logOperatorAction(sql, auth.uid, action, target, now());
     ctx.log(`admin: ${action}`, { operator: auth.uid, target });
   }
 
@@ -280,53 +286,68 @@ export function createModeration(
     };
   }
 
-  function openReports() {
-    return Promise.all(
-      q.open.all().map(async (row) => {
-        const excerpt = JSON.parse(row.excerpt) as JsonRecord;
-        const request = row.request_id ? requestOf(ctx, row.request_id) : null;
-        return {
-          id: row.id,
-          createdAt: row.created_at,
-          kind: row.kind,
-          reason: row.reason,
-          ...(row.text ? { text: row.text } : {}),
-          reporter: await person(row.reporter),
-          reported: await person(row.reported),
-          ...(row.request_id
-            ? {
-                request: {
-                  id: row.request_id,
-                  title: typeof request?.title === 'string' ? request.title : (excerpt.title ?? ''),
-                  description:
-                    typeof request?.description === 'string'
-                      ? request.description
-                      : (excerpt.description ?? ''),
-                  status: request?.status ?? null,
-                  hidden: request?.hidden === true,
-                },
-              }
-            : {}),
-          ...(row.kind !== 'request'
-            ? {
-                message: {
-                  roomId: row.room_id,
-                  ...(row.message_id ? { id: row.message_id } : {}),
-                  text: excerpt.body ?? '',
-                },
-              }
-            : {}),
-        };
-      }),
-    );
+  async function openReports() {
+    const rows = await sql.all<ReportRow>(OPEN_REPORTS);
+    const people = new Map<string, Awaited<ReturnType<typeof person>>>();
+    for (const uid of new Set(rows.flatMap((row) => [row.reporter, row.reported]))) {
+      people.set(uid, await person(uid));
+    }
+    return rows.map((row) => {
+      const excerpt = JSON.parse(row.excerpt) as JsonRecord;
+      const request = row.request_id ? requestOf(ctx, row.request_id) : null;
+      return {
+        id: row.id,
+        createdAt: row.created_at,
+        kind: row.kind,
+        reason: row.reason,
+        ...(row.text ? { text: row.text } : {}),
+        reporter: people.get(row.reporter),
+        reported: people.get(row.reported),
+        ...(row.request_id
+          ? {
+              request: {
+                id: row.request_id,
+                title: typeof request?.title === 'string' ? request.title : (excerpt.title ?? ''),
+                description:
+                  typeof request?.description === 'string'
+                    ? request.description
+                    : (excerpt.description ?? ''),
+                status: request?.status ?? null,
+                hidden: request?.hidden === true,
+              },
+            }
+          : {}),
+        ...(row.kind !== 'request'
+          ? {
+              message: {
+                roomId: row.room_id,
+                ...(row.message_id ? { id: row.message_id } : {}),
+                text: excerpt.body ?? '',
+              },
+            }
+          : {}),
+      };
+    });
   }
 
-  /** Takes a request off every map and list at once; its requester is told. */
-  async function hide(requestId: string, tellRequester: boolean): Promise<boolean> {
+  /**
+   * Takes a request off every map and list at once; its requester is told. Two operators hiding
+   * it at once (on two nodes) hide it once: the first to note the hide does it. False when it was
+   * hidden or had ended already.
+   */
+  async function hide(requestId: string, tellRequester: boolean, by: string): Promise<boolean> {
+    if (!OPEN_STATUSES.has(String(requestOf(ctx, requestId)?.status))) return false;
+    const first = await sql.get(
+      `INSERT INTO request_hides (request_id, hidden_at, hidden_by) VALUES (?, ?, ?)
+       ON CONFLICT (request_id) DO NOTHING RETURNING request_id`,
+      [requestId, now(), by],
+    );
+    if (!first) return false;
+    // Looked at again in the turn of the write: it may have ended meanwhile.
     const request = requestOf(ctx, requestId);
     if (!request || !OPEN_STATUSES.has(String(request.status))) return false;
     await endRequest(ctx.tree, requestId, 'cancelled', { hidden: true });
-    expiry.track(requestId);
+    await expiry.track(requestId);
     const requester = request.createdBy;
     if (tellRequester && typeof requester === 'string') {
       await messaging.push(requester, {
@@ -340,22 +361,41 @@ export function createModeration(
     return true;
   }
 
-  function closeReport(body: Record<string, unknown>, auth: AuthInfo) {
+  /** Closes open reports; a report closed already (by another operator) stays as it was. */
+  function closeReports(where: string, params: SqlValue[], status: string, auth: AuthInfo) {
+    return sql.run(
+      `UPDATE reports SET status = ?, closed_at = ?, closed_by = ? WHERE ${where} AND status = 'open'`,
+      [status, now(), auth.uid, ...params],
+    );
+  }
+
+  async function closeReport(body: Record<string, unknown>, auth: AuthInfo) {
     const reportId = typeof body.reportId === 'string' ? body.reportId : null;
-    if (reportId) q.close.run('actioned', now(), auth.uid, reportId);
+    if (reportId) await closeReports('id = ?', [reportId], 'actioned', auth);
+  }
+
+  async function databaseBytes(): Promise<number> {
+    if (sql.dialect === 'postgres') {
+      const row = await sql.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n');
+      return Number(row?.n ?? 0);
+    }
+    return ['', '-wal', '-shm']
+      .map((suffix) => fileSize(core.databaseFile + suffix))
+      .reduce((a, b) => a + b, 0);
   }
 
   async function figures() {
-    const databaseBytes = ['', '-wal', '-shm']
-      .map((suffix) => fileSize(core.databaseFile + suffix))
-      .reduce((a, b) => a + b, 0);
-    const storageBytes = await storedBytes(ctx);
+    const database = await databaseBytes();
+    const storageBytes = (await tableExists(sql, 'storage_objects')) ? await storedBytes(ctx) : 0;
+    const open = await sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM reports WHERE status = 'open'",
+    );
     return {
       at: now(),
       connections: core.connectionCount(),
       writesPerSecond: core.writesPerSecond(),
-      queues: { ...core.queueLengths(), openReports: q.open.all().length },
-      disk: { databaseBytes, storageBytes, usedBytes: databaseBytes + storageBytes },
+      queues: { ...core.queueLengths(), openReports: open?.n ?? 0 },
+      disk: { databaseBytes: database, storageBytes, usedBytes: database + storageBytes },
     };
   }
 
@@ -382,10 +422,11 @@ export function createModeration(
       const body = await readJson(req);
       if (first === 'requests' && verb === 'hide') {
         if (!requestOf(ctx, id)) throw new ServiceError('admin/not-found', 'No such request.', 404);
-        await hide(id, true);
-        q.closeAboutRequest.run(now(), auth.uid, id);
-        closeReport(body, auth);
-        logged(auth, 'hide request', id);
+        const hidden = await hide(id, true, auth.uid);
+        await closeReports("request_id = ? AND kind = 'request'", [id], 'actioned', auth);
+        await closeReport(body, auth);
+        // Recorded by the operator who hid it (not again by one who found it hidden).
+        if (hidden) await logged(auth, 'hide request', id);
         return {};
       }
       if (first === 'users' && verb === 'suspend') {
@@ -395,27 +436,27 @@ export function createModeration(
         if (id === auth.uid) throw invalid('You cannot suspend yourself.');
         await accounts.suspend(id, auth.uid);
         const posted = ctx.tree.get(`userPrivate/${id}/postedRequest`);
-        if (typeof posted === 'string') await hide(posted, false);
+        if (typeof posted === 'string') await hide(posted, false, auth.uid);
         const accepted = ctx.tree.get(`userPrivate/${id}/acceptedRequest`);
         if (typeof accepted === 'string' && requestOf(ctx, accepted)?.acceptedBy === id) {
           await releaseHelper(ctx.tree, accepted);
-          expiry.track(accepted);
+          await expiry.track(accepted);
         }
-        q.closeAboutUser.run(now(), auth.uid, id);
-        closeReport(body, auth);
-        logged(auth, 'suspend user', id);
+        await closeReports('reported = ?', [id], 'actioned', auth);
+        await closeReport(body, auth);
+        await logged(auth, 'suspend user', id);
         return {};
       }
       if (first === 'users' && verb === 'unsuspend') {
         await accounts.unsuspend(id);
-        logged(auth, 'lift suspension', id);
+        await logged(auth, 'lift suspension', id);
         return {};
       }
       if (first === 'reports' && verb === 'dismiss') {
-        if (q.close.run('dismissed', now(), auth.uid, id).changes === 0) {
+        if ((await closeReports('id = ?', [id], 'dismissed', auth)) === 0) {
           throw new ServiceError('admin/not-found', 'No such open report.', 404);
         }
-        logged(auth, 'dismiss report', id);
+        await logged(auth, 'dismiss report', id);
         return {};
       }
     }

@@ -19,6 +19,7 @@ import type { AuthInfo, CloudContext, CloudService, Json } from '../context';
 import { ServiceError, answeredPreflight, readJson, sendError, sendJson } from '../http/http';
 import type { Mailer } from '../notify/mail';
 import type { Expiry } from './expiry';
+import { tableExists } from './tables';
 import { asRecord, removeUserRecords, type JsonRecord } from '../../../shared/moderationWrites';
 import { removeStoredObjectsOf, storedObjectsOf } from '../storage';
 
@@ -43,25 +44,22 @@ const USER_ROWS: [table: string, column: string][] = [
   ['deletion_codes', 'uid'],
 ];
 
-export function createLeaving(
+export async function createLeaving(
   ctx: CloudContext,
   accounts: Accounts,
   options: LeavingOptions,
-): CloudService {
+): Promise<CloudService> {
   const now = options.now ?? Date.now;
-  const db = ctx.sqlite;
+  const sql = ctx.sql;
   const codeKey = loadOrCreateSecret(ctx.dataDir, 'code-secret');
-  db.exec(`
+  await sql.exec(`
     CREATE TABLE IF NOT EXISTS deletion_codes (
       uid TEXT PRIMARY KEY,
       code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
+      expires_at BIGINT NOT NULL,
       wrong INTEGER NOT NULL DEFAULT 0
     );
   `);
-  const tableExists = (name: string) =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined;
   const hashCode = (uid: string, code: string) =>
     createHmac('sha256', codeKey).update(`delete:${uid}:${code}`).digest();
 
@@ -86,11 +84,13 @@ export function createLeaving(
       throw new ServiceError('account/no-email', 'This account has no e-mail address.', 400);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare(
+    const codeHash = hashCode(uid, code).toString('hex');
+    await sql.run(
       `INSERT INTO deletion_codes (uid, code_hash, expires_at, wrong) VALUES (?, ?, ?, 0)
        ON CONFLICT (uid) DO UPDATE SET code_hash = excluded.code_hash,
          expires_at = excluded.expires_at, wrong = 0`,
-    ).run(uid, hashCode(uid, code).toString('hex'), now() + CODE_TTL_MS);
+      [uid, codeHash, now() + CODE_TTL_MS],
+    );
     try {
       await options.mailer.send({
         to: email,
@@ -98,41 +98,65 @@ export function createLeaving(
         text: `Your Kindlos account deletion code is ${code}.\r\n\r\nIt is valid for 15 minutes. If you did not ask to delete your account, ignore this e-mail.`,
       });
     } catch (error) {
-      db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
+      // Only this code: a newer one sent meanwhile stays valid.
+      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND code_hash = ?', [uid, codeHash]);
       ctx.log('account: deletion code e-mail failed', { uid, error: String(error) });
       throw new ServiceError('account/mail-failed', 'The e-mail could not be sent.', 502);
     }
     return { sent: true };
   }
 
-  function checkCode(uid: string, code: string) {
-    const row = db
-      .prepare<
-        [string],
-        { code_hash: string; expires_at: number; wrong: number }
-      >('SELECT code_hash, expires_at, wrong FROM deletion_codes WHERE uid = ?')
-      .get(uid);
+  /**
+   * Every attempt counts before its code is compared: the attempt takes one of the code's tries
+   * in one statement, so tries sent at once (to one node or to several) cannot outnumber them.
+   * The right code ends the code.
+   */
+  async function checkCode(uid: string, code: string) {
     const wrong = () => new ServiceError('account/wrong-code', 'That code is not right.');
-    if (!row || row.expires_at <= now()) throw wrong();
+    const row = await sql.get<{ code_hash: string; expires_at: number }>(
+      `UPDATE deletion_codes SET wrong = wrong + 1
+       WHERE uid = ? AND wrong < ? AND expires_at > ? RETURNING code_hash, expires_at`,
+      [uid, MAX_WRONG_CODES, now()],
+    );
+    if (!row) {
+      await sql.run(
+        'DELETE FROM deletion_codes WHERE uid = ? AND (wrong >= ? OR expires_at <= ?)',
+        [uid, MAX_WRONG_CODES, now()],
+      );
+      throw wrong();
+    }
     const typed = /^\d{6}$/.test(code.trim()) ? hashCode(uid, code.trim()) : null;
     if (!typed || !timingSafeEqual(typed, Buffer.from(row.code_hash, 'hex'))) {
-      if (row.wrong + 1 >= MAX_WRONG_CODES) {
-        db.prepare('DELETE FROM deletion_codes WHERE uid = ?').run(uid);
-      } else {
-        db.prepare('UPDATE deletion_codes SET wrong = wrong + 1 WHERE uid = ?').run(uid);
-      }
+      await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND wrong >= ?', [
+        uid,
+        MAX_WRONG_CODES,
+      ]);
+      throw wrong();
+    }
+    // Used once: a second request with the same code finds none.
+    if (
+      (await sql.run('DELETE FROM deletion_codes WHERE uid = ? AND code_hash = ?', [
+        uid,
+        row.code_hash,
+      ])) === 0
+    ) {
       throw wrong();
     }
   }
 
   async function removeUser(uid: string) {
-    for (const id of await removeUserRecords(ctx.tree, uid)) options.expiry.track(id);
-    await removeStoredObjectsOf(ctx, uid);
-    db.transaction(() => {
-      for (const [table, column] of USER_ROWS) {
-        if (tableExists(table)) db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(uid);
+    for (const id of await removeUserRecords(ctx.tree, uid)) await options.expiry.track(id);
+    if (await tableExists(sql, 'storage_objects')) await removeStoredObjectsOf(ctx, uid);
+    const tables: [string, string][] = [];
+    for (const [table, column] of USER_ROWS) {
+      if (await tableExists(sql, table)) tables.push([table, column]);
+    }
+    await sql.transaction(async (tx) => {
+      for (const [table, column] of tables) {
+        // Table and column names come from the list above, never from a request.
+        await tx.run(`DELETE FROM ${table} WHERE ${column} = ?`, [uid]);
       }
-    })();
+    });
     await accounts.removeAccount(uid);
     ctx.log('account: deleted', { uid });
   }
@@ -141,7 +165,7 @@ export function createLeaving(
     if (typeof body.password === 'string' && body.password !== '') {
       await accounts.confirmPassword(auth.uid, body.password);
     } else if (typeof body.code === 'string' && body.code !== '') {
-      checkCode(auth.uid, body.code);
+      await checkCode(auth.uid, body.code);
     } else {
       throw new ServiceError(
         'account/missing-proof',
@@ -176,15 +200,19 @@ export function createLeaving(
           ratingsGiven.push({ helper, key, ...asRecord(rating) });
       }
     }
-    const reports = tableExists('reports')
-      ? db
-          .prepare<
-            [string],
-            { id: string; created_at: number; kind: string; reason: string; text: string | null }
-          >('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?')
-          .all(uid)
+    const reports = (await tableExists(sql, 'reports'))
+      ? await sql.all<{
+          id: string;
+          created_at: number;
+          kind: string;
+          reason: string;
+          text: string | null;
+        }>('SELECT id, created_at, kind, reason, text FROM reports WHERE reporter = ?', [uid])
       : [];
-    const photos = (await storedObjectsOf(ctx, uid)).map((object) => ({
+    const objects = (await tableExists(sql, 'storage_objects'))
+      ? await storedObjectsOf(ctx, uid)
+      : [];
+    const photos = objects.map((object) => ({
       path: object.path,
       contentType: object.contentType,
       base64: object.bytes.toString('base64'),

@@ -55,11 +55,19 @@ function cli(
   command: 'backup' | 'restore',
   ...args: string[]
 ): Promise<{ code: number | null; output: string }> {
+  return cliWith({}, command, ...args);
+}
+
+function cliWith(
+  env: Record<string, string>,
+  command: 'backup' | 'restore',
+  ...args: string[]
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(repoRoot, 'server/src/backup.ts'), command, ...args],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -200,4 +208,18 @@ test('scheduled backups go into the backup folder and only the newest few are ke
   expect(files).toHaveLength(2);
   const manifest = await unpackBackup(join(backupDir, files[1]), join(root, 'check'));
   expect(manifest.files.map((f) => f.path)).toContain('kindlos.sqlite');
+});
+
+test('with a PostgreSQL in the settings, backup and restore refuse and name its own tools', async () => {
+  const env = { KINDLOS_DATABASE_URL: 'postgres://kindlos:s3cret@127.0.0.1:5432/kindlos' };
+  const file = join(root, 'cluster.kindlos-backup');
+  const dataDir = join(root, 'data');
+  for (const command of ['backup', 'restore'] as const) {
+    const answer = await cliWith(env, command, file, '--data', dataDir);
+    expect(answer.code).toBe(1);
+    expect(answer.output).toMatch(/^Kindlos Cloud keeps its data in PostgreSQL .+ pg_dump/);
+    expect(answer.output).not.toMatch(/s3cret/);
+  }
+  expect(existsSync(file)).toBe(false);
+  expect(existsSync(dataDir)).toBe(false);
 });

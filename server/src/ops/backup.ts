@@ -28,6 +28,15 @@ const DATABASE_FILE = 'kindlos.sqlite';
 /** What a data folder holds that a restore needs besides the database. */
 const FOLDERS = ['storage', 'secrets'];
 
+/** Why the backup commands refuse a cluster's database. */
+export const BACKUPS_ON_POSTGRES =
+  "Kindlos Cloud keeps its data in PostgreSQL (KINDLOS_DATABASE_URL is set): npm run backup and npm run restore copy a data folder's SQLite database and cannot back it up. Use PostgreSQL's own backups instead: pg_dump (or pg_basebackup with WAL archiving for point-in-time recovery), and pg_restore to put one back.";
+
+/** Refuses to back up or restore a data folder when the settings name a PostgreSQL. */
+export function refuseOnPostgres(databaseUrl: string): void {
+  if (databaseUrl) throw new OperatorError(BACKUPS_ON_POSTGRES);
+}
+
 export interface ManifestFile {
   path: string;
   size: number;

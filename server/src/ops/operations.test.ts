@@ -1,12 +1,19 @@
-// Health, readiness, metrics and the served browser build of a real Kindlos Cloud on loopback.
+// Health, readiness, metrics and the served browser build of a real Kindlos Cloud on loopback;
+// readiness on both databases, also when the database does not answer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import Database from 'better-sqlite3';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
 import { connectRaw } from '../testing/realtimeClient';
 import { isHashedAsset } from './staticFiles';
+import { PostgresSql } from '../db/postgres';
+import { SqliteSql, type Sql } from '../db/sql';
+import { sqlStorages } from '../testing/sqlStorages';
+import { createHealth, type Readiness } from './health';
 
 jest.setTimeout(30_000);
 
@@ -191,4 +198,82 @@ test('a stopping server answers /readyz 503 on open connections and takes no new
   await closed;
   expect(client.socket.readyState).toBeGreaterThanOrEqual(2);
   await expect(ready()).rejects.toThrow();
+});
+
+const storages = sqlStorages();
+
+describe.each(storages.names)('readiness on %s', (name) => {
+  const servers: Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  async function serveHealth(sql: Sql, options: Partial<Readiness> = {}) {
+    let stopping = false;
+    const health = createHealth({
+      sql,
+      treeLoaded: () => true,
+      stopping: () => stopping,
+      ...options,
+    });
+    const server = createServer((req, res) => {
+      void health(new URL(req.url ?? '/', 'http://localhost').pathname, res);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const probe = async () => {
+      const answer = await get('/readyz', {}, port);
+      return { status: answer.status, body: JSON.parse(answer.body.toString()) as unknown };
+    };
+    return { probe, stop: () => (stopping = true) };
+  }
+
+  it('writes through the database, once a second however often it is asked', async () => {
+    const sql = await storages.open(name);
+    let writes = 0;
+    const counted = new Proxy(sql, {
+      get(target, property) {
+        if (property === 'run') {
+          return (...args: Parameters<Sql['run']>) => (writes++, target.run(...args));
+        }
+        const value = Reflect.get(target, property) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { probe, stop } = await serveHealth(counted);
+    const ready = { status: 'ready', checks: { database: true, tree: true, accepting: true } };
+    const answers = await Promise.all([probe(), probe(), probe()]);
+    expect(answers).toEqual(answers.map(() => ({ status: 200, body: ready })));
+    expect(await probe()).toEqual({ status: 200, body: ready });
+    expect(writes).toBe(1);
+    expect(await sql.get('SELECT id FROM ops_health')).toEqual({ id: 1 });
+    stop();
+    expect(await probe()).toEqual({
+      status: 503,
+      body: { status: 'unavailable', checks: { database: false, tree: true, accepting: false } },
+    });
+  });
+
+  it('is not ready, within its time, while the database does not answer', async () => {
+    let sql: Sql;
+    if (name === 'postgres') {
+      // Nothing listens there: the node keeps looking for a primary.
+      sql = new PostgresSql('postgres://kindlos:secret@127.0.0.1:1/kindlos', {
+        primaryWaitMs: 5000,
+      });
+    } else {
+      const closed = new Database(':memory:');
+      closed.close();
+      sql = new SqliteSql(closed);
+    }
+    const { probe } = await serveHealth(sql, { timeoutMs: 300 });
+    const started = Date.now();
+    expect(await probe()).toEqual({
+      status: 503,
+      body: { status: 'unavailable', checks: { database: false, tree: true, accepting: true } },
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+    await sql.close();
+  });
 });

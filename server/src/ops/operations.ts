@@ -3,11 +3,11 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { WebSocket } from 'ws';
+import { SqliteSql, type Sql } from '../db/sql';
 import type { TreeStore } from '../db/treeStore';
 import type { HubObserver } from '../realtime/hub';
-import { createBackup, pruneBackups, scheduledBackupName } from './backup';
+import { BACKUPS_ON_POSTGRES, createBackup, pruneBackups, scheduledBackupName } from './backup';
 import { createHealth } from './health';
 import type { LogFn } from './log';
 import {
@@ -50,7 +50,8 @@ export function createOperations(options: {
   settings: OpsSettings;
   log: LogFn;
   store: TreeStore;
-  sqlite: Database;
+  /** The services' tables: readiness writes there; backups copy them when they are SQLite. */
+  sql: Sql;
   /** Whether e-mail goes to the outbox folder (no SMTP server is set). */
   outbox: boolean;
   /** Whether the tree in memory is current (a cluster node catching up is not). */
@@ -60,7 +61,7 @@ export function createOperations(options: {
   const metrics = createServerMetrics();
   let stopping = false;
   const health = createHealth({
-    sqlite: options.sqlite,
+    sql: options.sql,
     treeLoaded: options.treeLoaded ?? (() => true),
     stopping: () => stopping,
   });
@@ -75,7 +76,9 @@ export function createOperations(options: {
     const startedAt = Date.now();
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      const manifest = await createBackup(options.dataDir, file, options.sqlite);
+      const { sql } = options;
+      if (!(sql instanceof SqliteSql)) throw new Error(BACKUPS_ON_POSTGRES);
+      const manifest = await createBackup(options.dataDir, file, sql.db);
       const removed = pruneBackups(folder, settings.backupKeep);
       log('backup: written', {
         file,
@@ -178,7 +181,7 @@ ${mails || '<p>No e-mails yet.</p>'}`;
         }
       });
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      if (health(url.pathname, res)) return true;
+      if (await health(url.pathname, res)) return true;
       if (url.pathname === '/metrics') {
         if (settings.metricsToken && hasMetricsToken(req, settings.metricsToken)) {
           await answerMetrics(metrics, res);
@@ -211,7 +214,9 @@ ${mails || '<p>No e-mails yet.</p>'}`;
     clientAddress: (req) => clientAddress(req, settings.trustedProxies),
     async start(figures) {
       metrics.watch(figures);
-      if (settings.backupDir) {
+      if (settings.backupDir && !(options.sql instanceof SqliteSql)) {
+        log('backup: scheduled backups are off', { reason: BACKUPS_ON_POSTGRES });
+      } else if (settings.backupDir) {
         backupTimer = setInterval(() => {
           backupRunning ??= scheduledBackup().finally(() => (backupRunning = null));
         }, settings.backupIntervalMs);

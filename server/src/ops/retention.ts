@@ -8,7 +8,11 @@
 // runs in the background in small batches, each its own turn of the event loop, so it never
 // holds up the realtime traffic; a request still linked from its requester's or helper's record
 // is left for a later round.
-import type { Database } from 'better-sqlite3';
+//
+// Every node of a cluster sweeps. A node takes the due requests of a batch by moving their end
+// time to now in one statement that skips rows another node is taking, so nodes share the work
+// instead of repeating it; should a node die mid-way, its batch is looked at again a period later.
+import type { Sql } from '../db/sql';
 import { createRequestBookkeeping } from '../notify/bookkeeping';
 import type { CloudService, Json } from '../context';
 import type { LogFn } from './log';
@@ -17,6 +21,8 @@ import type { RetentionSettings } from './settings';
 const ENDED = new Set(['completed', 'cancelled', 'expired']);
 /** Request keys looked at per step of the scan. */
 const SCAN_STEP = 500;
+/** Rows written per statement by the scan. */
+const SCAN_ROWS = 250;
 
 export interface RetentionTree {
   get(path: string): Json;
@@ -57,49 +63,61 @@ function photoPaths(request: Record<string, Json>): string[] {
   return paths;
 }
 
-export function createRetention(options: {
-  sqlite: Database;
+const ENDED_AT =
+  'INSERT INTO request_ended (request_id, ended_at) VALUES (?, ?) ON CONFLICT (request_id) DO NOTHING';
+/** The rows kept about a request, removed with it. */
+const REQUEST_ROWS = [
+  'request_ended',
+  'request_helpers',
+  'nearby_sent',
+  'request_current_helper',
+  'former_helpers',
+];
+// Who was alerted when (the nearby cool-down) and which helpers left when (their one notice).
+const OLD_ROWS = [
+  'DELETE FROM nearby_sent WHERE request_id IN (SELECT request_id FROM nearby_sent WHERE sent_at <= ? LIMIT ?)',
+  'DELETE FROM nearby_alerted WHERE uid IN (SELECT uid FROM nearby_alerted WHERE alerted_at <= ? LIMIT ?)',
+  'DELETE FROM former_helpers WHERE (request_id, uid) IN (SELECT request_id, uid FROM former_helpers WHERE left_at <= ? LIMIT ?)',
+];
+
+export async function createRetention(options: {
+  sql: Sql;
   tree: RetentionTree;
   settings: RetentionSettings;
   log: LogFn;
-  removePhoto(path: string): void;
+  removePhoto(path: string): void | boolean | Promise<unknown>;
   now?: () => number;
-}): Retention {
-  const { sqlite: db, tree, settings, log } = options;
+}): Promise<Retention> {
+  const { sql, tree, settings, log } = options;
   const now = options.now ?? Date.now;
-  createRequestBookkeeping(db);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS request_ended (request_id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL);
+  await createRequestBookkeeping(sql);
+  await sql.exec(`
+    CREATE TABLE IF NOT EXISTS request_ended (request_id TEXT PRIMARY KEY, ended_at BIGINT NOT NULL);
     CREATE INDEX IF NOT EXISTS request_ended_by_time ON request_ended (ended_at);
   `);
-  const q = {
-    ended: db.prepare('INSERT OR IGNORE INTO request_ended (request_id, ended_at) VALUES (?, ?)'),
-    reopened: db.prepare('DELETE FROM request_ended WHERE request_id = ?'),
-    due: db.prepare<[number, number], { request_id: string }>(
-      'SELECT request_id FROM request_ended WHERE ended_at <= ? ORDER BY ended_at LIMIT ?',
-    ),
-    later: db.prepare('UPDATE request_ended SET ended_at = ? WHERE request_id = ?'),
-    forget: db.prepare('DELETE FROM request_ended WHERE request_id = ?'),
-    helpers: db.prepare('DELETE FROM request_helpers WHERE request_id = ?'),
-    nearby: db.prepare('DELETE FROM nearby_sent WHERE request_id = ?'),
-    currentHelper: db.prepare('DELETE FROM request_current_helper WHERE request_id = ?'),
-    formerHelpers: db.prepare('DELETE FROM former_helpers WHERE request_id = ?'),
-    oldNearby: db.prepare(
-      'DELETE FROM nearby_sent WHERE rowid IN (SELECT rowid FROM nearby_sent WHERE sent_at <= ? LIMIT ?)',
-    ),
-    // Who was alerted when (the nearby cool-down) and which helpers left when (their one notice).
-    oldAlerts: db.prepare(
-      'DELETE FROM nearby_alerted WHERE rowid IN (SELECT rowid FROM nearby_alerted WHERE alerted_at <= ? LIMIT ?)',
-    ),
-    oldLeavers: db.prepare(
-      'DELETE FROM former_helpers WHERE rowid IN (SELECT rowid FROM former_helpers WHERE left_at <= ? LIMIT ?)',
-    ),
-  };
+  const lock = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  /** Takes up to `limit` requests ended at `before` or earlier, moving their end to `at`. */
+  const takeDue = (before: number, limit: number, at: number) =>
+    sql.all<{ request_id: string }>(
+      `UPDATE request_ended SET ended_at = ?
+       WHERE ended_at <= ? AND request_id IN (
+         SELECT request_id FROM request_ended WHERE ended_at <= ? ORDER BY ended_at LIMIT ?${lock})
+       RETURNING request_id`,
+      [at, before, before, limit],
+    );
 
+  // A request's status changes reach the table in the order they were written.
+  let noted: Promise<unknown> = Promise.resolve();
   function noteStatus(requestId: string, status: Json) {
     if (typeof status !== 'string') return;
-    if (ENDED.has(status)) q.ended.run(requestId, now());
-    else q.reopened.run(requestId);
+    const statement = ENDED.has(status)
+      ? () => sql.run(ENDED_AT, [requestId, now()])
+      : () => sql.run('DELETE FROM request_ended WHERE request_id = ?', [requestId]);
+    noted = noted
+      .then(statement)
+      .catch((error) =>
+        log('retention: noting an ended request failed', { requestId, error: String(error) }),
+      );
   }
 
   /** Finds ended requests the writes have not told of (e.g. ended before an upgrade). */
@@ -107,12 +125,18 @@ export function createRetention(options: {
     const keys = tree.childKeys('requests');
     for (let i = 0; i < keys.length; i += SCAN_STEP) {
       const at = now();
-      db.transaction(() => {
-        for (const id of keys.slice(i, i + SCAN_STEP)) {
-          const status = tree.get(`requests/${id}/status`);
-          if (typeof status === 'string' && ENDED.has(status)) q.ended.run(id, at);
-        }
-      })();
+      const ended = keys.slice(i, i + SCAN_STEP).filter((id) => {
+        const status = tree.get(`requests/${id}/status`);
+        return typeof status === 'string' && ENDED.has(status);
+      });
+      for (let j = 0; j < ended.length; j += SCAN_ROWS) {
+        const rows = ended.slice(j, j + SCAN_ROWS);
+        await sql.run(
+          `INSERT INTO request_ended (request_id, ended_at) VALUES ${rows.map(() => '(?, ?)').join(', ')}
+           ON CONFLICT (request_id) DO NOTHING`,
+          rows.flatMap((id) => [id, at]),
+        );
+      }
       await turn();
     }
   }
@@ -130,18 +154,15 @@ export function createRetention(options: {
   async function removeDue(): Promise<number> {
     let removed = 0;
     for (;;) {
-      const due = q.due.all(now() - settings.endedRequestsMs, settings.batchSize);
+      // Taken requests still in use are thereby looked at again after another period.
+      const due = await takeDue(now() - settings.endedRequestsMs, settings.batchSize, now());
       if (due.length === 0) return removed;
       const updates: Record<string, Json> = {};
       const photos: string[] = [];
       const gone: string[] = [];
       for (const { request_id: id } of due) {
         const request = record(tree.get(`requests/${id}`));
-        if (request && (!ENDED.has(String(request.status)) || stillLinked(id, request))) {
-          // Still in use: looked at again after another period.
-          q.later.run(now(), id);
-          continue;
-        }
+        if (request && (!ENDED.has(String(request.status)) || stillLinked(id, request))) continue;
         if (request) {
           updates[`requests/${id}`] = null;
           updates[`requestPlaces/${id}`] = null;
@@ -156,20 +177,19 @@ export function createRetention(options: {
       if (Object.keys(updates).length > 0) await tree.update(updates);
       for (const path of photos) {
         try {
-          options.removePhoto(path);
+          await options.removePhoto(path);
         } catch (error) {
           log('retention: photo not removed', { path, error: String(error) });
         }
       }
-      db.transaction(() => {
-        for (const id of gone) {
-          q.forget.run(id);
-          q.helpers.run(id);
-          q.nearby.run(id);
-          q.currentHelper.run(id);
-          q.formerHelpers.run(id);
-        }
-      })();
+      if (gone.length > 0) {
+        const ids = gone.map(() => '?').join(', ');
+        await sql.transaction(async (tx) => {
+          for (const table of REQUEST_ROWS) {
+            await tx.run(`DELETE FROM ${table} WHERE request_id IN (${ids})`, gone);
+          }
+        });
+      }
       removed += gone.length;
       await turn();
     }
@@ -177,8 +197,8 @@ export function createRetention(options: {
 
   async function pruneBookkeeping() {
     const before = now() - settings.bookkeepingMs;
-    for (const prune of [q.oldNearby, q.oldAlerts, q.oldLeavers]) {
-      while (prune.run(before, settings.batchSize * 10).changes > 0) await turn();
+    for (const prune of OLD_ROWS) {
+      while ((await sql.run(prune, [before, settings.batchSize * 10])) > 0) await turn();
     }
   }
 
@@ -210,6 +230,7 @@ export function createRetention(options: {
       if (timer) clearInterval(timer);
       timer = null;
       await running;
+      await noted;
     },
     afterWrite(writes) {
       for (const { path, value } of writes) {
