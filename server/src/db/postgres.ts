@@ -215,12 +215,19 @@ export class PostgresSql implements Sql {
       if (retry && lostPrimary(error)) return this.withClient(fn, false);
       throw new DatabaseUnavailable(error);
     }
+    // A connection lost between two statements of a transaction is reported as an event, not
+    // through a query; the next statement then fails, which is what the caller sees.
+    let lostBetween: Error | null = null;
+    const onError = (error: Error) => (lostBetween = error);
+    client.on('error', onError);
     try {
       const result = await fn(client);
-      client.release();
+      client.off('error', onError);
+      client.release(lostBetween ?? undefined);
       return result;
     } catch (error) {
-      const lost = lostPrimary(error);
+      client.off('error', onError);
+      const lost = lostPrimary(error) || lostBetween !== null;
       client.release(lost ? (error as Error) : undefined);
       if (lost) {
         this.dropPool(pool, error);
