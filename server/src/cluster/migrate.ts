@@ -283,6 +283,8 @@ export async function migrateToPostgres(
         log(`copying ${table}`);
         await copyTable(db, client, table, columns, theirs);
       }
+      // Fresh statistics, so that the nodes' first plans know the tables' real sizes.
+      await client.query('ANALYZE');
     });
     if (options.filesDir) {
       mkdirSync(options.filesDir, { recursive: true });
