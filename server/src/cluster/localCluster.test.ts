@@ -67,6 +67,13 @@ run('the local cluster command', () => {
         expect(await client.request('once', { path: 'requests/none' })).toHaveProperty('id');
       }
       await Promise.all(clients.map((client) => client.close()));
+      // A node gone: the balancer sends every new connection to the others.
+      process.kill(state.nodes[0].pid, 'SIGKILL');
+      for (let i = 0; i < 6; i++) {
+        const client = await connectRaw(state.url);
+        expect(await client.request('once', { path: 'requests/none' })).toHaveProperty('id');
+        await client.close();
+      }
     } finally {
       child.kill('SIGINT');
     }
