@@ -3,6 +3,7 @@
 export { TreeDb, updatesOf } from './tree';
 export type { TreeDbOptions } from './tree';
 export type {
+  ChangesListener,
   ChildRemovedListener,
   ListenerId,
   ObservedTree,
