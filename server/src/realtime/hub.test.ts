@@ -257,3 +257,62 @@ test('service operations answer over the socket, and refuse with their own codes
   });
   expect(await a.request('nosuch.op')).toMatchObject({ ok: false, error: { code: 'unknown-op' } });
 });
+
+test('the version is agreed at auth: older clients get whole values, newer ones patches', async () => {
+  const old = await client();
+  const silent = await client();
+  const patched = await client();
+  expect(await old.nextEvent((e) => e.ev === 'hello')).toMatchObject({ version: 2 });
+  const answers = [
+    await old.request('auth', { token: null, version: 1 }),
+    await silent.request('auth', { token: null }),
+    await patched.request('auth', { token: null, version: 7 }),
+  ];
+  expect(answers.map((answer) => answer.result)).toEqual([
+    { uid: null, version: 1 },
+    { uid: null, version: 1 },
+    { uid: null, version: 2 },
+  ]);
+  expect((await old.request('auth', { token: null, version: 'x' })).error).toMatchObject({
+    code: 'bad-request',
+  });
+  await old.request('set', { path: 'rooms/r', value: { title: 'T', messages: { m1: 'hi' } } });
+  for (const c of [old, silent, patched]) {
+    await c.request('listen', { lid: 1, path: 'rooms/r', kind: 'value' });
+    await c.request('listen', { lid: 2, path: 'rooms/r/messages', kind: 'value' });
+  }
+  const writes: [string, Record<string, unknown>][] = [
+    ['set', { path: 'rooms/r/messages/m2', value: 'yo' }],
+    ['update', { path: 'rooms/r', fields: { title: 'U', 'messages/m1': null } }],
+    ['remove', { path: 'rooms/r' }],
+  ];
+  for (const [op, body] of writes) await old.request(op, body);
+  await Promise.all([old, silent, patched].map((c) => c.request('ping')));
+  const pathEvents = (c: RawClient) => c.events.filter((e) => e.ev !== 'hello');
+  for (const c of [old, silent]) {
+    expect(pathEvents(c)).toEqual([
+      { ev: 'value', path: 'rooms/r/messages', value: { m1: 'hi', m2: 'yo' } },
+      { ev: 'value', path: 'rooms/r', value: { title: 'T', messages: { m1: 'hi', m2: 'yo' } } },
+      { ev: 'value', path: 'rooms/r/messages', value: { m2: 'yo' } },
+      { ev: 'value', path: 'rooms/r', value: { title: 'U', messages: { m2: 'yo' } } },
+      { ev: 'value', path: 'rooms/r/messages', value: null },
+      { ev: 'value', path: 'rooms/r', value: null },
+    ]);
+  }
+  // Each write as seen from the listened path; an update's fields that miss it are left out.
+  expect(pathEvents(patched)).toEqual([
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['m2', 'yo']] },
+    { ev: 'patch', path: 'rooms/r', ops: [['messages/m2', 'yo']] },
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['m1', null]] },
+    {
+      ev: 'patch',
+      path: 'rooms/r',
+      ops: [
+        ['title', 'U'],
+        ['messages/m1', null],
+      ],
+    },
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['', null]] },
+    { ev: 'patch', path: 'rooms/r', ops: [['', null]] },
+  ]);
+});
