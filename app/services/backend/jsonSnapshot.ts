@@ -64,8 +64,8 @@ export class LazyJson {
 
   resolve(): Json {
     if (this.value !== undefined) return this.value;
-    const chain: LazyJson[] = [];
-    let known: LazyJson = this;
+    const chain: LazyJson[] = [this];
+    let known = this.base as LazyJson;
     while (known.value === undefined) {
       chain.push(known);
       known = known.base as LazyJson;
