@@ -109,12 +109,8 @@ export class Feeds {
 
   private mayStillRead(connection: Connection, path: string[]): boolean {
     try {
-      return this.guard!.rules.canRead(
-        connection.auth,
-        path,
-        (p) => this.engine.get(p),
-        Date.now(),
-      );
+      // The engine peeks: a check of a large record's listener reads only what the rules name.
+      return this.guard!.rules.canRead(connection.auth, path, this.engine, Date.now());
     } catch {
       return false;
     }
