@@ -164,6 +164,19 @@ export class Feeds {
     } else feed.update();
   }
 
+  /**
+   * Sends listener `lid` of `connection` its path's value again: its `listen` answer was made in
+   * a batch that then failed to commit, and may show what was not kept (a patch applies only to
+   * the value its client really has).
+   */
+  resendValue(connection: Connection, lid: number): void {
+    const key = connection.listeners.get(lid);
+    const feed = key === undefined ? undefined : this.feeds.get(key);
+    if (!feed || !key?.startsWith('value')) return;
+    const path = feed.path.join('/');
+    connection.send(encodeEvent({ ev: 'value', path, value: this.engine.get(feed.path) }), true);
+  }
+
   /** Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. */
   queryGeo(connection: Connection, qid: number, path: string[], criteria: GeoCriteria): void {
     this.checkGeoPath(path.join('/'));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
 import { connectRaw, type RawClient } from '../testing/realtimeClient';
+import { applyOps, type Json } from '../../../treedb';
 
 let dataDir: string;
 let cloud: KindlosCloud;
@@ -315,4 +316,32 @@ test('the version is agreed at auth: older clients get whole values, newer ones 
     { ev: 'patch', path: 'rooms/r/messages', ops: [['', null]] },
     { ev: 'patch', path: 'rooms/r', ops: [['', null]] },
   ]);
+});
+
+test('a listen answered in a batch that then fails is sent the value kept, so patches apply', async () => {
+  const a = await client();
+  await a.request('auth', { token: null, version: 2 });
+  await a.request('set', { path: 'doc', value: { v: 1 } });
+  const pages = cloud.sqlite.pragma('page_count', { simple: true }) as number;
+  cloud.sqlite.pragma(`max_page_count = ${pages}`);
+  // Behind its own write on the socket, the listen is answered before the batch commits.
+  const refused = a.request('set', { path: 'doc/big', value: 'x'.repeat(200_000) });
+  const listened = a.request('listen', { lid: 1, path: 'doc', kind: 'value' });
+  expect(await refused).toMatchObject({ ok: false, error: { code: 'database/write-failed' } });
+  let known = ((await listened).result as { value: Json }).value;
+  cloud.sqlite.pragma('max_page_count = 1073741823');
+  await a.request('set', { path: 'doc/v', value: 2 });
+  await a.request('ping');
+  // What the client makes of the answer and the events after it.
+  for (const event of a.events.filter((e) => e.path === 'doc')) {
+    if (event.ev === 'value') known = event.value as Json;
+    else {
+      const ops = (event.ops as [string, Json][]).map(([path, value]) => ({
+        path: path === '' ? [] : path.split('/'),
+        value,
+      }));
+      known = applyOps(known, ops);
+    }
+  }
+  expect(known).toEqual({ v: 2 });
 });
