@@ -31,7 +31,8 @@ export interface PushPayload {
 /** An event frame pushed by the server (everything that is not an answer to a request). */
 export type ServerEvent =
   | { ev: 'hello'; time: number; version: number }
-  | { ev: 'value'; path: string; value: Json }
+  /** `resent`: sent again after the server reloaded its tree; it may be the value in hand. */
+  | { ev: 'value'; path: string; value: Json; resent?: true }
   /**
    * What a write changed under `path`: each operation a path relative to it ("" for itself)
    * and the value it puts there (null removes), applied in order as the database applies them.

@@ -79,11 +79,6 @@ export class Connection {
     this.send(encodeReply(id, error, result));
   }
 
-  /** Runs `fn` once the open batch has committed or failed (at once, with null, without one). */
-  afterBatch(fn: (error: Error | null) => void): void {
-    this.store.afterCommit(fn);
-  }
-
   /** Sends now, or after the open batch commits; `event` frames of a failed batch are dropped. */
   send(frame: string | Buffer, event = false): void {
     if (this.closed) return;

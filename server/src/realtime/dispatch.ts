@@ -118,14 +118,8 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 
   listen: (request, call) => {
     if (!call.canRead(request.path)) throw denied();
-    const { connection, core } = call;
-    core.feeds.listen(connection, request.lid, request.kind, request.path);
-    if (request.kind !== 'value') return call.answer({});
-    call.answer({ value: core.engine.get(request.path) });
-    // The tree is reloaded by then (by the failed write's own callback, or one after it).
-    connection.afterBatch((error) => {
-      if (error) queueMicrotask(() => core.feeds.resendValue(connection, request.lid));
-    });
+    call.core.feeds.listen(call.connection, request.lid, request.kind, request.path);
+    call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
   },
 
   off: (request, call) => {

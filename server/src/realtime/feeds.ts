@@ -47,6 +47,8 @@ interface Feed {
   patched: Set<Connection>;
   /** Starts and stops the engine listeners for the forms of event the connections want. */
   update(): void;
+  /** Sends a value feed's whole value again to the connections sent patches. */
+  resend(): void;
   stop(): void;
 }
 
@@ -74,7 +76,21 @@ export class Feeds {
     private readonly limits: FeedLimits,
     private readonly visible: GeoVisibility = () => true,
     private readonly guard?: FeedGuard,
-  ) {}
+  ) {
+    // The tree is replaced without events when a commit failed (and a `listen` answered in
+    // that batch showed what was not kept) or when a cluster node caught up after losing its
+    // feed: connections sent patches get their values again, once the batch's answers are out,
+    // since a patch applies only to the value its client really has.
+    engine.observe({
+      path: [],
+      written: () => undefined,
+      loaded: () => queueMicrotask(() => this.resendValues()),
+    });
+  }
+
+  private resendValues(): void {
+    for (const feed of [...this.feeds.values()]) feed.resend();
+  }
 
   /**
    * After a commit: listeners tied to a request written to are checked again (once per loop
@@ -162,19 +178,6 @@ export class Feeds {
       feed.stop();
       this.feeds.delete(key);
     } else feed.update();
-  }
-
-  /**
-   * Sends listener `lid` of `connection` its path's value again: its `listen` answer was made in
-   * a batch that then failed to commit, and may show what was not kept (a patch applies only to
-   * the value its client really has).
-   */
-  resendValue(connection: Connection, lid: number): void {
-    const key = connection.listeners.get(lid);
-    const feed = key === undefined ? undefined : this.feeds.get(key);
-    if (!feed || !key?.startsWith('value')) return;
-    const path = feed.path.join('/');
-    connection.send(encodeEvent({ ev: 'value', path, value: this.engine.get(feed.path) }), true);
   }
 
   /** Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. */
@@ -304,11 +307,17 @@ export class Feeds {
             ),
           )
         : null;
+    const resend = () => {
+      if (patched.size === 0) return;
+      const value = engine.get(path);
+      broadcast(Buffer.from(encodeEvent({ ev: 'value', path: p, value, resent: true })), true);
+    };
     const feed: Feed = {
       path,
       connections,
       patched,
       update,
+      resend,
       stop: () => {
         for (const id of [removed, whole, changes]) if (id !== null) engine.off(path, id);
       },

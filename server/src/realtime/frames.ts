@@ -290,7 +290,8 @@ function parseRequest(
 /** The frames the server sends on its own (not as the answer to a request). */
 export type ServerEvent =
   | { ev: 'hello'; time: number; version: number }
-  | { ev: 'value'; path: string; value: Json }
+  /** `resent`: sent again after the tree was reloaded, perhaps the value the client has. */
+  | { ev: 'value'; path: string; value: Json; resent?: true }
   /** Each operation: a path relative to `path` ("" for itself) and its value (null removes). */
   | { ev: 'patch'; path: string; ops: [string, Json][] }
   | { ev: 'child_removed'; path: string; key: string; value: Json }

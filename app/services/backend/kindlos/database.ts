@@ -135,6 +135,9 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       value = known.then(event.ops.map(([path, at]) => ({ path: toPath(path), value: at })));
       values.set(event.path, value);
     } else if (event.ev === 'value') {
+      const known = values.get(event.path);
+      // Sent again after the server reloaded its tree: news only when it differs.
+      if (event.resent && known && jsonEqual(known.resolve(), event.value)) return;
       value = LazyJson.of(event.value);
       values.set(event.path, value);
     }

@@ -121,3 +121,23 @@ test('snapshots kept and read only later show the value of their own event', asy
   expect(kept[1].length).toBeGreaterThan(100);
   expect(kept[1].map(reading)).toEqual(kept[0].map(reading));
 });
+
+test('a write refused for a full disk shows the app nothing, and patches carry on after it', async () => {
+  const writer = open(2);
+  const party = open(2);
+  await writer.connection.request('set', { path: 'doc', value: { v: 1 } });
+  const seen: Json[] = [];
+  party.db.ref('doc').on('value', (snapshot) => void seen.push(snapshot.val()));
+  await party.connection.request('ping');
+  const pages = cloud.sqlite.pragma('page_count', { simple: true }) as number;
+  cloud.sqlite.pragma(`max_page_count = ${pages}`);
+  await expect(
+    writer.connection.request('set', { path: 'doc/big', value: 'x'.repeat(200_000) }),
+  ).rejects.toMatchObject({ code: 'database/write-failed' });
+  cloud.sqlite.pragma('max_page_count = 1073741823');
+  await writer.connection.request('set', { path: 'doc/v', value: 2 });
+  await party.connection.request('ping');
+  // The tree reloaded after the failure sends the value again; it is the one the app has.
+  expect(party.frames).toContain('value');
+  expect(seen).toEqual([{ v: 1 }, { v: 2 }]);
+});
