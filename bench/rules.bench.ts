@@ -7,7 +7,15 @@ import { updateWrites, type Write } from '../shared/testing/rulesTree';
 import { TreeDb, type PreparedWrite } from '../treedb';
 import type { AuthInfo } from '../shared/authInfo';
 import type { Json } from '../shared/json';
-import { startTestCloud } from '../app/testing/testCloud';
+import WebSocket from 'ws';
+import { memoryKv, startTestCloud } from '../app/testing/testCloud';
+import { createKindlosAuth } from '../app/services/backend/kindlos/auth';
+import {
+  createKindlosConnection,
+  type KindlosConnection,
+  type SocketLike,
+} from '../app/services/backend/kindlos/connection';
+import { createKindlosDatabase } from '../app/services/backend/kindlos/database';
 import type { Bench, BenchRow } from './types';
 import { percentile } from './types';
 
@@ -35,9 +43,14 @@ const requester = user('requester');
 const coordinate = { latitude: 52.5, longitude: 13.4 };
 const tree: Json = {
   users: {
-    requester: { name: 'R', postedRequest: 'r1' },
-    helper: { name: 'H', acceptedRequest: 'r2', completedKindlos: ['r0'] },
-    other: { name: 'O', postedRequest: 'r2' },
+    requester: { name: 'R', postedRequest: 'r1', verified: true },
+    helper: { name: 'H', acceptedRequest: 'r2', completedKindlos: ['r0'], verified: true },
+    other: { name: 'O', postedRequest: 'r2', verified: true },
+  },
+  userPrivate: {
+    requester: { postedRequest: 'r1' },
+    helper: { acceptedRequest: 'r2' },
+    other: { postedRequest: 'r2' },
   },
   requests: {
     r1: { title: 'T', status: 'pending', createdBy: 'requester', coordinate },
@@ -53,6 +66,7 @@ const tree: Json = {
   messages: {
     room: {
       requestId: 'r2',
+      helperId: 'helper',
       createdAt: 1,
       messages: { m1: { body: 'hi', createdAt: 1, createdBy: 'other', isRead: false } },
     },
@@ -66,11 +80,7 @@ const operations: [string, AuthInfo, Write[] | string[]][] = [
     helper,
     updateWrites('requests/r1', { status: 'accepted', acceptedBy: 'helper' }),
   ],
-  [
-    'profile save (update of a user record)',
-    helper,
-    updateWrites('users/helper', { name: 'Hel', lastActivity: 5 }),
-  ],
+  ['profile save (update of a user record)', helper, updateWrites('users/helper', { name: 'Hel' })],
   ['title edit (pending request)', requester, updateWrites('requests/r1', { title: 'New' })],
   [
     'chat message (push)',
@@ -134,7 +144,7 @@ function bigTree(children: number): Json {
   return {
     ...(tree as Record<string, Json>),
     requests: { ...base.requests, r1: { ...base.requests.r1, images } },
-    messages: { room: { requestId: 'r2', createdAt: 1, messages } },
+    messages: { room: { requestId: 'r2', helperId: 'helper', createdAt: 1, messages } },
   };
 }
 
@@ -166,58 +176,136 @@ const smallWrites: [string, (i: number) => [AuthInfo, Write[]]][] = [
   ],
 ];
 
+interface ChatFigures {
+  /** Median round trip of a push, as its sender sees it. */
+  reply: number;
+  /** Median time from the push until the other party's listener on the messages has it. */
+  seen: number;
+  /** Mean bytes of the event frames a listening party gets per message and listened path. */
+  bytesPerUpdate: number;
+  /** The bytes of one message as its sender writes it. */
+  messageBytes: number;
+}
+
 /**
- * Over loopback on a real Kindlos Cloud: a helper's chat messages, one at a time, into a room
- * the server holds `children` messages of; the median round trip of each push.
+ * Over loopback on a real Kindlos Cloud, as the app holds a chat: requester and helper each
+ * listen to the room (its unread count) and to its messages (the open chat), through the app's
+ * realtime adapter; the helper sends `count` messages, one at a time, into a room the server
+ * holds `children` messages of. The listeners only count their events: what the app does with
+ * a room of messages is the phone's work, not the server's.
  */
-async function loopbackMessage(children: number, count: number): Promise<number> {
+async function loopbackChat(children: number, count: number): Promise<ChatFigures> {
   const env = await startTestCloud();
+  const url = `${env.cloud.url.replace(/^http/, 'ws')}/realtime`;
+  const connections: KindlosConnection[] = [];
   try {
-    const signUp = async (name: string) => {
-      const device = env.device();
-      const { user: signedIn } = await device.auth.createUserWithEmailAndPassword(
+    const party = async (name: string) => {
+      const counted = { bytes: 0, frames: 0 };
+      const connection = createKindlosConnection({
+        url,
+        createSocket: (at) => {
+          const socket = new WebSocket(at);
+          socket.on('message', (data: Buffer) => {
+            // Event frames only: answers start with their id.
+            if (data[2] !== 0x65 /* "ev" */) return;
+            counted.bytes += data.length;
+            counted.frames++;
+          });
+          return socket as unknown as SocketLike;
+        },
+      });
+      connections.push(connection);
+      const auth = createKindlosAuth({ baseUrl: env.cloud.url, connection, kv: memoryKv() });
+      const { user: signedIn } = await auth.createUserWithEmailAndPassword(
         `${name}@example.com`,
         'a password',
       );
-      return { uid: signedIn.uid, db: device.connection };
+      return { uid: signedIn.uid, connection, db: createKindlosDatabase(connection), counted };
     };
-    const requester = await signUp('requester');
-    const helperUser = await signUp('helper');
+    const requester = await party('requester');
+    const helperParty = await party('helper');
+    const roomId = 'room';
     const seeded: Record<string, Json> = {
-      [`users/${requester.uid}`]: { name: 'R', postedRequest: 'r1' },
-      [`users/${helperUser.uid}`]: { name: 'H', acceptedRequest: 'r1' },
+      [`users/${requester.uid}`]: { name: 'R', postedRequest: 'r1', verified: true },
+      [`users/${helperParty.uid}`]: { name: 'H', acceptedRequest: 'r1', verified: true },
       'requests/r1': {
         title: 'T',
         status: 'accepted',
         createdBy: requester.uid,
-        acceptedBy: helperUser.uid,
+        acceptedBy: helperParty.uid,
         coordinate,
-        chatRoomId: 'room',
+        chatRoomId: roomId,
       },
-      'messages/room/requestId': 'r1',
-      'messages/room/createdAt': 1,
+      [`messages/${roomId}/requestId`]: 'r1',
+      [`messages/${roomId}/helperId`]: helperParty.uid,
+      [`messages/${roomId}/createdAt`]: 1,
     };
     for (let i = 0; i < children; i++) {
-      seeded[`messages/room/messages/m${String(i).padStart(7, '0')}`] = {
+      seeded[`messages/${roomId}/messages/m${String(i).padStart(7, '0')}`] = {
         ...message,
         createdBy: requester.uid,
       };
     }
     await env.cloud.tree.update(seeded);
-    const times: number[] = [];
+    let arrived: (() => void) | null = null;
+    let firsts = 0;
+    const listening = new Promise<void>((resolve) => {
+      for (const { db } of [requester, helperParty]) {
+        const count = () => {
+          if (++firsts === 4) resolve();
+        };
+        let roomFirst = true;
+        let messagesFirst = true;
+        db.ref(`messages/${roomId}`).on('value', () => {
+          if (roomFirst) count();
+          roomFirst = false;
+        });
+        db.ref(`messages/${roomId}/messages`).on('value', () => {
+          if (messagesFirst) count();
+          else if (db === requester.db) arrived?.();
+          messagesFirst = false;
+        });
+      }
+    });
+    await listening;
+    const value = { ...message, createdBy: helperParty.uid };
+    const replies: number[] = [];
+    const seen: number[] = [];
+    const warmUp = count / 5;
+    let bytes = 0;
+    let frames = 0;
     for (let i = 0; i < count; i++) {
+      if (i === warmUp) {
+        bytes = requester.counted.bytes + helperParty.counted.bytes;
+        frames = requester.counted.frames + helperParty.counted.frames;
+      }
       const start = performance.now();
-      await helperUser.db.request('push', {
-        path: 'messages/room/messages',
-        value: { ...message, createdBy: helperUser.uid },
+      const received = new Promise<number>((resolve) => {
+        arrived = () => resolve(performance.now() - start);
       });
-      times.push(performance.now() - start);
+      await helperParty.connection.request('push', {
+        path: `messages/${roomId}/messages`,
+        value,
+      });
+      replies.push(performance.now() - start);
+      seen.push(await received);
     }
-    return percentile(
-      times.slice(count / 5).sort((a, b) => a - b),
-      50,
-    );
+    bytes = requester.counted.bytes + helperParty.counted.bytes - bytes;
+    frames = requester.counted.frames + helperParty.counted.frames - frames;
+    const median = (times: number[]) =>
+      percentile(
+        times.slice(warmUp).sort((a, b) => a - b),
+        50,
+      );
+    return {
+      reply: median(replies),
+      seen: median(seen),
+      // Two parties with two listened paths each.
+      bytesPerUpdate: frames === 0 ? 0 : bytes / ((count - warmUp) * 4),
+      messageBytes: Buffer.byteLength(JSON.stringify(value)),
+    };
   } finally {
+    connections.forEach((connection) => connection.close());
     await env.stop();
   }
 }
@@ -238,15 +326,33 @@ export const run: Bench = async () => {
       met: full <= 2 * empty,
     });
   }
-  const empty = await loopbackMessage(0, 500);
-  const full = await loopbackMessage(20_000, 500);
-  rows.push({
-    figure: 'chat message over loopback into a room of 20,000 messages, p50',
-    value: `${full.toFixed(2)} ms`,
-    floor: `${empty.toFixed(2)} ms (empty room)`,
-    ratio: (full / empty).toFixed(2),
-    goal: '≤ 2× the message into an empty room',
-    met: full <= 2 * empty,
-  });
+  const empty = await loopbackChat(0, 500);
+  const full = await loopbackChat(20_000, 500);
+  rows.push(
+    {
+      figure:
+        'chat message into a room of 20,000 messages, both parties listening to the room and its messages: reply p50',
+      value: `${full.reply.toFixed(2)} ms`,
+      floor: `${empty.reply.toFixed(2)} ms (empty room)`,
+      ratio: (full.reply / empty.reply).toFixed(2),
+      goal: '≤ 2× the message into an empty room',
+      met: full.reply <= 2 * empty.reply,
+    },
+    {
+      figure: "the same: push → the other party's listener has it, p50",
+      value: `${full.seen.toFixed(2)} ms`,
+      floor: `${empty.seen.toFixed(2)} ms (empty room)`,
+      ratio: (full.seen / empty.seen).toFixed(2),
+      goal: '',
+    },
+    {
+      figure: 'the same: bytes of event frames per message and listened path',
+      value: `${fmt(full.bytesPerUpdate)} B`,
+      floor: `${fmt(full.messageBytes)} B (the message) / ${fmt(empty.bytesPerUpdate)} B (empty room)`,
+      ratio: (full.bytesPerUpdate / full.messageBytes).toFixed(2),
+      goal: "≤ 2× the message's own size",
+      met: full.bytesPerUpdate <= 2 * full.messageBytes,
+    },
+  );
   return rows;
 };

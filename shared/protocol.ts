@@ -4,6 +4,12 @@
 import type { AuthInfo } from './authInfo';
 import type { Json } from './json';
 
+/**
+ * The newest protocol version. From 2 a value listener is sent, after its first value, `patch`
+ * events: the operations of each write under its path.
+ */
+export const PROTOCOL_VERSION = 2;
+
 /** `[latitude, longitude]` in degrees. */
 export type WirePosition = [latitude: number, longitude: number];
 
@@ -25,7 +31,13 @@ export interface PushPayload {
 /** An event frame pushed by the server (everything that is not an answer to a request). */
 export type ServerEvent =
   | { ev: 'hello'; time: number; version: number }
-  | { ev: 'value'; path: string; value: Json }
+  /** `resent`: sent again after the server reloaded its tree; it may be the value in hand. */
+  | { ev: 'value'; path: string; value: Json; resent?: true }
+  /**
+   * What a write changed under `path`: each operation a path relative to it ("" for itself)
+   * and the value it puts there (null removes), applied in order as the database applies them.
+   */
+  | { ev: 'patch'; path: string; ops: [path: string, value: Json][] }
   | { ev: 'child_removed'; path: string; key: string; value: Json }
   | {
       ev: 'geo';

@@ -3,6 +3,7 @@
 export { TreeDb, updatesOf } from './tree';
 export type { TreeDbOptions } from './tree';
 export type {
+  ChangesListener,
   ChildRemovedListener,
   ListenerId,
   ObservedTree,
@@ -14,6 +15,8 @@ export type {
   WriteOp,
 } from './types';
 export { copyJson, jsonEqual, leavesOf, toJson, toNode } from './json';
+export { applyOps } from './patch';
+export type { ValueOp } from './patch';
 export type { Json, Leaf, Primitive } from './json';
 export { isPrefix, parsePath, pathToString, toPath, TreeError, validateKey } from './path';
 export type { Path, PathLike } from './path';

@@ -11,7 +11,13 @@
 import { childOf, isBranch, nodeAt, nodeEqual, toJson, type Node } from './json';
 import { sortKeys } from './order';
 import { readOver, type Overlay } from './prepared';
-import type { ChildRemovedListener, ListenerId, ValueListener } from './types';
+import type {
+  ChangesListener,
+  ChildRemovedListener,
+  ListenerId,
+  ValueListener,
+  WriteOp,
+} from './types';
 
 interface ListenerNode {
   readonly key: string;
@@ -19,10 +25,36 @@ interface ListenerNode {
   readonly children: Map<string, ListenerNode>;
   value: Map<ListenerId, ValueListener> | null;
   removed: Map<ListenerId, ChildRemovedListener> | null;
+  changes: Map<ListenerId, ChangesListener> | null;
 }
 
 function newListenerNode(key: string, parent: ListenerNode | null): ListenerNode {
-  return { key, parent, children: new Map(), value: null, removed: null };
+  return { key, parent, children: new Map(), value: null, removed: null, changes: null };
+}
+
+const listened = (node: ListenerNode) => node.value || node.removed || node.changes;
+
+/**
+ * The operations of a write as seen from `at`: those at or above it give what they put at `at`
+ * (under `[]`), those below it their path relative to it; the others are left out.
+ */
+function changesAt(
+  at: readonly string[],
+  paths: readonly string[][],
+  nodes: readonly (Node | null)[],
+): WriteOp[] {
+  const ops: WriteOp[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    const common = Math.min(path.length, at.length);
+    let depth = 0;
+    while (depth < common && path[depth] === at[depth]) depth++;
+    if (depth < common) continue;
+    if (path.length <= at.length)
+      ops.push({ path: [], value: toJson(nodeAt(nodes[i], at, depth)) });
+    else ops.push({ path: path.slice(at.length), value: toJson(nodes[i]) });
+  }
+  return ops;
 }
 
 function listenerPath(node: ListenerNode): string[] {
@@ -56,7 +88,7 @@ function touchAffected(
 /** Every listened node strictly below `node`: all of its children are affected. */
 function touchBelow(affected: Map<ListenerNode, Affected>, node: ListenerNode): void {
   for (const child of node.children.values()) {
-    if (child.value || child.removed) {
+    if (listened(child)) {
       touchAffected(affected, child, () => listenerPath(child)).allChildren = true;
     }
     touchBelow(affected, child);
@@ -82,6 +114,13 @@ export class ListenerTree {
     return id;
   }
 
+  addChanges(path: readonly string[], listener: ChangesListener): ListenerId {
+    const node = this.node(path, true) as ListenerNode;
+    const id = this.nextId++;
+    (node.changes ??= new Map()).set(id, listener);
+    return id;
+  }
+
   /** Stops one listener, or with no id every listener at exactly this path. */
   off(path: readonly string[], id?: ListenerId): void {
     const node = this.node(path, false);
@@ -89,14 +128,17 @@ export class ListenerTree {
     if (id === undefined) {
       node.value = null;
       node.removed = null;
+      node.changes = null;
     } else {
       node.value?.delete(id);
       node.removed?.delete(id);
+      node.changes?.delete(id);
       if (node.value?.size === 0) node.value = null;
       if (node.removed?.size === 0) node.removed = null;
+      if (node.changes?.size === 0) node.changes = null;
     }
     for (let n: ListenerNode | null = node; n && n.parent; n = n.parent) {
-      if (n.value || n.removed || n.children.size > 0) break;
+      if (listened(n) || n.children.size > 0) break;
       n.parent.children.delete(n.key);
     }
   }
@@ -104,7 +146,7 @@ export class ListenerTree {
   count(): number {
     let count = 0;
     const walk = (n: ListenerNode) => {
-      count += (n.value?.size ?? 0) + (n.removed?.size ?? 0);
+      count += (n.value?.size ?? 0) + (n.removed?.size ?? 0) + (n.changes?.size ?? 0);
       for (const child of n.children.values()) walk(child);
     };
     walk(this.root);
@@ -113,16 +155,23 @@ export class ListenerTree {
 
   /**
    * Every event a write causes, worked out before the tree is touched: `tree` is the tree before
-   * the write, `overlay` the write laid over it, `changed` the paths it changes.
+   * the write, `overlay` the write laid over it, `changed` the paths it changes; `paths` and
+   * `nodes` are its operations in order.
    */
-  eventsOf(tree: Node | null, changed: readonly string[][], overlay: Overlay): (() => void)[] {
+  eventsOf(
+    tree: Node | null,
+    changed: readonly string[][],
+    overlay: Overlay,
+    paths: readonly string[][],
+    nodes: readonly (Node | null)[],
+  ): (() => void)[] {
     const root = this.root;
-    if (root.children.size === 0 && !root.value && !root.removed) return [];
+    if (root.children.size === 0 && !listened(root)) return [];
     const affected = new Map<ListenerNode, Affected>();
     for (const path of changed) {
       let node: ListenerNode | undefined = this.root;
       for (let depth = 0; node; depth++) {
-        if (node.value || node.removed) {
+        if (listened(node)) {
           const a = touchAffected(affected, node, () => path.slice(0, depth));
           a.changed = true;
           if (depth < path.length) a.childKeys.add(path[depth]);
@@ -138,9 +187,13 @@ export class ListenerTree {
     const ordered = Array.from(affected.values()).sort((a, b) => b.path.length - a.path.length);
     for (const a of ordered) {
       const before = nodeAt(tree, a.path);
-      const after = readOver(tree, overlay, a.path, 0);
-      if (!a.changed && nodeEqual(before, after)) continue;
+      // Built only when needed: under a changed record it is a copy of that record.
+      let after = a.changed ? undefined : readOver(tree, overlay, a.path, 0);
+      if (after !== undefined && nodeEqual(before, after)) continue;
       const { node } = a;
+      if (after === undefined && (node.value || (node.removed && isBranch(before)))) {
+        after = readOver(tree, overlay, a.path, 0);
+      }
       if (node.removed && isBranch(before)) {
         const keys = a.allChildren ? sortKeys(before.keys()) : sortKeys(a.childKeys);
         for (const key of keys) {
@@ -159,6 +212,14 @@ export class ListenerTree {
         for (const [id, listener] of node.value) {
           events.push(() => {
             if (node.value?.get(id) === listener) listener(value);
+          });
+        }
+      }
+      if (node.changes) {
+        const ops = changesAt(a.path, paths, nodes);
+        for (const [id, listener] of node.changes) {
+          events.push(() => {
+            if (node.changes?.get(id) === listener) listener(ops);
           });
         }
       }

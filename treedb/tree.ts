@@ -30,6 +30,7 @@ import { firstOverlap, overlayOf, Prepared, type Overlay, type TreeInternals } f
 import { createPushKeyGenerator, type PushKeyGenerator } from '../shared/pushKey';
 import { sortKeys } from './order';
 import type {
+  ChangesListener,
   ChildRemovedListener,
   ListenerId,
   ObservedTree,
@@ -238,6 +239,16 @@ export class TreeDb implements ObservedTree {
     return id;
   }
 
+  /**
+   * Fires after every write that changes the value at `path` (never at once), with the write's
+   * operations as seen from `path`: an operation below it with its path relative to it, one at
+   * or above it as `[]` with the value it puts at `path`. Applied in order to the value before
+   * the write, as a write to the tree is applied (see README), they give the value after it.
+   */
+  onChanges(path: PathLike, listener: ChangesListener): ListenerId {
+    return this.listeners.addChanges(toPath(path), listener);
+  }
+
   /** Fires with the key and last value of each direct child that disappears. */
   onChildRemoved(path: PathLike, listener: ChildRemovedListener): ListenerId {
     return this.listeners.addRemoved(toPath(path), listener);
@@ -296,7 +307,7 @@ export class TreeDb implements ObservedTree {
     changed: readonly string[][],
     overlay: Overlay,
   ): void {
-    const events = this.listeners.eventsOf(this.root, changed, overlay);
+    const events = this.listeners.eventsOf(this.root, changed, overlay, paths, nodes);
     for (let i = 0; i < paths.length; i++) this.apply(paths[i], nodes[i]);
     this.version++;
     for (const event of events) this.queue.push(event);

@@ -5,6 +5,11 @@ import type { PathLike } from './path';
 
 export type ValueListener = (value: Json) => void;
 export type ChildRemovedListener = (key: string, value: Json) => void;
+/**
+ * Told of each write that changes the value at its path, with the write's operations relative
+ * to that path, in order (see `TreeDb.onChanges`).
+ */
+export type ChangesListener = (ops: readonly WriteOp[]) => void;
 export type ListenerId = number;
 
 /** One write of a multi-path write: `value` replaces whatever is at `path` (null removes). */

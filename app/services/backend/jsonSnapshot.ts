@@ -1,6 +1,6 @@
 // The snapshot both adapters hand out: a read-only view of a JSON value at a reference, with
 // children in the database's key order and lists read by index.
-import { copyJson, sortKeys, toPath } from '../../../treedb';
+import { applyOps, copyJson, sortKeys, toPath, type ValueOp } from '../../../treedb';
 import type { DataSnapshot, Json, Reference } from './types';
 
 /** Reads a child of a JSON value the way the tree stores it (lists by index). */
@@ -25,12 +25,71 @@ function childKeys(value: Json): string[] {
   return sortKeys(Object.keys(value));
 }
 
+/** Patches applied one after another to a value only once someone reads it. */
+const MOST_PENDING = 32;
+
+/**
+ * A value known as an earlier one and the operations that followed it, worked out when first
+ * read: a listener told of every change of a large record but reading few of them pays for the
+ * reads. Values nobody reads are worked out every `MOST_PENDING` steps, so that the chain of
+ * values behind the latest stays short.
+ */
+export class LazyJson {
+  private value: Json | undefined;
+  private base: LazyJson | null;
+  private ops: readonly ValueOp[] | null;
+  private readonly pending: number;
+
+  private constructor(
+    value: Json | undefined,
+    base: LazyJson | null,
+    ops: readonly ValueOp[] | null,
+  ) {
+    this.value = value;
+    this.base = base;
+    this.ops = ops;
+    this.pending = base === null ? 0 : base.value !== undefined ? 1 : base.pending + 1;
+  }
+
+  static of(value: Json): LazyJson {
+    return new LazyJson(value, null, null);
+  }
+
+  /** This value after `ops` (see `applyOps`). */
+  then(ops: readonly ValueOp[]): LazyJson {
+    const next = new LazyJson(undefined, this, ops);
+    if (next.pending >= MOST_PENDING) next.resolve();
+    return next;
+  }
+
+  resolve(): Json {
+    if (this.value !== undefined) return this.value;
+    const chain: LazyJson[] = [this];
+    let known = this.base as LazyJson;
+    while (known.value === undefined) {
+      chain.push(known);
+      known = known.base as LazyJson;
+    }
+    const ops: ValueOp[] = [];
+    for (let i = chain.length - 1; i >= 0; i--) for (const op of chain[i].ops ?? []) ops.push(op);
+    this.value = applyOps(known.value, ops);
+    this.base = null;
+    this.ops = null;
+    return this.value;
+  }
+}
+
 /** A snapshot over a value that nobody modifies; `val()` hands out fresh copies. */
 export class JsonSnapshot implements DataSnapshot {
   constructor(
     readonly ref: Reference,
-    private readonly value: Json,
+    private readonly source: Json | LazyJson,
   ) {}
+
+  private get value(): Json {
+    const { source } = this;
+    return source instanceof LazyJson ? source.resolve() : source;
+  }
 
   get key(): string | null {
     return this.ref.key;

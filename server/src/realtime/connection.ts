@@ -25,6 +25,8 @@ export interface SendLimits {
 
 export class Connection {
   auth: AuthInfo | null = null;
+  /** The protocol version both ends speak, agreed at `auth` (1 until then). */
+  version = 1;
   /** The ID token `auth` was proven with, checked again when the user's sessions end. */
   token: string | null = null;
   /** Listener id → the key of the feed it listens to (see Feeds). */

@@ -4,6 +4,7 @@ import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { SocketOp } from '../context';
 import { isRefusal, ServiceError } from '../http/errors';
 import type { Source, Rules as AccessRules } from '../../../shared/rules';
+import { PROTOCOL_VERSION } from '../../../shared/protocol';
 import type { Connection } from './connection';
 import type { Feeds } from './feeds';
 import type { Request } from './frames';
@@ -93,7 +94,11 @@ type Op = Request['op'];
 type Handler<K extends Op> = (request: Extract<Request, { op: K }>, call: Call) => void;
 
 const HANDLERS: { [K in Op]: Handler<K> } = {
-  auth: (request, { core, connection }) => core.authenticate(connection, request.id, request.token),
+  auth: (request, { core, connection }) => {
+    // Spoken from this answer on: the listeners of the old identity end with it.
+    connection.version = Math.min(request.version, PROTOCOL_VERSION);
+    core.authenticate(connection, request.id, request.token);
+  },
 
   ping: (_request, call) => call.answer({ time: call.now }),
 

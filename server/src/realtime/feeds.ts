@@ -2,15 +2,18 @@
 // live geo queries, one per query of a connection.
 //
 // Invariants:
-// - One engine listener per (kind, path) however many connections listen there; its event frame
-//   is encoded once and the same bytes go to every connection.
+// - One engine listener per (kind, path) and form of event however many connections listen
+//   there; its event frame is encoded once and the same bytes go to every connection. A value
+//   feed sends whole values to connections that speak the first protocol version and patches
+//   (the operations of each write under the path) to those that speak the second; each form's
+//   engine listener runs only while a connection wants it.
 // - A feed no connection listens to any more is stopped at once.
 // - A listener on a guarded path (one whose readability follows a request: its state and
 //   parties) is checked at each of its events and after each write to its request, and is
 //   cancelled, before it sees anything more, once the rules no longer let it read.
 // - Geo indexes are kept in memory for the configured paths and at most `maxExtraGeoPaths`
 //   others, which stay once asked for.
-import type { GeoCriteria, LatLng, TreeDb } from '../../../treedb';
+import type { GeoCriteria, Json, LatLng, ListenerId, TreeDb } from '../../../treedb';
 import type { Rules as AccessRules } from '../../../shared/rules';
 import { ServiceError } from '../http/errors';
 import type { Connection } from './connection';
@@ -40,8 +43,17 @@ interface Feed {
   path: string[];
   /** Each listening connection with the number of its listeners on this feed. */
   connections: Map<Connection, number>;
+  /** The connections of a value feed sent patches after their first value. */
+  patched: Set<Connection>;
+  /** Starts and stops the engine listeners for the forms of event the connections want. */
+  update(): void;
+  /** Sends a value feed's whole value again to the connections sent patches. */
+  resend(): void;
   stop(): void;
 }
+
+/** The protocol version from which value listeners are sent patches after their first value. */
+export const PATCHES_VERSION = 2;
 
 /** Access checks of open listeners (none: a listener keeps what it was granted). */
 export interface FeedGuard {
@@ -64,7 +76,21 @@ export class Feeds {
     private readonly limits: FeedLimits,
     private readonly visible: GeoVisibility = () => true,
     private readonly guard?: FeedGuard,
-  ) {}
+  ) {
+    // The tree is replaced without events when a commit failed (and a `listen` answered in
+    // that batch showed what was not kept) or when a cluster node caught up after losing its
+    // feed: connections sent patches get their values again, once the batch's answers are out,
+    // since a patch applies only to the value its client really has.
+    engine.observe({
+      path: [],
+      written: () => undefined,
+      loaded: () => queueMicrotask(() => this.resendValues()),
+    });
+  }
+
+  private resendValues(): void {
+    for (const feed of [...this.feeds.values()]) feed.resend();
+  }
 
   /**
    * After a commit: listeners tied to a request written to are checked again (once per loop
@@ -99,12 +125,8 @@ export class Feeds {
 
   private mayStillRead(connection: Connection, path: string[]): boolean {
     try {
-      return this.guard!.rules.canRead(
-        connection.auth,
-        path,
-        (p) => this.engine.get(p),
-        Date.now(),
-      );
+      // The engine peeks: a check of a large record's listener reads only what the rules name.
+      return this.guard!.rules.canRead(connection.auth, path, this.engine, Date.now());
     } catch {
       return false;
     }
@@ -135,6 +157,8 @@ export class Feeds {
     const key = `${kind}\u0000${path.join('/')}`;
     const feed = this.feeds.get(key) ?? this.open(key, kind, path);
     feed.connections.set(connection, (feed.connections.get(connection) ?? 0) + 1);
+    if (kind === 'value' && connection.version >= PATCHES_VERSION) feed.patched.add(connection);
+    feed.update();
     connection.listeners.set(lid, key);
   }
 
@@ -146,11 +170,14 @@ export class Feeds {
     if (!feed) return;
     const count = (feed.connections.get(connection) ?? 1) - 1;
     if (count > 0) feed.connections.set(connection, count);
-    else feed.connections.delete(connection);
+    else {
+      feed.connections.delete(connection);
+      feed.patched.delete(connection);
+    }
     if (feed.connections.size === 0) {
       feed.stop();
       this.feeds.delete(key);
-    }
+    } else feed.update();
   }
 
   /** Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. */
@@ -227,10 +254,13 @@ export class Feeds {
   private open(key: string, kind: FeedKind, path: string[]): Feed {
     const { engine } = this;
     const connections = new Map<Connection, number>();
+    const patched = new Set<Connection>();
     const guarded = this.guarded(path);
-    const broadcast = (frame: Buffer) => {
+    /** Sends `frame` to the connections that take patches (`patches`) or whole values. */
+    const broadcast = (frame: Buffer, patches: boolean) => {
       let refused: Connection[] | null = null;
       for (const connection of connections.keys()) {
+        if (patched.has(connection) !== patches) continue;
         if (guarded && !this.mayStillRead(connection, path)) (refused ??= []).push(connection);
         else connection.send(frame, true);
       }
@@ -243,18 +273,55 @@ export class Feeds {
       }
     };
     const p = path.join('/');
-    // The engine's first value event is the current value, which `listen` answers itself.
-    let primed = kind !== 'value';
-    const listenerId =
-      kind === 'value'
-        ? engine.onValue(path, (value) => {
-            if (primed) broadcast(Buffer.from(encodeEvent({ ev: 'value', path: p, value })));
-            primed = true;
-          })
-        : engine.onChildRemoved(path, (key, value) =>
-            broadcast(Buffer.from(encodeEvent({ ev: 'child_removed', path: p, key, value }))),
-          );
-    const feed: Feed = { path, connections, stop: () => engine.off(path, listenerId) };
+    let whole: ListenerId | null = null;
+    let changes: ListenerId | null = null;
+    const update = () => {
+      if (kind !== 'value') return;
+      if (connections.size > patched.size && whole === null) {
+        // The engine's first value event is the current value, which `listen` answers itself.
+        let primed = false;
+        whole = engine.onValue(path, (value) => {
+          if (primed) broadcast(Buffer.from(encodeEvent({ ev: 'value', path: p, value })), false);
+          primed = true;
+        });
+      } else if (connections.size === patched.size && whole !== null) {
+        engine.off(path, whole);
+        whole = null;
+      }
+      if (patched.size > 0 && changes === null) {
+        changes = engine.onChanges(path, (ops) => {
+          const wire = ops.map((op): [string, Json] => [op.path.join('/'), op.value]);
+          broadcast(Buffer.from(encodeEvent({ ev: 'patch', path: p, ops: wire })), true);
+        });
+      } else if (patched.size === 0 && changes !== null) {
+        engine.off(path, changes);
+        changes = null;
+      }
+    };
+    const removed =
+      kind === 'child_removed'
+        ? engine.onChildRemoved(path, (key, value) =>
+            broadcast(
+              Buffer.from(encodeEvent({ ev: 'child_removed', path: p, key, value })),
+              false,
+            ),
+          )
+        : null;
+    const resend = () => {
+      if (patched.size === 0) return;
+      const value = engine.get(path);
+      broadcast(Buffer.from(encodeEvent({ ev: 'value', path: p, value, resent: true })), true);
+    };
+    const feed: Feed = {
+      path,
+      connections,
+      patched,
+      update,
+      resend,
+      stop: () => {
+        for (const id of [removed, whole, changes]) if (id !== null) engine.off(path, id);
+      },
+    };
     this.feeds.set(key, feed);
     return feed;
   }

@@ -46,7 +46,8 @@ export type Request = RequestOp & { nodes?: number; wid?: string };
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 type RequestOp =
-  | { id: number; op: 'auth'; token: string | null }
+  /** `version`: the protocol version the client speaks (1 when it says none). */
+  | { id: number; op: 'auth'; token: string | null; version: number }
   | { id: number; op: 'once'; path: string[] }
   | { id: number; op: 'listen'; lid: number; path: string[]; kind: ListenKind }
   | { id: number; op: 'off'; lid: number }
@@ -214,7 +215,10 @@ function parseRequest(
       if (f.token !== null && (typeof f.token !== 'string' || f.token.length > 16_384)) {
         throw new FrameError('bad-request', 'token must be a string or null');
       }
-      return { id, op: 'auth', token: f.token };
+      if (f.version !== undefined && (typeof f.version !== 'number' || !(f.version >= 1))) {
+        throw new FrameError('bad-request', 'version must be a number from 1');
+      }
+      return { id, op: 'auth', token: f.token, version: Math.floor(f.version ?? 1) };
     case 'once':
       return { id, op: 'once', path: parsePath(f.path) };
     case 'listen':
@@ -285,8 +289,11 @@ function parseRequest(
 
 /** The frames the server sends on its own (not as the answer to a request). */
 export type ServerEvent =
-  | { ev: 'hello'; time: number; version: 1 }
-  | { ev: 'value'; path: string; value: Json }
+  | { ev: 'hello'; time: number; version: number }
+  /** `resent`: sent again after the tree was reloaded, perhaps the value the client has. */
+  | { ev: 'value'; path: string; value: Json; resent?: true }
+  /** Each operation: a path relative to `path` ("" for itself) and its value (null removes). */
+  | { ev: 'patch'; path: string; ops: [string, Json][] }
   | { ev: 'child_removed'; path: string; key: string; value: Json }
   | {
       ev: 'geo';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
 import { connectRaw, type RawClient } from '../testing/realtimeClient';
+import { applyOps, type Json } from '../../../treedb';
 
 let dataDir: string;
 let cloud: KindlosCloud;
@@ -256,4 +257,91 @@ test('service operations answer over the socket, and refuse with their own codes
     error: { code: 'messaging/unauthenticated' },
   });
   expect(await a.request('nosuch.op')).toMatchObject({ ok: false, error: { code: 'unknown-op' } });
+});
+
+test('the version is agreed at auth: older clients get whole values, newer ones patches', async () => {
+  const old = await client();
+  const silent = await client();
+  const patched = await client();
+  expect(await old.nextEvent((e) => e.ev === 'hello')).toMatchObject({ version: 2 });
+  const answers = [
+    await old.request('auth', { token: null, version: 1 }),
+    await silent.request('auth', { token: null }),
+    await patched.request('auth', { token: null, version: 7 }),
+  ];
+  expect(answers.map((answer) => answer.result)).toEqual([
+    { uid: null, version: 1 },
+    { uid: null, version: 1 },
+    { uid: null, version: 2 },
+  ]);
+  expect((await old.request('auth', { token: null, version: 'x' })).error).toMatchObject({
+    code: 'bad-request',
+  });
+  await old.request('set', { path: 'rooms/r', value: { title: 'T', messages: { m1: 'hi' } } });
+  for (const c of [old, silent, patched]) {
+    await c.request('listen', { lid: 1, path: 'rooms/r', kind: 'value' });
+    await c.request('listen', { lid: 2, path: 'rooms/r/messages', kind: 'value' });
+  }
+  const writes: [string, Record<string, unknown>][] = [
+    ['set', { path: 'rooms/r/messages/m2', value: 'yo' }],
+    ['update', { path: 'rooms/r', fields: { title: 'U', 'messages/m1': null } }],
+    ['remove', { path: 'rooms/r' }],
+  ];
+  for (const [op, body] of writes) await old.request(op, body);
+  await Promise.all([old, silent, patched].map((c) => c.request('ping')));
+  const pathEvents = (c: RawClient) => c.events.filter((e) => e.ev !== 'hello');
+  for (const c of [old, silent]) {
+    expect(pathEvents(c)).toEqual([
+      { ev: 'value', path: 'rooms/r/messages', value: { m1: 'hi', m2: 'yo' } },
+      { ev: 'value', path: 'rooms/r', value: { title: 'T', messages: { m1: 'hi', m2: 'yo' } } },
+      { ev: 'value', path: 'rooms/r/messages', value: { m2: 'yo' } },
+      { ev: 'value', path: 'rooms/r', value: { title: 'U', messages: { m2: 'yo' } } },
+      { ev: 'value', path: 'rooms/r/messages', value: null },
+      { ev: 'value', path: 'rooms/r', value: null },
+    ]);
+  }
+  // Each write as seen from the listened path; an update's fields that miss it are left out.
+  expect(pathEvents(patched)).toEqual([
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['m2', 'yo']] },
+    { ev: 'patch', path: 'rooms/r', ops: [['messages/m2', 'yo']] },
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['m1', null]] },
+    {
+      ev: 'patch',
+      path: 'rooms/r',
+      ops: [
+        ['title', 'U'],
+        ['messages/m1', null],
+      ],
+    },
+    { ev: 'patch', path: 'rooms/r/messages', ops: [['', null]] },
+    { ev: 'patch', path: 'rooms/r', ops: [['', null]] },
+  ]);
+});
+
+test('a listen answered in a batch that then fails is sent the value kept, so patches apply', async () => {
+  const a = await client();
+  await a.request('auth', { token: null, version: 2 });
+  await a.request('set', { path: 'doc', value: { v: 1 } });
+  const pages = cloud.sqlite.pragma('page_count', { simple: true }) as number;
+  cloud.sqlite.pragma(`max_page_count = ${pages}`);
+  // Behind its own write on the socket, the listen is answered before the batch commits.
+  const refused = a.request('set', { path: 'doc/big', value: 'x'.repeat(200_000) });
+  const listened = a.request('listen', { lid: 1, path: 'doc', kind: 'value' });
+  expect(await refused).toMatchObject({ ok: false, error: { code: 'database/write-failed' } });
+  let known = ((await listened).result as { value: Json }).value;
+  cloud.sqlite.pragma('max_page_count = 1073741823');
+  await a.request('set', { path: 'doc/v', value: 2 });
+  await a.request('ping');
+  // What the client makes of the answer and the events after it.
+  for (const event of a.events.filter((e) => e.path === 'doc')) {
+    if (event.ev === 'value') known = event.value as Json;
+    else {
+      const ops = (event.ops as [string, Json][]).map(([path, value]) => ({
+        path: path === '' ? [] : path.split('/'),
+        value,
+      }));
+      known = applyOps(known, ops);
+    }
+  }
+  expect(known).toEqual({ v: 2 });
 });

@@ -35,6 +35,7 @@ import {
   type Request,
 } from './frames';
 import { WritePath, type WritePathOptions, type Writer } from './writePath';
+import { PROTOCOL_VERSION } from '../../../shared/protocol';
 import { DEFAULT_LIMITS, type Limits } from '../settings';
 
 /** What one socket and one user may ask of the hub (see Limits in settings.ts). */
@@ -271,7 +272,7 @@ export class RealtimeHub {
       }
       this.detach(connection);
     });
-    connection.send(encodeEvent({ ev: 'hello', time: Date.now(), version: 1 }));
+    connection.send(encodeEvent({ ev: 'hello', time: Date.now(), version: PROTOCOL_VERSION }));
   }
 
   /** A privileged write (services): no access check, persisted and broadcast like any other. */
@@ -486,7 +487,8 @@ export class RealtimeHub {
   private authenticate(connection: Connection, id: number, token: string | null) {
     this.feeds.dropAll(connection);
     this.setUser(connection, null);
-    if (token === null) return connection.reply(id, null, { uid: null });
+    const { version } = connection;
+    if (token === null) return connection.reply(id, null, { uid: null, version });
     connection.verifying = true;
     this.verifyCurrent(token)
       .then(
@@ -525,6 +527,7 @@ export class RealtimeHub {
   }
 
   private signIn(connection: Connection, id: number, token: string, auth: AuthInfo | null) {
+    const { version } = connection;
     if (!auth) {
       return connection.reply(id, new ServiceError('auth/invalid-token', 'The token is invalid.'));
     }
@@ -545,7 +548,7 @@ export class RealtimeHub {
     }
     this.setUser(connection, auth);
     connection.token = token;
-    connection.reply(id, null, { uid: auth.uid });
+    connection.reply(id, null, { uid: auth.uid, version });
   }
 
   private setUser(connection: Connection, auth: AuthInfo | null) {

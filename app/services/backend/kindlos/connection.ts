@@ -2,7 +2,7 @@
 // reconnects by itself with backoff, signs the socket in with the current ID token, and lets the
 // database and geo layers re-establish their listeners after every (re)connect or identity change.
 // The frames are described in server/PROTOCOL.md.
-import type { PushPayload, ServerEvent } from '../../../../shared/protocol';
+import { PROTOCOL_VERSION, type PushPayload, type ServerEvent } from '../../../../shared/protocol';
 import type { BackendError, Unsubscribe } from '../types';
 
 const WRITE_OPS = new Set(['set', 'update', 'remove', 'push']);
@@ -83,6 +83,8 @@ export interface ConnectionOptions {
   pingIntervalMs?: number;
   /** ...and it is given up (and made again) when nothing comes for this much longer. */
   pongTimeoutMs?: number;
+  /** The protocol version to speak (default the newest; 1 says none, as older apps did). */
+  protocolVersion?: number;
 }
 
 interface Pending {
@@ -119,6 +121,8 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   const pongTimeout = options.pongTimeoutMs ?? 10_000;
   let lastFrameAt = Date.now();
   let pinged = false;
+  const version = options.protocolVersion ?? PROTOCOL_VERSION;
+  const spoken = version > 1 ? { version } : {};
 
   let state: ConnectionState = 'connecting';
   let socket: SocketLike | null = null;
@@ -228,7 +232,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       token = null;
     }
     if (run !== sessionRun || !socket) return;
-    const signedIn = send('auth', { token }, false, true);
+    const signedIn = send('auth', { token, ...spoken }, false, true);
     sessionId++;
     sessionReady = true;
     for (const entry of [...pending.values()]) if (!entry.sent) transmit(entry);
@@ -250,7 +254,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       const renewed = await tokenProvider(true).catch(() => null);
       if (run !== sessionRun || !socket) return;
       if (renewed !== null && renewed !== token) {
-        const again = send('auth', { token: renewed }, false, true);
+        const again = send('auth', { token: renewed, ...spoken }, false, true);
         sessionId++;
         await again.catch(() => undefined);
         if (run !== sessionRun) return;

@@ -1,6 +1,8 @@
 // The realtime database of Kindlos Cloud for the app: handles, snapshots and listeners over the
 // connection. Listeners live here with a client-chosen id; after every (re)connect or identity
 // change they are sent again, and each value listener gets the current value as its next event.
+// After that first value a server may send only what changed (`patch` events): the last value of
+// each listened path is kept here, and each patch applied to it makes the next value.
 import { copyJson, jsonEqual, toJson, toNode, toPath } from '../../../../treedb';
 import { createPushKeyGenerator } from '../../../../shared/pushKey';
 import type { ServerEvent } from '../../../../shared/protocol';
@@ -16,7 +18,7 @@ import type {
   ThenableReference,
   TransactionResult,
 } from '../types';
-import { JsonSnapshot } from '../jsonSnapshot';
+import { JsonSnapshot, LazyJson } from '../jsonSnapshot';
 import type { KindlosConnection } from './connection';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
@@ -55,6 +57,8 @@ export interface KindlosDatabase extends Database {
 export function createKindlosDatabase(connection: KindlosConnection): KindlosDatabase {
   const listeners = new Map<number, Listener>();
   const byPath = new Map<string, Set<Listener>>();
+  /** The latest value of each path value listeners listen to, which patches apply to. */
+  const values = new Map<string, LazyJson>();
   let nextLid = 1;
   // Push keys are made on the device, so the key is known at once; the fraction of the
   // millisecond makes keys made one after another by different apps sort in creation order too.
@@ -83,7 +87,8 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       }
       listener.ready = true;
       if (listener.kind === 'value') {
-        const value = (answer as { value?: Json } | undefined)?.value ?? null;
+        const value = LazyJson.of((answer as { value?: Json } | undefined)?.value ?? null);
+        values.set(listener.path, value);
         listener.callback(new JsonSnapshot(refAt(listener.path), value));
       }
     };
@@ -101,6 +106,7 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
     const set = byPath.get(listener.path);
     set?.delete(listener);
     if (set?.size === 0) byPath.delete(listener.path);
+    if (![...(set ?? [])].some((other) => other.kind === 'value')) values.delete(listener.path);
   }
 
   connection.onSession(() => {
@@ -118,17 +124,32 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
       listener.cancel?.(event.error);
       return;
     }
-    if (event.ev !== 'value' && event.ev !== 'child_removed') return;
+    if (event.ev !== 'value' && event.ev !== 'patch' && event.ev !== 'child_removed') return;
     const set = byPath.get(event.path);
     if (!set) return;
+    let value: LazyJson | undefined;
+    if (event.ev === 'patch') {
+      // Without a value to apply it to, no listener here is ready for it.
+      const known = values.get(event.path);
+      if (!known) return;
+      value = known.then(event.ops.map(([path, at]) => ({ path: toPath(path), value: at })));
+      values.set(event.path, value);
+    } else if (event.ev === 'value') {
+      const known = values.get(event.path);
+      // Sent again after the server reloaded its tree: news only when it differs.
+      if (event.resent && known && jsonEqual(known.resolve(), event.value)) return;
+      value = LazyJson.of(event.value);
+      values.set(event.path, value);
+    }
     for (const listener of [...set]) {
-      if (!listener.ready || listener.kind !== event.ev) continue;
+      if (!listener.ready) continue;
+      if (listener.kind !== (event.ev === 'child_removed' ? 'child_removed' : 'value')) continue;
       if (listeners.get(listener.lid) !== listener) continue;
-      if (event.ev === 'value') {
-        listener.callback(new JsonSnapshot(refAt(event.path), event.value));
-      } else {
+      if (event.ev === 'child_removed') {
         const parent = refAt(event.path);
         listener.callback(new JsonSnapshot(parent.child(event.key), event.value));
+      } else {
+        listener.callback(new JsonSnapshot(refAt(event.path), value as LazyJson));
       }
     }
   });
