@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { seedUpdates } from '../server/src/seed';
 import { launchBrowser, newUserContext, startTestCloud, type TestCloud } from '../e2e/harness';
+import { uidOf } from '../e2e/journeys/steps';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
@@ -31,8 +32,7 @@ async function register(page: Page, n: number): Promise<string> {
 
 /** Verified, as the verification card would make it, so that nothing covers the map. */
 async function markVerified(page: Page, cloud: TestCloud, email: string) {
-  const users = cloud.tree.get('users') as Record<string, { email?: string }>;
-  const uid = Object.keys(users).find((key) => users[key].email === email)!;
+  const uid = await uidOf(cloud, email);
   await cloud.tree.update({ [`users/${uid}/verified`]: true });
   await page.getByTestId('verify-card-layer').waitFor({ state: 'detached', timeout: 10_000 });
 }
