@@ -21,7 +21,7 @@ import {
   type MarkerLook,
 } from './mapLogic';
 import { LAND_COLOR } from './mapStyle';
-import { CanvasMarkers } from './canvasMarkers';
+import { CanvasMarkers, isMarkerTarget } from './canvasMarkers';
 import { lookSignature, markerHtml } from './markerHtml';
 import { TextLogo } from './TextLogo';
 import { useMapBehaviour, type MapController, type MapProps } from './useMapBehaviour';
@@ -187,8 +187,8 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       });
     };
     map.on('mousedown', (event: L.LeafletMouseEvent) => {
-      if (event.originalEvent.button !== 0) return;
       cancelHold();
+      if (event.originalEvent.button !== 0 || isMarkerTarget(event.originalEvent)) return;
       const { x, y } = event.containerPoint;
       const latlng = event.latlng;
       hold = {

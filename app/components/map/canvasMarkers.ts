@@ -142,6 +142,11 @@ const PictureMarker = L.CircleMarker.extend({
   },
 }) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => PictureLayer;
 
+/** Whether a pointer event started on one of the markers drawn by this layer. */
+export function isMarkerTarget(event: Event): boolean {
+  return !!(event.target as Element | null)?.closest?.('[data-marker-key]');
+}
+
 // ---- the layer of markers -----------------------------------------------------------------------
 
 export interface MarkerDrawing {
@@ -209,9 +214,14 @@ export class CanvasMarkers {
     this.renderer = L.canvas({ pane: PICTURE_PANE, padding: CANVAS_PADDING }) as CanvasInternals;
     map.addLayer(this.renderer);
 
-    // A marker press is not the start of a drag or long press of the map, nor a tap on it.
-    L.DomEvent.disableClickPropagation(this.targets);
+    // A press on a marker may still start a drag of the map (the map's long press leaves it
+    // alone, see `isMarkerTarget`), but its click is not a tap on the map, nor a double click
+    // or context menu of the map.
+    (this.targets as unknown as { _leaflet_disable_click: boolean })._leaflet_disable_click = true;
+    L.DomEvent.on(this.targets, 'dblclick contextmenu', L.DomEvent.stopPropagation);
     const pick = (event: Event) => {
+      const dragging = map.dragging as L.Handler & { moved?(): boolean };
+      if (event.type === 'click' && dragging?.moved?.()) return;
       const target = (event.target as Element | null)?.closest<HTMLElement>('[data-marker-key]');
       const key = target?.dataset.markerKey;
       if (key === undefined || !this.shown.has(key)) return;
