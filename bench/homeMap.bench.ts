@@ -47,7 +47,7 @@ async function countRedraws(
   act: () => Promise<void>,
 ): Promise<{ markers: number; painted: number }> {
   await page.evaluate(() => {
-    const pane = document.querySelector('.leaflet-requestMarkerTargets-pane')!;
+    const pane = document.querySelector('.leaflet-requestMarkerTargets-pane > svg')!;
     const w = window as unknown as {
       redrawn: Set<Node>;
       redrawObserver: MutationObserver;

@@ -1,8 +1,7 @@
 // The request markers of the browser map: every picture painted on one canvas, and over each
-// picture a small transparent element that takes the taps, the keyboard focus and the key presses
-// and names the marker to readers and tests. A DOM element with its own picture and compositing
-// layer per marker made panning and region changes slow once hundreds were shown; transparent
-// elements laid out once in a single pane cost almost nothing while the map moves.
+// picture a transparent shape of one SVG drawing that takes the taps, the keyboard focus and the
+// key presses and names the marker to readers and tests. A DOM element with its own picture and
+// compositing layer per marker made panning and region changes slow once hundreds were shown.
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 
@@ -16,6 +15,8 @@ const PIXEL_RATIO = L.Browser.retina ? 2 : 1;
 const CANVAS_PADDING = 0.5;
 const PICTURE_PANE = 'requestMarkers';
 const TARGET_PANE = 'requestMarkerTargets';
+const TARGET_CLASS = 'kindlos-marker-target';
+const SVG = 'http://www.w3.org/2000/svg';
 
 // ---- pictures -----------------------------------------------------------------------------------
 
@@ -147,6 +148,33 @@ export function isMarkerTarget(event: Event): boolean {
   return !!(event.target as Element | null)?.closest?.('[data-marker-key]');
 }
 
+interface RendererState {
+  _map: L.Map;
+  _bounds?: L.Bounds;
+  _zoom?: number;
+  /** The map's pixel origin when the canvas was last laid out. */
+  origin?: L.Point;
+}
+
+/**
+ * Leaflet's canvas renderer lays out and repaints its whole canvas after every move. This one
+ * keeps the canvas as it is while the view still lies inside it at the same zoom: a short pan
+ * then costs no repaint of thousands of pictures.
+ */
+const StillCanvas = L.Canvas.extend({
+  _update(this: RendererState) {
+    const map = this._map;
+    const origin = map.getPixelOrigin();
+    if (this._bounds && this._zoom === map.getZoom() && this.origin?.equals(origin)) {
+      const topLeft = map.containerPointToLayerPoint([0, 0]);
+      const view = L.bounds(topLeft, topLeft.add(map.getSize()));
+      if (this._bounds.contains(view)) return;
+    }
+    this.origin = origin;
+    (L.Canvas.prototype as unknown as { _update(): void })._update.call(this);
+  },
+}) as unknown as new (options: L.RendererOptions) => CanvasInternals;
+
 // ---- the layer of markers -----------------------------------------------------------------------
 
 export interface MarkerDrawing {
@@ -164,24 +192,25 @@ export interface MarkerDrawing {
 interface Shown {
   drawing: MarkerDrawing;
   layer: PictureLayer;
-  target: HTMLElement;
+  target: SVGRectElement;
 }
 
 function placeTarget(map: L.Map, shown: Shown) {
   const { drawing, target } = shown;
   const { x, y } = map.latLngToLayerPoint([drawing.latitude, drawing.longitude]);
   const { size } = drawing.look;
-  target.style.left = `${x - size / 2}px`;
-  target.style.top = `${y - size}px`;
-  target.style.width = `${size}px`;
-  target.style.height = `${size}px`;
+  target.setAttribute('x', String(x - size / 2));
+  target.setAttribute('y', String(y - size));
+  target.setAttribute('width', String(size));
+  target.setAttribute('height', String(size));
 }
 
 /** The request markers of one map, by key; `onPick` hears a tap, Enter or Space on one. */
 export class CanvasMarkers {
   private readonly shown = new Map<string, Shown>();
   private readonly renderer: CanvasInternals;
-  private readonly targets: HTMLElement;
+  private readonly targets: SVGSVGElement;
+  private readonly targetPane: HTMLElement;
   private readonly added = document.createDocumentFragment();
   private orderChanged = false;
   private fullRedraw: number | null = null;
@@ -196,6 +225,23 @@ export class CanvasMarkers {
       renderer._redraw();
     });
   };
+  private focused: SVGElement | null = null;
+  /**
+   * While the map moves, the tap targets are not rendered: with thousands of them in the moving
+   * pane, the browser would rebuild its compositing layers every frame of a pan. Hidden by
+   * `content-visibility`, they keep their style and layout, so showing them again is cheap. A
+   * target that held the keyboard focus gets it back when the move ends.
+   */
+  private readonly hideTargets = () => {
+    const active = document.activeElement;
+    this.focused = active instanceof SVGElement && this.targets.contains(active) ? active : null;
+    this.targetPane.style.setProperty('content-visibility', 'hidden');
+  };
+  private readonly showTargets = () => {
+    this.targetPane.style.setProperty('content-visibility', 'visible');
+    if (this.focused?.isConnected) this.focused.focus({ preventScroll: true });
+    this.focused = null;
+  };
   private readonly replaceAll = () => {
     for (const shown of this.shown.values()) placeTarget(this.map, shown);
   };
@@ -209,30 +255,47 @@ export class CanvasMarkers {
     picturePane.style.zIndex = '590';
     // The pictures never take a pointer: the elements over them do.
     picturePane.style.pointerEvents = 'none';
-    this.targets = map.createPane(TARGET_PANE);
-    this.targets.style.zIndex = '595';
-    this.renderer = L.canvas({ pane: PICTURE_PANE, padding: CANVAS_PADDING }) as CanvasInternals;
+    // The targets are shapes of one SVG drawing: unlike as many positioned elements, they add
+    // nothing to the browser's layer and paint work while the map pane moves. The drawing is a
+    // point at the layer origin whose shapes overflow it, at layer coordinates.
+    const targetPane = map.createPane(TARGET_PANE);
+    this.targetPane = targetPane;
+    targetPane.style.zIndex = '595';
+    this.targets = document.createElementNS(SVG, 'svg');
+    this.targets.setAttribute('width', '1');
+    this.targets.setAttribute('height', '1');
+    this.targets.style.position = 'absolute';
+    this.targets.style.left = '0';
+    this.targets.style.top = '0';
+    this.targets.style.overflow = 'visible';
+    const focusStyle = document.createElementNS(SVG, 'style');
+    focusStyle.textContent = `.${TARGET_CLASS}:focus-visible { outline: none; stroke: ${COLORS.darkBlue}; stroke-width: 3px; }`;
+    this.targets.appendChild(focusStyle);
+    targetPane.appendChild(this.targets);
+    this.renderer = new StillCanvas({ pane: PICTURE_PANE, padding: CANVAS_PADDING });
     map.addLayer(this.renderer);
 
     // A press on a marker may still start a drag of the map (the map's long press leaves it
     // alone, see `isMarkerTarget`), but its click is not a tap on the map, nor a double click
     // or context menu of the map.
-    (this.targets as unknown as { _leaflet_disable_click: boolean })._leaflet_disable_click = true;
-    L.DomEvent.on(this.targets, 'dblclick contextmenu', L.DomEvent.stopPropagation);
+    (targetPane as unknown as { _leaflet_disable_click: boolean })._leaflet_disable_click = true;
+    L.DomEvent.on(targetPane, 'dblclick contextmenu', L.DomEvent.stopPropagation);
     const pick = (event: Event) => {
       const dragging = map.dragging as L.Handler & { moved?(): boolean };
       if (event.type === 'click' && dragging?.moved?.()) return;
-      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-marker-key]');
+      const target = (event.target as Element | null)?.closest<SVGElement>('[data-marker-key]');
       const key = target?.dataset.markerKey;
       if (key === undefined || !this.shown.has(key)) return;
       event.preventDefault();
       onPick(key);
     };
-    this.targets.addEventListener('click', pick);
-    this.targets.addEventListener('keydown', (event: KeyboardEvent) => {
+    targetPane.addEventListener('click', pick);
+    targetPane.addEventListener('keydown', (event: KeyboardEvent) => {
       if (event.key === 'Enter' || event.key === ' ') pick(event);
     });
     map.on('zoomend viewreset', this.replaceAll);
+    map.on('movestart', this.hideTargets);
+    map.on('moveend', this.showTargets);
     onPictureReady.add(this.redrawAll);
     paintAllLooks();
   }
@@ -250,12 +313,12 @@ export class CanvasMarkers {
         interactive: false,
       });
       layer.look = drawing.look;
-      const target = document.createElement('div');
-      target.className = 'kindlos-marker-target';
+      const target = document.createElementNS(SVG, 'rect');
+      target.setAttribute('class', TARGET_CLASS);
+      target.setAttribute('fill', 'transparent');
       target.dataset.markerKey = key;
       target.setAttribute('role', 'button');
       target.tabIndex = 0;
-      target.style.position = 'absolute';
       target.style.cursor = 'pointer';
       const shown: Shown = { drawing, layer, target };
       this.describe(shown);
@@ -320,6 +383,9 @@ export class CanvasMarkers {
     onPictureReady.delete(this.redrawAll);
     if (this.fullRedraw !== null) cancelAnimationFrame(this.fullRedraw);
     this.map.off('zoomend viewreset', this.replaceAll);
+    this.map.off('movestart', this.hideTargets);
+    this.map.off('moveend', this.showTargets);
+
     for (const key of [...this.shown.keys()]) this.delete(key);
     this.renderer.remove();
   }
