@@ -146,9 +146,9 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
       const redraws = await countRedraws(page, async () => {
         tapMs = await page.evaluate(
           async ({ testId, title }) => {
-            const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+            const element = document.querySelector(`[data-testid="${testId}"]`)!;
             const start = performance.now();
-            element.click();
+            element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
             const shown = await new Promise<boolean>((resolve) => {
               const check = () => {
                 const now = document.querySelector('[data-testid="request-card-title"]');
