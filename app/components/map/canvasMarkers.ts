@@ -23,7 +23,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 const pictures = new Map<string, HTMLCanvasElement | null>();
 const onPictureReady = new Set<() => void>();
 
-export const pictureKey = (look: MarkerLook) =>
+const pictureKey = (look: MarkerLook) =>
   `${look.icon}|${look.size}|${look.color}|${JSON.stringify(look.badge)}`;
 
 const svgAddress = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
@@ -300,10 +300,6 @@ export class CanvasMarkers {
     paintAllLooks();
   }
 
-  has(key: string): boolean {
-    return this.shown.has(key);
-  }
-
   /** Adds the marker or brings it up to date; new ones show at the next `flush`. */
   set(key: string, drawing: MarkerDrawing) {
     const current = this.shown.get(key);
@@ -349,10 +345,6 @@ export class CanvasMarkers {
     this.shown.delete(key);
     shown.layer.remove();
     shown.target.remove();
-  }
-
-  keys(): IterableIterator<string> {
-    return this.shown.keys();
   }
 
   /**
