@@ -16,6 +16,7 @@ import {
   startTestCloud,
   type TestCloud,
 } from '../e2e/harness';
+import { uidOf } from '../e2e/journeys/steps';
 import type { Bench, BenchRow } from './types';
 
 const MARKERS = 500;
@@ -162,9 +163,7 @@ async function signedIn(browser: Browser, cloud: TestCloud, position: [number, n
   await byId('register-submit').click();
   await byId('home-screen').waitFor({ timeout: 30_000 });
   // Verified, as the verification card would leave it: the map is free to use.
-  const users = (cloud.tree.get('users') ?? {}) as Record<string, { email?: string }>;
-  const uid = Object.keys(users).find((key) => users[key].email === email);
-  if (!uid) throw new Error(`no user record for ${email}`);
+  const uid = await uidOf(cloud, email);
   await cloud.tree.update({ [`users/${uid}/verified`]: true });
   await context.addInitScript({ content: INSTRUMENT });
   return { context, page };

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { seedUpdates } from '../server/src/seed';
 import { launchBrowser, newUserContext, startTestCloud, type TestCloud } from '../e2e/harness';
+import { uidOf } from '../e2e/journeys/steps';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
@@ -31,38 +32,61 @@ async function register(page: Page, n: number): Promise<string> {
 
 /** Verified, as the verification card would make it, so that nothing covers the map. */
 async function markVerified(page: Page, cloud: TestCloud, email: string) {
-  const users = cloud.tree.get('users') as Record<string, { email?: string }>;
-  const uid = Object.keys(users).find((key) => users[key].email === email)!;
+  const uid = await uidOf(cloud, email);
   await cloud.tree.update({ [`users/${uid}/verified`]: true });
   await page.getByTestId('verify-card-layer').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** Counts the marker pictures drawn anew while `act` runs. */
-async function countRedraws(page: Page, act: () => Promise<void>): Promise<number> {
+/**
+ * Counts the markers drawn anew while `act` runs (each marker's tap target changes its box with
+ * its picture), and the pictures painted on the markers' canvas meanwhile, which includes the
+ * neighbours a changed marker overlaps.
+ */
+async function countRedraws(
+  page: Page,
+  act: () => Promise<void>,
+): Promise<{ markers: number; painted: number }> {
   await page.evaluate(() => {
-    const pane = document.querySelector('.leaflet-marker-pane')!;
-    const w = window as unknown as { redraws: number; redrawObserver: MutationObserver };
-    w.redraws = 0;
-    // Leaflet reuses a marker's element for a new picture and replaces its content.
+    const pane = document.querySelector('.leaflet-requestMarkerTargets-pane > svg')!;
+    const w = window as unknown as {
+      redrawn: Set<Node>;
+      redrawObserver: MutationObserver;
+      painted: number;
+    };
+    w.redrawn = new Set();
+    w.painted = 0;
     w.redrawObserver = new MutationObserver((records) => {
-      const redrawn = new Set<Node>();
       for (const record of records) {
-        if (record.target === pane) record.addedNodes.forEach((node) => redrawn.add(node));
-        else if (record.target.parentNode === pane) redrawn.add(record.target);
+        if (record.target === pane) record.addedNodes.forEach((node) => w.redrawn.add(node));
+        else if (record.target.parentNode === pane) w.redrawn.add(record.target);
       }
-      w.redraws += redrawn.size;
     });
-    w.redrawObserver.observe(pane, { childList: true, subtree: true });
+    w.redrawObserver.observe(pane, { childList: true, subtree: true, attributes: true });
   });
   await act();
   // The markers are redrawn after the card's drawing; give that its frame.
   await page.waitForTimeout(100);
   return page.evaluate(() => {
-    const w = window as unknown as { redraws: number; redrawObserver: MutationObserver };
+    const w = window as unknown as {
+      redrawn: Set<Node>;
+      redrawObserver: MutationObserver;
+      painted: number;
+    };
     w.redrawObserver.disconnect();
-    return w.redraws;
+    return { markers: w.redrawn.size, painted: w.painted };
   });
 }
+
+/** Counts pictures painted onto the markers' canvas, from the page's start. */
+const COUNT_PAINTS = `(() => {
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (this.canvas.isConnected && this.canvas.closest('.leaflet-requestMarkers-pane')) {
+      window.painted = (window.painted || 0) + 1;
+    }
+    return draw.apply(this, args);
+  };
+})();`;
 
 async function measure(count: number, crowd = false): Promise<BenchRow[]> {
   const cloud = await startTestCloud();
@@ -76,6 +100,7 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
     await context.addInitScript(() => localStorage.setItem('hasSeenHelpOverlay', 'yes'));
     // The bench runs under tsx, whose compiler names functions with a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
+    await context.addInitScript({ content: COUNT_PAINTS });
     const page = await context.newPage();
     const email = await register(page, count);
     const shownAt = Date.now();
@@ -106,6 +131,7 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
     const taps: number[] = [];
     const skipTaps = crowd;
     let redrawsPerSelection = 0;
+    let paintsPerSelection = 0;
     const titles = new Set<string>();
     const tapped: { testId: string; title: string }[] = [];
     for (const testId of await markers.evaluateAll((all) => all.map((m) => m.dataset.testid!))) {
@@ -120,9 +146,9 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
       const redraws = await countRedraws(page, async () => {
         tapMs = await page.evaluate(
           async ({ testId, title }) => {
-            const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+            const element = document.querySelector(`[data-testid="${testId}"]`)!;
             const start = performance.now();
-            element.click();
+            element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
             const shown = await new Promise<boolean>((resolve) => {
               const check = () => {
                 const now = document.querySelector('[data-testid="request-card-title"]');
@@ -139,7 +165,8 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
         );
       });
       taps.push(tapMs);
-      redrawsPerSelection = Math.max(redrawsPerSelection, redraws);
+      redrawsPerSelection = Math.max(redrawsPerSelection, redraws.markers);
+      paintsPerSelection = Math.max(paintsPerSelection, redraws.painted);
     }
     taps.sort((a, b) => a - b);
 
@@ -213,8 +240,8 @@ async function measure(count: number, crowd = false): Promise<BenchRow[]> {
         met: percentile(taps, 90) < 100,
       },
       {
-        figure: `map, ${count} requests: marker pictures redrawn per selection`,
-        value: String(redrawsPerSelection),
+        figure: `map, ${count} requests: marker pictures redrawn per selection (pictures painted on the canvas, overlapping neighbours included)`,
+        value: `${redrawsPerSelection} (${paintsPerSelection})`,
         floor: '2 (old and new selection)',
         ratio: (redrawsPerSelection / 2).toFixed(1),
         goal: '<= 2',

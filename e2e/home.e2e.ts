@@ -32,6 +32,42 @@ const suite = browserSuite({
 
 let accounts = 0;
 
+const MARKER_COLOURS: Record<string, [number, number, number]> = {
+  urgent: [0xce, 0x43, 0x32],
+  'non-urgent': [0x20, 0xbc, 0xbb],
+};
+
+/**
+ * What the map shows at a point of a marker's pin, below its badge: whether the marker takes the
+ * pointer there (nothing lies over it) and the colour its picture left on the map's canvas.
+ */
+async function pinPixel(page: Page, testId: string) {
+  return page.evaluate((id) => {
+    const target = document.querySelector(`[data-testid="${id}"]`)!;
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '.leaflet-requestMarkers-pane canvas',
+    )!;
+    const box = target.getBoundingClientRect();
+    const area = canvas.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height * 0.72;
+    const scale = canvas.width / area.width;
+    const pixel = canvas
+      .getContext('2d')!
+      .getImageData(
+        Math.round((x - area.left) * scale),
+        Math.round((y - area.top) * scale),
+        1,
+        1,
+      ).data;
+    return { onTop: document.elementFromPoint(x, y) === target, rgba: Array.from(pixel) };
+  }, testId);
+}
+
+const categoryOf = (id: string) =>
+  (suite.cloud.tree.get(`requests/${id.slice('marker-'.length)}/category`) as string) ??
+  'non-urgent';
+
 /** The app of a new user at `position`, registered and marked verified. */
 async function signedInPage(position: Position = CENTRE, { seenHelp = true } = {}) {
   const page = await openApp(suite, position, { seenHelp });
@@ -64,6 +100,17 @@ suite.test(
       expect(box.x + box.width / 2).toBeLessThan(viewport.width);
     }
 
+    // Each marker that nothing covers is painted in its request's colour where it takes taps.
+    const ids = await markers(page).evaluateAll((all) => all.map((m) => m.dataset.testid!));
+    let uncovered = 0;
+    for (const id of ids) {
+      const { onTop, rgba } = await pinPixel(page, id);
+      if (!onTop) continue;
+      uncovered += 1;
+      expect(rgba).toEqual([...MARKER_COLOURS[categoryOf(id)], 255]);
+    }
+    expect(uncovered).toBeGreaterThan(ids.length / 2);
+
     const first = markers(page).first();
     const markerId = (await first.getAttribute('data-testid'))!;
     const before = (await first.boundingBox())!;
@@ -78,6 +125,11 @@ suite.test(
     // The selected marker is drawn large; the map did not move.
     const after = (await page.getByTestId(markerId).boundingBox())!;
     expect(Math.round(after.width)).toBe(70);
+    // Drawn over its neighbours, in its colour, at its new size.
+    expect(await pinPixel(page, markerId)).toEqual({
+      onTop: true,
+      rgba: [...MARKER_COLOURS[categoryOf(markerId)], 255],
+    });
     expect(Math.abs(after.x + after.width / 2 - (before.x + before.width / 2))).toBeLessThan(2);
     await panelSettled(page);
     await screenshot(page, 'home-raised-card');

@@ -9,10 +9,23 @@ import {
   resetPlatformDoubles,
 } from '../../testing/platformDoubles';
 import type { HeldRequest } from '../../state/heldRecords';
+import { updateRegion } from '../../state/mapSlice';
 import { init } from '../../state/pendingRequestSlice';
 import { createStore, type RootState } from '../../state/store';
 import { Map } from './Map';
 import { MAP_STYLE } from './mapStyle';
+
+const mockAnimateToRegion = jest.fn();
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const MapView = React.forwardRef((props: object, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({ animateToRegion: mockAnimateToRegion }));
+    return React.createElement(View, { testID: 'map-view', ...props });
+  });
+  const Marker = (props: object) => React.createElement(View, { testID: 'map-marker', ...props });
+  return { __esModule: true, default: MapView, Marker, PROVIDER_GOOGLE: 'google' };
+});
 
 jest.mock('../../state/requestsActions', () => ({
   subscribeToRequestsInRegion: jest.fn(() => () => {}),
@@ -90,4 +103,31 @@ test('while a draft exists only its draggable marker shows and the zoom limit is
   expect(screen.getByTestId('map-view').props.maxZoomLevel).toBe(20);
   fireEvent(draft, 'dragEnd', { nativeEvent: { coordinate: { latitude: 3, longitude: 4 } } });
   expect(store.getState().pendingRequest.data?.coordinate).toEqual({ latitude: 3, longitude: 4 });
+});
+
+test('zoomed out, requests of others close together show as one count marker that zooms in on them', async () => {
+  const near = (id: string, step: number) =>
+    request(id, { coordinate: { latitude: 40 + step * 0.0004, longitude: -74 + step * 0.0003 } });
+  const base = createStore().getState();
+  const { store } = await renderMap({
+    postedRequest: { isLoaded: true, data: near('mine', 1) },
+    requests: { ...base.requests, data: [near('n1', 0), near('n2', 1), near('n3', 2)] },
+  });
+  // Before the map has reported its region, every marker stands alone.
+  expect(screen.getByTestId('marker-n1')).toBeTruthy();
+  act(() => {
+    store.dispatch(
+      updateRegion({ latitude: 40, longitude: -74, latitudeDelta: 1, longitudeDelta: 1 }),
+    );
+  });
+  expect(screen.queryByTestId('marker-n1')).toBeNull();
+  expect(screen.getByTestId('marker-mine')).toBeTruthy();
+  const group = screen.getByText('3');
+  mockAnimateToRegion.mockClear();
+  fireEvent.press(group);
+  expect(mockAnimateToRegion).toHaveBeenCalledTimes(1);
+  const target = mockAnimateToRegion.mock.calls[0][0];
+  expect(target.latitude).toBeCloseTo(40.0004, 6);
+  expect(target.longitudeDelta).toBeLessThanOrEqual(0.5);
+  expect(store.getState().requests.selected).toBeNull();
 });

@@ -1,13 +1,16 @@
 import React, { useCallback, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import MapView, {
   PROVIDER_GOOGLE,
   type LongPressEvent,
   type MapPressEvent,
 } from 'react-native-maps';
+import { useSelector } from 'react-redux';
 
 import type { Coordinate } from '../../state/heldRecords';
-import { INITIAL_REGION } from './mapLogic';
+import type { RootState } from '../../state/store';
+import { GroupMarker } from './GroupMarker';
+import { groupMarkers, INITIAL_REGION } from './mapLogic';
 import { MAP_STYLE } from './mapStyle';
 import { NPRequestMarker } from './NPRequestMarker';
 import { RequestMarker } from './RequestMarker';
@@ -30,6 +33,24 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       onDraftDragEnd(event.nativeEvent.coordinate),
     [onDraftDragEnd],
   );
+  const region = useSelector((state: RootState) => state.map.region);
+  const { width } = useWindowDimensions();
+  const { markers, groups } = useMemo(
+    () =>
+      groupMarkers(behaviour.markers, {
+        region,
+        width,
+        maxZoom: behaviour.maxZoom,
+        selectedId: behaviour.selectedId,
+      }),
+    [behaviour.markers, behaviour.maxZoom, behaviour.selectedId, region, width],
+  );
+  const shownGroups = useRef(groups);
+  shownGroups.current = groups;
+  const onGroupPress = useCallback((key: string) => {
+    const group = shownGroups.current.find((candidate) => candidate.key === key);
+    if (group) view.current?.animateToRegion(group.region);
+  }, []);
 
   return (
     <View style={StyleSheet.absoluteFill} testID="map">
@@ -46,7 +67,17 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
         onPress={(event: MapPressEvent) => onPress(event)}
         onLongPress={(event: LongPressEvent) => onLongPress?.(event)}
       >
-        {behaviour.markers.map((entry) =>
+        {groups.map((group) => (
+          <GroupMarker
+            key={group.key}
+            groupKey={group.key}
+            latitude={group.coordinate.latitude}
+            longitude={group.coordinate.longitude}
+            count={group.count}
+            onPress={onGroupPress}
+          />
+        ))}
+        {markers.map((entry) =>
           entry.kind === 'np' ? (
             <NPRequestMarker key={entry.key} request={entry.request} />
           ) : entry.kind === 'draft' ? (

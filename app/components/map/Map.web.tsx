@@ -21,6 +21,7 @@ import {
   type MarkerLook,
 } from './mapLogic';
 import { LAND_COLOR } from './mapStyle';
+import { CanvasMarkers, isMarkerTarget } from './canvasMarkers';
 import { lookSignature, markerHtml } from './markerHtml';
 import { TextLogo } from './TextLogo';
 import { useMapBehaviour, type MapController, type MapProps } from './useMapBehaviour';
@@ -50,7 +51,8 @@ function boundsOf(region: Region): L.LatLngBoundsExpression {
 }
 
 interface DrawnMarker {
-  marker: L.Marker;
+  /** The draft's own marker element; null for the markers the canvas layer draws. */
+  marker: L.Marker | null;
   signature: string;
   entry: MarkerEntry;
   /** Whether the entry was drawn as the selection. */
@@ -125,6 +127,7 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
   const mapRef = useRef<L.Map | null>(null);
   const maxZoomRef = useRef(12);
   const drawn = useRef(new globalThis.Map<string, DrawnMarker>());
+  const canvasMarkers = useRef<CanvasMarkers | null>(null);
   const positionMark = useRef<L.CircleMarker | null>(null);
 
   const controller = useMemo<MapController>(
@@ -165,6 +168,11 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       attribution: escapeHtml(settings.MAP_TILE_ATTRIBUTION),
     }).addTo(map);
     const stopTileWatch = watchTiles(tiles);
+    canvasMarkers.current = new CanvasMarkers(map, (key) => {
+      const tapped = drawn.current.get(key)?.entry;
+      if (tapped?.kind === 'np') dispatch(selectNP(tapped.request.id));
+      else if (tapped?.kind === 'request') dispatch(selected(tapped.request.id));
+    });
     map.on('moveend', () => handlers.current.behaviour.onRegionChangeComplete(regionOf(map)));
 
     let hold: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
@@ -179,8 +187,8 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       });
     };
     map.on('mousedown', (event: L.LeafletMouseEvent) => {
-      if (event.originalEvent.button !== 0) return;
       cancelHold();
+      if (event.originalEvent.button !== 0 || isMarkerTarget(event.originalEvent)) return;
       const { x, y } = event.containerPoint;
       const latlng = event.latlng;
       hold = {
@@ -222,20 +230,22 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       cancelHold();
       resize.disconnect();
       markers.clear();
+      canvasMarkers.current?.destroy();
+      canvasMarkers.current = null;
       positionMark.current = null;
       map.remove();
       mapRef.current = null;
     };
-  }, []);
+  }, [dispatch]);
 
   useEffect(() => {
     mapRef.current?.setMaxZoom(behaviour.maxZoom);
   }, [behaviour.maxZoom]);
 
-  // Markers are kept by key. The records of a region query arrive one by one, each its own store
-  // update and render, so the map is brought up to date at most once per frame, with the newest
-  // list, and a marker whose request object, kind and selection are as they were is not looked
-  // at again.
+  // Markers are kept by key. The records of a region query arrive in bursts, so the map is
+  // brought up to date at most once per frame, with the newest list, and a marker whose request
+  // object, kind and selection are as they were is not looked at again. The draft is a marker
+  // element of its own, to be dragged; every other marker is drawn by the canvas layer.
   const { markers, selectedId } = behaviour;
   const wanted = useRef({ markers, selectedId });
   wanted.current = { markers, selectedId };
@@ -244,11 +254,11 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
   const syncMarkers = useCallback(() => {
     frame.current = null;
     const map = mapRef.current;
-    if (!map) return;
+    const layer = canvasMarkers.current;
+    if (!map || !layer) return;
     const { markers: entries, selectedId: selection } = wanted.current;
     const shown = drawn.current;
     const kept = new Set<string>();
-    const added: L.Marker[] = [];
     for (const entry of entries) {
       kept.add(entry.key);
       const isSelected = entry.kind !== 'draft' && entry.request.id === selection;
@@ -266,30 +276,41 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
       const look = lookOf(entry, selection);
       const testId = testIdOf(entry);
       const label = labelOf(entry);
-      const signature = lookSignature(look, testId, label);
       const { latitude, longitude } = markerCoordinate(entry.request);
-      if (!current) {
+      if (entry.kind !== 'draft') {
+        layer.set(entry.key, {
+          latitude,
+          longitude,
+          look,
+          testId,
+          label,
+          front: entry.kind === 'request' && entry.type !== null,
+          selected: isSelected,
+        });
+        if (current) {
+          current.entry = entry;
+          current.isSelected = isSelected;
+        } else {
+          shown.set(entry.key, { entry, isSelected, marker: null, signature: '' });
+        }
+        continue;
+      }
+      const signature = lookSignature(look, testId, label);
+      if (!current?.marker) {
         const marker = L.marker([latitude, longitude], {
           icon: iconFor(look, testId, label),
-          draggable: entry.kind === 'draft',
+          draggable: true,
           // Focusable, and Enter selects it as a click would: the map is usable without a mouse.
           keyboard: true,
           bubblingMouseEvents: false,
-          zIndexOffset: entry.kind === 'request' && entry.type ? 1000 : 0,
-        });
-        const record: DrawnMarker = { marker, signature, entry, isSelected };
-        marker.on('click', () => {
-          const tapped = record.entry;
-          if (tapped.kind === 'np') dispatch(selectNP(tapped.request.id));
-          else if (tapped.kind === 'request') dispatch(selected(tapped.request.id));
         });
         marker.on('mousedown', (event: L.LeafletMouseEvent) => L.DomEvent.stopPropagation(event));
         marker.on('dragend', () => {
           const { lat, lng } = marker.getLatLng();
           handlers.current.behaviour.onDraftDragEnd({ latitude: lat, longitude: lng });
         });
-        added.push(marker);
-        shown.set(entry.key, record);
+        marker.addTo(map);
+        shown.set(entry.key, { marker, signature, entry, isSelected });
         continue;
       }
       current.entry = entry;
@@ -305,12 +326,13 @@ export function Map({ visibleHeight, onLongPress }: MapProps) {
     if (kept.size < shown.size) {
       for (const [key, record] of shown) {
         if (kept.has(key)) continue;
-        record.marker.remove();
+        if (record.marker) record.marker.remove();
+        else layer.delete(key);
         shown.delete(key);
       }
     }
-    for (const marker of added) marker.addTo(map);
-  }, [dispatch]);
+    layer.flush();
+  }, []);
 
   useEffect(() => {
     if (frame.current === null) frame.current = requestAnimationFrame(syncMarkers);

@@ -1,6 +1,7 @@
 import type { HeldRequest } from '../../state/heldRecords';
 import {
   centringTarget,
+  groupMarkers,
   markersToShow,
   npMarkerLook,
   requestMarkerLook,
@@ -115,5 +116,64 @@ test('organisation markers are black with the logo badge', () => {
     color: '#000',
     size: 30,
     badge: { kind: 'logo', size: 13, radius: 6 },
+  });
+});
+
+describe('grouping on the phone map', () => {
+  const near = (id: string, step: number) =>
+    request(id, { coordinate: { latitude: 40 + step * 0.0004, longitude: -74 + step * 0.0003 } });
+  const crowd = [0, 1, 2, 3, 4].map((step) => near(`n${step}`, step));
+  const far = request('far', { coordinate: { latitude: 40.6, longitude: -73.5 } });
+  const mine = near('mine', 2);
+  const picked = near('picked', 3);
+  const entries = markersToShow({
+    draft: null,
+    posted: mine,
+    accepted: null,
+    nearby: [...crowd, picked, far],
+    np: [{ id: 'o1', title: 'Org', coordinate: near('o1', 1).coordinate }],
+  });
+  const view = (span: number | null) => ({
+    region: { latitude: 40, longitude: -74, latitudeDelta: span, longitudeDelta: span },
+    width: 400,
+    maxZoom: 12,
+    selectedId: 'picked',
+  });
+  const keys = (list: readonly { key: string }[]) => list.map((entry) => entry.key);
+
+  test('requests of others close together become one group; own, selected and lone ones stay', () => {
+    const { markers, groups } = groupMarkers(entries, view(1));
+    expect(keys(markers)).toEqual(['posted:mine', 'request:picked', 'request:far']);
+    expect(groups).toHaveLength(1);
+    const [group] = groups;
+    expect(group.count).toBe(6);
+    expect(group.coordinate.latitude).toBeCloseTo(40 + 0.0004 * (10 / 6 + 1 / 6) * 1, 6);
+    // A tap zooms in by one to two levels, centred on the members.
+    expect(group.region).toMatchObject({ latitudeDelta: 0.25, longitudeDelta: 0.25 });
+    expect(group.region.latitude).toBeCloseTo(40.0008, 6);
+    expect(group.region.longitude).toBeCloseTo(-73.9994, 6);
+  });
+
+  test.each([
+    ['at the largest zoom level, where a group could not be parted', 0.1],
+    ['before the map has reported a region', null],
+  ])('nothing is grouped %s', (_name, span) => {
+    const { markers, groups } = groupMarkers(entries, view(span));
+    expect(groups).toEqual([]);
+    expect(keys(markers)).toEqual(keys(entries));
+  });
+
+  test('members spread wider than a quarter of the view get a span that holds them', () => {
+    // Just under zoom level 6, where a cell of level 5 is twice its size on the screen.
+    const spread = markersToShow({
+      draft: null,
+      posted: null,
+      accepted: null,
+      nearby: [near('a', 0), request('b', { coordinate: { latitude: 40, longitude: -72 } })],
+      np: [],
+    });
+    const { groups } = groupMarkers(spread, { ...view(8.85), selectedId: null });
+    expect(groups).toHaveLength(1);
+    expect(groups[0].region).toMatchObject({ latitude: 40, longitude: -73, latitudeDelta: 3 });
   });
 });

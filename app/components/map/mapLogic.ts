@@ -174,3 +174,109 @@ export function centringTarget(
 export function shouldWatchUser(accepted: { status?: string } | null): boolean {
   return accepted?.status === 'approved' || accepted?.status === 'onLocation';
 }
+
+/** Several requests close together on the phone map, drawn as one marker with their count. */
+export interface MarkerGroup {
+  key: string;
+  coordinate: Coordinate;
+  count: number;
+  /** Where a tap on the group moves the map: around its members, closer in. */
+  region: Region;
+}
+
+/** Requests within a square of about this many points on the screen are drawn as one group. */
+export const GROUP_CELL_POINTS = 60;
+/** The side of a map tile in points: the world is 256 × 2^zoom points wide. */
+const TILE_POINTS = 256;
+
+export interface GroupView {
+  /** The region shown, as the map slice holds it (null before the first report). */
+  region: { [K in keyof Region]: number | null };
+  /** The map's width in points. */
+  width: number;
+  /** The largest zoom level the map can reach now. */
+  maxZoom: number;
+  selectedId: string | null;
+}
+
+/** Web Mercator position of a coordinate, in world widths (0 to 1 on both axes). */
+function worldPoint({ latitude, longitude }: Coordinate): { x: number; y: number } {
+  const phi = (Math.max(-85, Math.min(85, latitude)) * Math.PI) / 180;
+  return {
+    x: (longitude + 180) / 360,
+    y: (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2,
+  };
+}
+
+/**
+ * The markers of the phone map with the requests of others that stand close together on the
+ * screen put into groups, by a grid of the zoom level: hundreds of native marker views would make
+ * the map slow. The draft, the user's own requests and the selection are never grouped, and
+ * nothing is grouped where the map cannot zoom in any further to part a group.
+ */
+export function groupMarkers(
+  entries: readonly MarkerEntry[],
+  { region, width, maxZoom, selectedId }: GroupView,
+): { markers: MarkerEntry[]; groups: MarkerGroup[] } {
+  const { latitude, longitude, longitudeDelta } = region;
+  if (latitude === null || longitude === null || !longitudeDelta || width <= 0) {
+    return { markers: [...entries], groups: [] };
+  }
+  const zoom = Math.log2((360 * width) / (TILE_POINTS * longitudeDelta));
+  if (zoom > maxZoom - 0.5) return { markers: [...entries], groups: [] };
+  const level = Math.floor(zoom);
+  const cell = GROUP_CELL_POINTS / (TILE_POINTS * 2 ** level);
+  const cells = new Map<string, MarkerEntry[]>();
+  const groupable = (entry: MarkerEntry) =>
+    (entry.kind === 'np' || (entry.kind === 'request' && entry.type === null)) &&
+    entry.request.id !== selectedId;
+  for (const entry of entries) {
+    if (!groupable(entry)) continue;
+    const { x, y } = worldPoint(markerCoordinate(entry.request));
+    const key = `group:${level}:${Math.floor(x / cell)}:${Math.floor(y / cell)}`;
+    const members = cells.get(key);
+    if (members) members.push(entry);
+    else cells.set(key, [entry]);
+  }
+  const grouped = new Set<MarkerEntry>();
+  const groups: MarkerGroup[] = [];
+  for (const [key, members] of cells) {
+    if (members.length < 2) continue;
+    let north = -Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let west = Infinity;
+    let latitudeSum = 0;
+    let longitudeSum = 0;
+    for (const member of members) {
+      grouped.add(member);
+      const at = markerCoordinate(member.request);
+      north = Math.max(north, at.latitude);
+      south = Math.min(south, at.latitude);
+      east = Math.max(east, at.longitude);
+      west = Math.min(west, at.longitude);
+      latitudeSum += at.latitude;
+      longitudeSum += at.longitude;
+    }
+    // Closer in by at least one zoom level, at most two unless the members need more room.
+    const span = Math.min(
+      longitudeDelta / 2,
+      Math.max(longitudeDelta / 4, 1.5 * Math.max(north - south, east - west)),
+    );
+    groups.push({
+      key,
+      coordinate: {
+        latitude: latitudeSum / members.length,
+        longitude: longitudeSum / members.length,
+      },
+      count: members.length,
+      region: {
+        latitude: (north + south) / 2,
+        longitude: (east + west) / 2,
+        latitudeDelta: span,
+        longitudeDelta: span,
+      },
+    });
+  }
+  return { markers: entries.filter((entry) => !grouped.has(entry)), groups };
+}

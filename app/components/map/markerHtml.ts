@@ -1,6 +1,7 @@
-// The marker pictures of the browser map as HTML, built from the same icon drawings and looks as
-// the phone markers. Leaflet's own marker images do not survive the bundler, so every marker is
-// a `divIcon` with this content.
+// The marker pictures of the browser map, built from the same icon drawings and looks as the
+// phone markers: as HTML for the draft's own marker element (Leaflet's own marker images do not
+// survive the bundler, so it is a `divIcon` with this content), and the SVG of the icons that the
+// canvas layer paints its pictures from.
 import { Asset } from 'expo-asset';
 
 import { COLORS, ICON_DRAWINGS, IMAGES, type IconName } from '../theme';
