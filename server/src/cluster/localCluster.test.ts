@@ -69,6 +69,11 @@ run('the local cluster command', () => {
       await Promise.all(clients.map((client) => client.close()));
       // A node gone: the balancer sends every new connection to the others.
       process.kill(state.nodes[0].pid, 'SIGKILL');
+      // Until its port is closed a connection may still be accepted, then reset.
+      const killed = state.nodes[0].url;
+      for (let i = 0; i < 50 && (await status(killed).catch(() => 0)) !== 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       for (let i = 0; i < 6; i++) {
         const client = await connectRaw(state.url);
         expect(await client.request('once', { path: 'requests/none' })).toHaveProperty('id');

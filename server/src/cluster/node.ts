@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { TreeDb, toPath, type Json, type PathLike, type WriteOp } from '../../../treedb';
 import type { AuthInfo } from '../context';
 import { leafRows, encodePath } from '../db/treeStore';
-import { DatabaseUnavailable, type PostgresSql } from '../db/postgres';
+import { DatabaseUnavailable, SCHEMA_LOCK, type PostgresSql } from '../db/postgres';
 import { ServiceError } from '../http/errors';
 import {
   denied,
@@ -118,7 +118,7 @@ export class ClusterNode {
     await options.sql.withClient(async (client) => {
       await client.query('BEGIN');
       // Nodes starting together must not create the same objects at once.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('kindlos schema'))");
+      await client.query(SCHEMA_LOCK);
       await client.query(CLUSTER_SCHEMA);
       await client.query('COMMIT');
     });

@@ -12,6 +12,9 @@ import {
   type SqlRunner,
 } from './sql';
 
+
+/** Taken (for its transaction) by whatever creates schema objects. */
+export const SCHEMA_LOCK = "SELECT pg_advisory_xact_lock(hashtext('kindlos schema'))";
 export interface DatabaseUrl {
   hosts: { host: string; port: number }[];
   user?: string;
@@ -249,8 +252,21 @@ export class PostgresSql implements Sql {
     return this.withClient((client) => runnerOf(client).run(text, params));
   }
 
+  /** Runs a schema script; scripts of nodes starting together run one after the other. */
   async exec(script: string): Promise<void> {
-    await this.withClient((client) => client.query(postgresSchema(script)));
+    await this.withClient(async (client) => {
+      await client.query('BEGIN');
+      try {
+        // Two sessions creating the same table at once collide in the catalog even with
+        // IF NOT EXISTS; under the lock the second finds the first one's table.
+        await client.query(SCHEMA_LOCK);
+        await client.query(postgresSchema(script));
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
