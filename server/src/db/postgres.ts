@@ -12,7 +12,6 @@ import {
   type SqlRunner,
 } from './sql';
 
-
 /** Taken (for its transaction) by whatever creates schema objects. */
 export const SCHEMA_LOCK = "SELECT pg_advisory_xact_lock(hashtext('kindlos schema'))";
 export interface DatabaseUrl {
