@@ -98,8 +98,10 @@ function slotReplication(
   config: pg.ClientConfig,
   makeSlot: (client: pg.Client) => Promise<string>,
 ): LogicalReplicationService {
+  // Told how far the stream was read once a second (and when the server asks), not after every
+  // message: a status message per row would be a socket write per row.
   const service = new LogicalReplicationService(config, {
-    acknowledge: { auto: true, timeoutSeconds: 1 },
+    acknowledge: { auto: false, timeoutSeconds: 1 },
   });
   const internals = service as unknown as {
     client(): Promise<[pg.Client, unknown]>;

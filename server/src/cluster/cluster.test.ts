@@ -104,4 +104,34 @@ run('a tree shared by the nodes of a cluster', () => {
     expect(Object.values(list.value)).toEqual([{ text: 'once' }, { text: 'once' }]);
     expect(await a.request('push', { ...frame, wid: 'bad id!' })).toMatchObject({ ok: false });
   });
+
+  it("commits one client's writes in the order it sent them while other batches are in flight", async () => {
+    nodes = [await node(url), await node(url)];
+    const [writer, busy, b] = await Promise.all([
+      connectRaw(nodes[0].url),
+      connectRaw(nodes[0].url),
+      connectRaw(nodes[1].url),
+    ]);
+    clients.push(writer, busy, b);
+    await b.request('listen', { lid: 1, kind: 'value', path: 'seq' });
+    // Sent over many turns, with other writes keeping batches of the node in flight meanwhile.
+    const count = 80;
+    const sent: Promise<unknown>[] = [];
+    for (let i = 0; i < count; i++) {
+      for (let n = 0; n < 3; n++)
+        sent.push(busy.request('set', { path: `noise/n${i}x${n}`, value: i }));
+      sent.push(writer.request('set', { path: `seq/r${String(i).padStart(3, '0')}`, value: i }));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(sent);
+    await b.nextEvent(
+      (e) => e.ev === 'value' && Object.keys((e.value as object | null) ?? {}).length === count,
+    );
+    const seen = b.events.filter((e) => e.ev === 'value').map((e) => (e.value ?? {}) as object);
+    for (const value of seen) {
+      const numbers = Object.values(value as Record<string, number>).sort((x, y) => x - y);
+      // Every state B saw holds the first k writes, never a later one without an earlier one.
+      expect(numbers).toEqual(numbers.map((_, i) => i));
+    }
+  });
 });

@@ -5,8 +5,9 @@
 // comes back through the change feed — on every node the same way, in commit order. The writer
 // is answered once its own node has applied it, so what it reads next includes it.
 //
-// Writes of one turn of the event loop go to PostgreSQL as one batch in one round trip; one
-// batch is in flight at a time, so a client's writes commit in the order they were sent.
+// Writes of one turn of the event loop go to PostgreSQL as one batch in one round trip. Several
+// batches are in flight at once (PostgreSQL then flushes their commits together), but a client's
+// writes are never in two of them: one client's writes commit in the order they were sent.
 // A write whose records moved on since the node's copy was taken waits until the copy has the
 // newer revisions, is checked again (rules, the transaction's condition) and sent again, a
 // bounded number of times.
@@ -48,10 +49,17 @@ export interface StoredWrite {
 
 interface Queued {
   stored: StoredWrite;
+  /** Writes of one key commit in the order they were sent (a client's, or the server's own). */
+  order: object;
   settle(result: CommitResult | Error): void;
 }
 
 type CommitResult = { id: number } | { duplicate: number } | { moved: [string, number][] };
+
+/** Batches of one node committing at once (each holds a pooled connection while it does). */
+const BATCHES_IN_FLIGHT = 6;
+/** The order key of writes that name none (the server's own). */
+const SERVER_ORDER = {};
 
 /** Attempts of one write before it is refused as "database/conflict". */
 const MAX_ATTEMPTS = 8;
@@ -98,7 +106,10 @@ export class ClusterNode {
   private readonly early = new Set<number>();
   private readonly revWaiters = new Set<{ moved: [string, number][]; wake(): void }>();
   private queue: Queued[] = [];
-  private inFlight = false;
+  private inFlight = 0;
+  /** Order keys and write ids with writes in a batch in flight. */
+  private readonly busyOrders = new Set<object>();
+  private readonly busyIds = new Set<string>();
   private scheduled = false;
   private trimTimer: NodeJS.Timeout | null = null;
   private resyncing: Promise<void> | null = null;
@@ -331,36 +342,60 @@ export class ClusterNode {
   }
 
   /** Sends one write with the next batch; resolves with its commit's answer. */
-  private send(stored: StoredWrite): Promise<CommitResult> {
+  private send(stored: StoredWrite, order: object): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({
         stored,
+        order,
         settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
       });
-      if (!this.scheduled && !this.inFlight) {
+      if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
     });
   }
 
-  private async flush() {
+  /** Starts batches of the queued writes while there is room for them. */
+  private flush() {
     this.scheduled = false;
-    if (this.inFlight || this.queue.length === 0) return;
-    // A write sent again while its first sending is still queued goes in the next batch.
-    const batch: Queued[] = [];
-    const later: Queued[] = [];
-    const ids = new Set<string>();
-    for (const queued of this.queue) {
-      const id = queued.stored.writeId;
-      if (id !== undefined && ids.has(id)) later.push(queued);
-      else {
-        if (id !== undefined) ids.add(id);
-        batch.push(queued);
+    while (this.inFlight < BATCHES_IN_FLIGHT && this.queue.length > 0) {
+      // A write waits while its client has writes in flight, and so do the client's later ones;
+      // a write sent again waits while its first sending is queued or in flight.
+      const batch: Queued[] = [];
+      const later: Queued[] = [];
+      const waiting = new Set<object>();
+      const ids = new Set<string>();
+      for (const queued of this.queue) {
+        const id = queued.stored.writeId;
+        const held =
+          this.busyOrders.has(queued.order) ||
+          waiting.has(queued.order) ||
+          (id !== undefined && (ids.has(id) || this.busyIds.has(id)));
+        if (held) {
+          later.push(queued);
+          waiting.add(queued.order);
+        } else {
+          if (id !== undefined) ids.add(id);
+          batch.push(queued);
+        }
       }
+      if (batch.length === 0) return;
+      this.queue = later;
+      const orders = new Set(batch.map((queued) => queued.order));
+      for (const order of orders) this.busyOrders.add(order);
+      for (const id of ids) this.busyIds.add(id);
+      this.inFlight++;
+      void this.commitBatch(batch).finally(() => {
+        this.inFlight--;
+        for (const order of orders) this.busyOrders.delete(order);
+        for (const id of ids) this.busyIds.delete(id);
+        if (this.queue.length > 0) this.flush();
+      });
     }
-    this.queue = later;
-    this.inFlight = true;
+  }
+
+  private async commitBatch(batch: Queued[]) {
     try {
       let results: CommitResult[] | null = null;
       for (let attempt = 0; results === null; attempt++) {
@@ -387,9 +422,6 @@ export class ClusterNode {
         });
       }
       for (const queued of batch) queued.settle(refusal);
-    } finally {
-      this.inFlight = false;
-      if (this.queue.length > 0) void this.flush();
     }
   }
 
@@ -407,12 +439,15 @@ export class ClusterNode {
   }
 
   /** Runs one write to its end; `done` gets null once it is committed and applied here. */
-  async commitWrite(attempt: () => { stored: StoredWrite } | Error): Promise<void> {
+  async commitWrite(
+    attempt: () => { stored: StoredWrite } | Error,
+    order: object = SERVER_ORDER,
+  ): Promise<void> {
     for (let tries = 0; tries < MAX_ATTEMPTS; tries++) {
       if (!this.ready) throw unavailable();
       const prepared = attempt();
       if (prepared instanceof Error) throw prepared;
-      const result = await this.send(prepared.stored);
+      const result = await this.send(prepared.stored, order);
       if ('id' in result) return this.appliedOwn(Number(result.id));
       if ('duplicate' in result) return;
       await this.caughtUp(result.moved);
@@ -479,7 +514,7 @@ export class ClusterNode {
     this.setState('closed');
     if (this.trimTimer) clearInterval(this.trimTimer);
     // What was sent is answered before the feed goes.
-    while (this.inFlight || this.queue.length > 0)
+    while (this.inFlight > 0 || this.queue.length > 0)
       await new Promise((resolve) => setTimeout(resolve, 5));
     await this.feed?.close();
     this.feed = null;
@@ -530,7 +565,7 @@ class ClusterWritePath implements Writer {
     done: (error: Error | null) => void,
     writeOptions: WriteOptions = {},
   ): void {
-    const { condition, writeId } = writeOptions;
+    const { condition, writeId, order } = writeOptions;
     const { engine, rules, rewrite } = this.options;
     const original = writes;
     let first = true;
@@ -588,7 +623,7 @@ class ClusterWritePath implements Writer {
           return initial;
         }
         return attempt();
-      })
+      }, order)
       .then(
         () => {
           this.options.observer?.committed(true);

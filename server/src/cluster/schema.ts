@@ -37,7 +37,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS tree_outbox_write_id ON tree_outbox (write_id)
 CREATE INDEX IF NOT EXISTS tree_outbox_at ON tree_outbox (at);
 
 CREATE OR REPLACE FUNCTION kindlos_commit(groups jsonb, writer text, now_ms bigint) RETURNS jsonb
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   g jsonb;
   w jsonb;

@@ -83,6 +83,7 @@ class Call {
       },
       {
         condition,
+        order: this.connection,
         writeId:
           this.wid === undefined ? undefined : `${this.connection.auth?.uid ?? ''}:${this.wid}`,
       },

@@ -50,6 +50,8 @@ export interface WriteOptions {
   condition?: WriteCondition;
   /** The writer's own id of the write (scoped to the user), so a write sent again is kept once. */
   writeId?: string;
+  /** Writes of one key (a client's connection) are committed in the order they were made. */
+  order?: object;
 }
 
 /** A conditional write whose condition no longer held when it was tried again. */
