@@ -119,7 +119,7 @@ run('moving a single server folder into PostgreSQL', () => {
     await expect(migrateToPostgres(dataDir, url)).rejects.toThrow(/is not empty/);
   });
 
-  it('refuses a folder a server runs on, and uploaded files without a folder for them', async () => {
+  it('refuses a folder a server runs on; copies uploaded files to a shared folder or into the database', async () => {
     const dataDir = await singleServerFolder();
     const url = await storages.url();
     const cloud = await startKindlosCloud({
@@ -136,10 +136,26 @@ run('moving a single server folder into PostgreSQL', () => {
     }
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
     writeFileSync(join(dataDir, 'storage', 'a1b2'), 'photo bytes');
-    await expect(migrateToPostgres(dataDir, url)).rejects.toThrow(/--files-dir/);
     const filesDir = folder('kindlos-files-');
     const report = await migrateToPostgres(dataDir, url, { filesDir });
     expect(report).toMatchObject({ problems: [], files: 1 });
     expect(readdirSync(filesDir)).toEqual(['a1b2']);
+    // Without a shared folder they go into the database, where the nodes then read them.
+    const intoDatabase = await storages.url();
+    expect(await migrateToPostgres(dataDir, intoDatabase)).toMatchObject({
+      problems: [],
+      files: 1,
+    });
+    const sql = new PostgresSql(intoDatabase);
+    try {
+      const rows = await sql.all<{ name: string; bytes: Buffer }>(
+        'SELECT name, bytes FROM storage_blobs',
+      );
+      expect(rows.map((row) => [row.name, Buffer.from(row.bytes).toString()])).toEqual([
+        ['a1b2', 'photo bytes'],
+      ]);
+    } finally {
+      await sql.close();
+    }
   });
 });

@@ -5,7 +5,15 @@
 // the same name, column by column.
 import Database, { type Database as SqliteDatabase } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type pg from 'pg';
@@ -17,6 +25,8 @@ import { recordOf } from './node';
 
 /** The tree's own tables: filled from the folder's tree, never copied as tables. */
 const TREE_TABLES = new Set(['tree_leaves', 'tree_records', 'tree_outbox']);
+/** Uploaded files' bytes on PostgreSQL (files in the folder on SQLite). */
+const FILES_TABLE = 'storage_blobs';
 /** Rows per INSERT at most (PostgreSQL takes up to 65,535 parameters per statement). */
 const BATCH_ROWS = 1000;
 const MAX_PARAMS = 30_000;
@@ -250,11 +260,6 @@ export async function migrateToPostgres(
     );
   }
   const files = storedFiles(dataDir);
-  if (files.length > 0 && !options.filesDir) {
-    throw new OperatorError(
-      `${dataDir} holds ${files.length} uploaded files: name the folder the nodes share for them with --files-dir <folder>.`,
-    );
-  }
   const db = openFolder(dataDir);
   const sql = new PostgresSql(url, { primaryWaitMs: 5000 });
   try {
@@ -291,18 +296,35 @@ export async function migrateToPostgres(
       for (const file of files) {
         copyFileSync(join(dataDir, 'storage', file), join(options.filesDir, file));
       }
+    } else if (files.length > 0) {
+      // Without a shared folder the nodes keep uploaded files in the database.
+      log(`copying ${files.length} uploaded files into the database`);
+      for (const file of files) {
+        await sql.run(
+          `INSERT INTO ${FILES_TABLE} (name, bytes) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`,
+          [file, readFileSync(join(dataDir, 'storage', file))],
+        );
+      }
     }
-    const report = await checkMigration(db, sql, { notCopied, filesDir: options.filesDir });
+    const report = await checkMigration(db, sql, {
+      notCopied,
+      filesDir: options.filesDir,
+      filesInDatabase: options.filesDir ? 0 : files.length,
+    });
     report.missingColumns = missingColumns;
     for (const { table, columns } of missingColumns) {
       report.problems.push(`${table}: PostgreSQL has no column ${columns.join(', ')}`);
     }
-    report.files = options.filesDir ? files.length : 0;
-    if (options.filesDir) {
-      const there = new Set(readdirSync(options.filesDir));
-      const absent = files.filter((file) => !there.has(file));
-      if (absent.length > 0) report.problems.push(`${absent.length} uploaded files not copied`);
-    }
+    report.files = files.length;
+    const there = options.filesDir
+      ? new Set(readdirSync(options.filesDir))
+      : new Set(
+          (await sql.all<{ name: string }>(`SELECT name FROM ${FILES_TABLE}`)).map(
+            (row) => row.name,
+          ),
+        );
+    const absent = files.filter((file) => !there.has(file));
+    if (absent.length > 0) report.problems.push(`${absent.length} uploaded files not copied`);
     return report;
   } finally {
     db.close();
@@ -314,7 +336,7 @@ export async function migrateToPostgres(
 export async function checkMigration(
   db: SqliteDatabase,
   sql: PostgresSql,
-  known: { notCopied?: string[]; filesDir?: string } = {},
+  known: { notCopied?: string[]; filesDir?: string; filesInDatabase?: number } = {},
 ): Promise<MigrationReport> {
   const problems: string[] = [];
   return sql.withClient(async (client) => {
@@ -326,8 +348,9 @@ export async function checkMigration(
         if (!notCopied.includes(table)) notCopied.push(table);
         continue;
       }
-      const ours = (db.prepare(`SELECT count(*) AS n FROM ${quote(table)}`).get() as { n: number })
-        .n;
+      let ours = (db.prepare(`SELECT count(*) AS n FROM ${quote(table)}`).get() as { n: number }).n;
+      // The folder's files that went into the database count as its rows.
+      if (table === FILES_TABLE) ours += known.filesInDatabase ?? 0;
       const theirs = Number(
         (await client.query(`SELECT count(*) AS n FROM ${quote(table)}`)).rows[0].n,
       );
