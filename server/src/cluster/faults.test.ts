@@ -206,7 +206,7 @@ run('a cluster under faults', () => {
       return answer?.status === 503;
     });
     const ready = (await (await fetch(`${nodes[1].url}/readyz`)).json()) as { status: string };
-    expect(ready.status).toBe('unavailable');
+    expect(ready.status).toBe('not ready');
     // A client that only knows the cut node cannot write there…
     const refused = await Promise.race([
       direct.database

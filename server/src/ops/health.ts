@@ -98,7 +98,7 @@ export function createHealth(readiness: Readiness) {
       accepting: !stopping,
     };
     const ready = checks.database && checks.tree && checks.accepting;
-    answer(res, ready ? 200 : 503, { status: ready ? 'ready' : 'unavailable', checks });
+    answer(res, ready ? 200 : 503, { status: ready ? 'ready' : 'not ready', checks });
     return true;
   };
 }

@@ -251,7 +251,7 @@ describe.each(storages.names)('readiness on %s', (name) => {
     stop();
     expect(await probe()).toEqual({
       status: 503,
-      body: { status: 'unavailable', checks: { database: false, tree: true, accepting: false } },
+      body: { status: 'not ready', checks: { database: false, tree: true, accepting: false } },
     });
   });
 
@@ -271,7 +271,7 @@ describe.each(storages.names)('readiness on %s', (name) => {
     const started = Date.now();
     expect(await probe()).toEqual({
       status: 503,
-      body: { status: 'unavailable', checks: { database: false, tree: true, accepting: true } },
+      body: { status: 'not ready', checks: { database: false, tree: true, accepting: true } },
     });
     expect(Date.now() - started).toBeLessThan(3000);
     await sql.close();
