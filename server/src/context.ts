@@ -1,7 +1,6 @@
 // What Kindlos Cloud's services (accounts, storage, messaging, notification service) are given by
 // the server core, and what they give back. The core owns transport, the tree and its persistence.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
 import type { AuthInfo } from '../../shared/authInfo';
 import type { Json } from '../../shared/json';
 import type { PushPayload } from '../../shared/protocol';
@@ -24,8 +23,6 @@ export interface CloudContext {
    * are rows of the database. SQLite keeps them in the data folder.
    */
   filesDir?: string;
-  /** The server's one SQLite database (single-node only; services move to `sql`). */
-  sqlite: Database;
   /** Privileged access to the tree (no rules), persisted and broadcast like any client write. */
   tree: {
     get(path: string): Json;

@@ -1,6 +1,6 @@
 // Kindlos Cloud: one process, one port on loopback. HTTP serves the browser build of the app and
 // the services' APIs; WebSocket "/realtime" carries the database, geo queries and pushes. The
-// tree lives in memory (treedb) and on disk (SQLite, one row per leaf), loaded once at start.
+import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -101,7 +101,7 @@ export interface KindlosCloud {
   /** Privileged access to the tree, as the services get it. */
   tree: CloudContext['tree'];
   /** The server's SQLite connection (the one the services share), for tools and tests. */
-  sqlite: CloudContext['sqlite'];
+  sqlite: SqliteDatabase;
   /** The loopback port serving /metrics, when the settings ask for one. */
   metricsPort: number | null;
   /** Resolves once this server holds every write acknowledged anywhere (a cluster's nodes). */
@@ -244,7 +244,6 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     dataDir,
     sql,
     filesDir: settings.filesDir || undefined,
-    sqlite: store.sqlite,
     tree,
     sendToUser: (uid, payload) => {
       // On a cluster the user's sockets may be on any node: the others hear it through the

@@ -34,7 +34,6 @@ export function createTestContext(options: { sql?: Sql } = {}): TestContext {
   const online = new Set<string>();
   return {
     dataDir,
-    sqlite,
     sql,
     pushes,
     logs,
