@@ -39,6 +39,7 @@ export class Connection {
   /** Frames that came while the budget was spent, in order, run once it has refilled. */
   held: Request[] = [];
   closed = false;
+  private corked = false;
   /** The client's address, as the socket saw it. */
   address = '';
   /** This socket's budgets of writes and of frame bytes (see RealtimeHub.charge). */
@@ -92,11 +93,34 @@ export class Connection {
     }
   }
 
+  /**
+   * Frames sent in one run of the event loop's callbacks (the replies and events of one commit)
+   * leave in one socket write rather than one write each; how much is left buffered is looked
+   * at once they were handed to the socket.
+   */
   private transmit(frame: string | Buffer) {
     if (this.closed) return;
-    const { socket, limits } = this;
+    const { socket } = this;
     if (socket.readyState !== socket.OPEN) return;
+    if (!this.corked) {
+      const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (raw) {
+        this.corked = true;
+        raw.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          raw.uncork();
+          this.checkBuffered();
+        });
+      }
+    }
     socket.send(frame, { binary: false });
+    if (!this.corked) this.checkBuffered();
+  }
+
+  private checkBuffered() {
+    const { socket, limits } = this;
+    if (this.closed || socket.readyState !== socket.OPEN) return;
     const buffered = socket.bufferedAmount;
     if (buffered > limits.hardBufferBytes) return this.onSlow(this);
     if (buffered > limits.softBufferBytes) {
