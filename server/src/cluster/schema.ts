@@ -57,31 +57,42 @@ BEGIN
   FOR g IN SELECT value FROM jsonb_array_elements(groups) LOOP
     outcome := ARRAY[]::jsonb[];
     ok := ARRAY[]::int[];
+    -- (Steps with nothing to do are skipped by a test of the group's JSON, which costs far
+    -- less than a statement.)
     -- Writes sent again (their node died before answering) are answered by their first commit.
-    SELECT coalesce(jsonb_object_agg(write_id, id), '{}'::jsonb) INTO known_ids FROM tree_outbox
-      WHERE write_id = ANY (ARRAY(SELECT x->>'writeId' FROM jsonb_array_elements(g) x
-                                  WHERE x ? 'writeId'));
+    known_ids := '{}'::jsonb;
+    IF jsonb_path_exists(g, '$[*].writeId') THEN
+      SELECT coalesce(jsonb_object_agg(write_id, id), '{}'::jsonb) INTO known_ids FROM tree_outbox
+        WHERE write_id = ANY (ARRAY(SELECT x->>'writeId' FROM jsonb_array_elements(g) x
+                                    WHERE x ? 'writeId'));
+    END IF;
     -- The records the group's checks read, locked; one nobody wrote yet has no row to lock, so
     -- a row at revision 0 stands in for it and two writes expecting it empty wait for each other.
-    INSERT INTO tree_records (record, rev)
-      SELECT DISTINCT c->>0, 0 FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
-      ORDER BY 1
-    ON CONFLICT (record) DO NOTHING;
-    SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO seen_revs FROM (
-      SELECT record, rev FROM tree_records
-      WHERE record = ANY (ARRAY(SELECT DISTINCT (c->>0) COLLATE "C"
-                                FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c))
-      ORDER BY record FOR UPDATE
-    ) locked;
+    seen_revs := '{}'::jsonb;
+    IF jsonb_path_exists(g, '$[*].check[*]') THEN
+      INSERT INTO tree_records (record, rev)
+        SELECT DISTINCT c->>0, 0 FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
+        ORDER BY 1
+      ON CONFLICT (record) DO NOTHING;
+      SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO seen_revs FROM (
+        SELECT record, rev FROM tree_records
+        WHERE record = ANY (ARRAY(SELECT DISTINCT (c->>0) COLLATE "C"
+                                  FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c))
+        ORDER BY record FOR UPDATE
+      ) locked;
+    END IF;
     FOR i IN 0 .. jsonb_array_length(g) - 1 LOOP
       w := g->i;
       IF w ? 'writeId' AND known_ids ? (w->>'writeId') THEN
         outcome := outcome || jsonb_build_object('duplicate', known_ids->(w->>'writeId'));
         CONTINUE;
       END IF;
-      SELECT coalesce(jsonb_agg(jsonb_build_array(c->>0, (seen_revs->>(c->>0))::bigint)), '[]'::jsonb)
-        INTO moved FROM jsonb_array_elements(w->'check') c
-        WHERE (seen_revs->>(c->>0))::bigint <> (c->>1)::bigint;
+      moved := '[]'::jsonb;
+      IF jsonb_array_length(w->'check') > 0 THEN
+        SELECT coalesce(jsonb_agg(jsonb_build_array(c->>0, (seen_revs->>(c->>0))::bigint)), '[]'::jsonb)
+          INTO moved FROM jsonb_array_elements(w->'check') c
+          WHERE (seen_revs->>(c->>0))::bigint <> (c->>1)::bigint;
+      END IF;
       IF jsonb_array_length(moved) > 0 THEN
         outcome := outcome || jsonb_build_object('moved', moved);
         CONTINUE;
@@ -97,16 +108,19 @@ BEGIN
         RETURNING record, rev
       )
       SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO bumped FROM raised;
-      IF EXISTS (SELECT 1 FROM unnest(ok) AS o(i) WHERE (g->o.i->>'all') IS NOT NULL) THEN
+      IF jsonb_path_exists(g, '$[*].all')
+         AND EXISTS (SELECT 1 FROM unnest(ok) AS o(i) WHERE (g->o.i->>'all') IS NOT NULL) THEN
         DELETE FROM tree_leaves;
       END IF;
       -- (as an array: an IN over a set would make it a scan of the whole table)
       DELETE FROM tree_leaves WHERE path = ANY (ARRAY(
         SELECT d COLLATE "C" FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'del') d));
-      DELETE FROM tree_leaves t USING (
-        SELECT (r->>0) COLLATE "C" AS low, (r->>1) COLLATE "C" AS high
-        FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'ranges') r
-      ) q WHERE t.path >= q.low AND t.path < q.high;
+      IF jsonb_path_exists(g, '$[*].ranges[*]') THEN
+        DELETE FROM tree_leaves t USING (
+          SELECT (r->>0) COLLATE "C" AS low, (r->>1) COLLATE "C" AS high
+          FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'ranges') r
+        ) q WHERE t.path >= q.low AND t.path < q.high;
+      END IF;
       INSERT INTO tree_leaves (path, value)
         SELECT e->>0, e->>1 FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'put') e
       ON CONFLICT (path) DO UPDATE SET value = excluded.value;
