@@ -90,3 +90,35 @@ test('tokens are renewed on the open socket, whose listeners and geo queries car
   expect(authFrames[authFrames.length - 1]).toMatchObject({ token, renew: true });
   expect(opens).toBe(1);
 });
+
+test("a token of another user on the open socket cancels the first user's listeners", async () => {
+  const { user } = await app.auth.createUserWithEmailAndPassword('first@example.com', 'a password');
+  const other = env.device();
+  const { user: second } = await other.auth.createUserWithEmailAndPassword(
+    'second@example.com',
+    'a password',
+  );
+  await env.cloud.tree.update({ 'requestLocations/r1': geoEntry([52.5001, 13.4001]) });
+  const cancels: unknown[] = [];
+  let values = 0;
+  app.database.ref(`userPrivate/${user.uid}`).on(
+    'value',
+    () => values++,
+    (error) => cancels.push(error),
+  );
+  const exited: string[] = [];
+  const query = app
+    .geoIndex(app.database.ref('requestLocations'))
+    .query({ center: [52.5, 13.4], radius: 5 });
+  const entered: string[] = [];
+  query.on('key_entered', (key) => entered.push(key));
+  query.on('key_exited', (key) => exited.push(key));
+  await until(() => values === 1 && entered.length === 1);
+
+  await app.connection.renewToken(await second.getIdToken());
+  await until(() => cancels.length === 1 && exited.length === 1);
+  expect(cancels[0]).toMatchObject({ code: 'permission-denied' });
+  expect(exited).toEqual(['r1']);
+  expect(await app.database.ref(`userPrivate/${second.uid}`).once('value')).toBeTruthy();
+  expect(opens).toBe(1);
+});
