@@ -10,6 +10,8 @@
 // - Nothing that reflects a write leaves the server before the write is committed (see
 //   connection.ts); a batch that fails to commit is refused and undone (see writePath.ts).
 // - A socket is detached once: its listeners and geo queries end with it.
+// - An `auth` drops every listener and geo query of its socket, except a renewal (`renew`),
+//   which keeps those its token's holder may read, cancels the others and keeps the version.
 // - No client holds the event loop: the writes held to the end of a turn run for a slice of
 //   time at most, the rest on the next turn after the other sockets' frames; a socket (or the
 //   user it is signed in as) that spends more than its budget of frame bytes and writes per
