@@ -48,7 +48,9 @@ export type ServerEvent =
       distance: number;
     }
   | { ev: 'push'; payload: PushPayload }
-  | { ev: 'cancelled'; lid: number; error: { code: string; message: string } };
+  /** A listener (`lid`) or a geo query (`qid`) the server ended: its user may not read it. */
+  | { ev: 'cancelled'; lid: number; qid?: undefined; error: { code: string; message: string } }
+  | { ev: 'cancelled'; qid: number; lid?: undefined; error: { code: string; message: string } };
 
 /** What the accounts API ("/auth/...") answers for a sign-up, sign-in or renewal. */
 export interface SessionAnswer {

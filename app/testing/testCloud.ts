@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startKindlosCloud, type KindlosCloud } from '../../server/src/server';
+import {
+  startKindlosCloud,
+  type KindlosCloud,
+  type KindlosCloudOptions,
+} from '../../server/src/server';
 import { loadRules } from '../../server/src/rules';
 import {
   createKindlosAuth,
@@ -36,7 +40,10 @@ export interface TestCloud {
   stop(): Promise<void>;
 }
 
-export async function startTestCloud(): Promise<TestCloud> {
+/** `options` replace the defaults of the cloud (shorter token lifetimes, other rules). */
+export async function startTestCloud(
+  options: Partial<KindlosCloudOptions> = {},
+): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-adapter-'));
   const logs: string[] = [];
   const cloud = await startKindlosCloud({
@@ -45,6 +52,7 @@ export async function startTestCloud(): Promise<TestCloud> {
     staticDir: dataDir,
     rules: loadRules(),
     log: (tag, data) => logs.push(data ? `${tag} ${JSON.stringify(data)}` : tag),
+    ...options,
   });
   const connections: KindlosConnection[] = [];
   const connect = () => {

@@ -82,6 +82,8 @@ export interface KindlosCloudOptions {
     HubOptions,
     'softBufferBytes' | 'hardBufferBytes' | 'slowGraceMs' | 'pingIntervalMs'
   >;
+  /** Lifetime of an ID token in ms (default one hour; tests and benchmarks shorten it). */
+  idTokenTtlMs?: number;
   /** How long a pending request waits for a helper before it expires (default: the settings). */
   requestTtlMs?: number;
   /** PostgreSQL of a cluster (default: the settings' KINDLOS_DATABASE_URL; empty: SQLite). */
@@ -280,6 +282,7 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
     facebookAppId: settings.facebookAppId,
     facebookAppSecret: settings.facebookAppSecret,
     signUpsPerHour: limits.signUpsPerHour,
+    idTokenTtlMs: options.idTokenTtlMs,
   });
   const messaging = await createMessaging(ctx, accounts, {
     fcmServiceAccount: settings.fcmServiceAccount,

@@ -32,6 +32,8 @@ export interface Core {
   readBarrier?: () => Promise<void>;
   /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
   authenticate(connection: Connection, id: number, token: string | null): void;
+  /** Gives `connection` a new token, keeping what its holder may still read; answers `id`. */
+  renew(connection: Connection, id: number, token: string): void;
   log(tag: string, data?: Record<string, unknown>): void;
   observer?: Pick<HubObserver, 'refused'>;
 }
@@ -96,6 +98,10 @@ type Handler<K extends Op> = (request: Extract<Request, { op: K }>, call: Call) 
 
 const HANDLERS: { [K in Op]: Handler<K> } = {
   auth: (request, { core, connection }) => {
+    // A renewal keeps the socket's listeners, and with them the version they are sent in.
+    if (request.renew && request.token !== null) {
+      return core.renew(connection, request.id, request.token);
+    }
     // Spoken from this answer on: the listeners of the old identity end with it.
     connection.version = Math.min(request.version, PROTOCOL_VERSION);
     core.authenticate(connection, request.id, request.token);

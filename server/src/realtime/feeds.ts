@@ -148,6 +148,49 @@ export class Feeds {
     }
   }
 
+  /** Ends geo query `qid` of `connection`, telling the client. */
+  private cancelQuery(connection: Connection, qid: number) {
+    this.cancelGeo(connection, qid);
+    connection.send(
+      encodeEvent({
+        ev: 'cancelled',
+        qid,
+        error: { code: 'permission-denied', message: 'Permission denied.' },
+      }),
+      true,
+    );
+  }
+
+  /**
+   * After the connection's token was renewed: each listener and geo query that its (new)
+   * identity may not read is cancelled.
+   */
+  recheck(connection: Connection, rules: AccessRules): void {
+    const now = Date.now();
+    const readable = (path: string[]) => {
+      try {
+        return rules.canRead(connection.auth, path, this.engine, now);
+      } catch {
+        return false;
+      }
+    };
+    for (const key of new Set(connection.listeners.values())) {
+      const feed = this.feeds.get(key);
+      if (feed && !readable(feed.path)) this.cancel(connection, key);
+    }
+    for (const [qid, state] of [...(this.inside.get(connection) ?? [])]) {
+      if (!readable(state.path === '' ? [] : state.path.split('/'))) {
+        this.cancelQuery(connection, qid);
+      }
+    }
+  }
+
+  /** Every listener and geo query of `connection` cancelled, the client told of each. */
+  cancelAll(connection: Connection): void {
+    for (const key of new Set(connection.listeners.values())) this.cancel(connection, key);
+    for (const qid of [...connection.queries.keys()]) this.cancelQuery(connection, qid);
+  }
+
   /** Listener `lid` of `connection` (replacing one of that id) on `kind` events at `path`. */
   listen(connection: Connection, lid: number, kind: FeedKind, path: string[]): void {
     this.unlisten(connection, lid);

@@ -46,8 +46,11 @@ export type Request = RequestOp & { nodes?: number; wid?: string };
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 type RequestOp =
-  /** `version`: the protocol version the client speaks (1 when it says none). */
-  | { id: number; op: 'auth'; token: string | null; version: number }
+  /**
+   * `version`: the protocol version the client speaks (1 when it says none). `renew`: the token
+   * replaces the one a signed-in socket holds, keeping its listeners (see RealtimeHub.renew).
+   */
+  | { id: number; op: 'auth'; token: string | null; version: number; renew: boolean }
   | { id: number; op: 'once'; path: string[] }
   | { id: number; op: 'listen'; lid: number; path: string[]; kind: ListenKind }
   | { id: number; op: 'off'; lid: number }
@@ -218,7 +221,19 @@ function parseRequest(
       if (f.version !== undefined && (typeof f.version !== 'number' || !(f.version >= 1))) {
         throw new FrameError('bad-request', 'version must be a number from 1');
       }
-      return { id, op: 'auth', token: f.token, version: Math.floor(f.version ?? 1) };
+      if (f.renew !== undefined && typeof f.renew !== 'boolean') {
+        throw new FrameError('bad-request', 'renew must be a boolean');
+      }
+      if (f.renew === true && f.token === null) {
+        throw new FrameError('bad-request', 'a renewal needs a token');
+      }
+      return {
+        id,
+        op: 'auth',
+        token: f.token,
+        version: Math.floor(f.version ?? 1),
+        renew: f.renew === true,
+      };
     case 'once':
       return { id, op: 'once', path: parsePath(f.path) };
     case 'listen':
@@ -304,7 +319,9 @@ export type ServerEvent =
       distance: number;
     }
   | { ev: 'push'; payload: unknown }
-  | { ev: 'cancelled'; lid: number; error: { code: string; message: string } };
+  /** A listener (`lid`) or a geo query (`qid`) ended because its user may not read it. */
+  | { ev: 'cancelled'; lid: number; error: { code: string; message: string } }
+  | { ev: 'cancelled'; qid: number; error: { code: string; message: string } };
 
 export function encodeEvent(event: ServerEvent): string {
   return JSON.stringify(event);

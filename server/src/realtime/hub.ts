@@ -10,6 +10,8 @@
 // - Nothing that reflects a write leaves the server before the write is committed (see
 //   connection.ts); a batch that fails to commit is refused and undone (see writePath.ts).
 // - A socket is detached once: its listeners and geo queries end with it.
+// - An `auth` drops every listener and geo query of its socket, except a renewal (`renew`),
+//   which keeps those its token's holder may read, cancels the others and keeps the version.
 // - No client holds the event loop: the writes held to the end of a turn run for a slice of
 //   time at most, the rest on the next turn after the other sockets' frames; a socket (or the
 //   user it is signed in as) that spends more than its budget of frame bytes and writes per
@@ -179,6 +181,7 @@ export class RealtimeHub {
       serviceOps: options.serviceOps,
       readBarrier: options.readBarrier,
       authenticate: (connection, id, token) => this.authenticate(connection, id, token),
+      renew: (connection, id, token) => this.renew(connection, id, token),
       log: options.log,
       observer: options.observer,
     };
@@ -502,6 +505,50 @@ export class RealtimeHub {
           connection.reply(
             id,
             new ServiceError('unavailable', 'The sign-in cannot be checked now; try again.'),
+          );
+        },
+      )
+      .finally(() => this.afterVerifying(connection));
+  }
+
+  /**
+   * Replaces the connection's token without dropping what it listens to: until the new token is
+   * checked the connection keeps its identity (its later frames wait, its listeners still get
+   * events); then the listeners and geo queries its holder may read stay, and the others are
+   * cancelled, every one when the token names another user than before. A token that proves
+   * nothing signs the connection out and drops everything, as `authenticate` does; one that
+   * cannot be checked now leaves the connection as it was.
+   */
+  private renew(connection: Connection, id: number, token: string) {
+    connection.verifying = true;
+    this.verifyCurrent(token)
+      .then(
+        (auth) => {
+          connection.verifying = false;
+          if (connection.closed) return;
+          if (!auth) {
+            this.feeds.dropAll(connection);
+            this.setUser(connection, null);
+            return this.signIn(connection, id, token, null);
+          }
+          if (auth.uid !== connection.auth?.uid) {
+            this.feeds.cancelAll(connection);
+            this.setUser(connection, null);
+            return this.signIn(connection, id, token, auth);
+          }
+          this.setUser(connection, auth);
+          connection.token = token;
+          this.feeds.recheck(connection, this.options.rules);
+          connection.reply(id, null, { uid: auth.uid, version: connection.version });
+        },
+        (error) => {
+          connection.verifying = false;
+          this.options.log('realtime: a renewed token could not be checked', {
+            error: String(error),
+          });
+          connection.reply(
+            id,
+            new ServiceError('unavailable', 'The token cannot be checked now; try again.'),
           );
         },
       )

@@ -1,10 +1,12 @@
 // Kindlos Cloud accounts for the app: e-mail/password and Facebook sign-in over HTTP, with the
 // session (refresh token) kept in the given key-value store so it survives a restart.
 //
-// The ID token is renewed from the refresh token when it is about to expire; a refresh that the
-// server refuses (the session was ended elsewhere, e.g. by a password change) signs out. The
-// realtime connection takes its token from here and is re-signed-in before the state
-// subscription hears of a sign-in or sign-out, so listeners opened then run as the new user.
+// The ID token is renewed from the refresh token shortly before it expires (and when it is asked
+// for close to its expiry); a refresh that the server refuses (the session was ended elsewhere,
+// e.g. by a password change) signs out. The realtime connection takes its token from here and
+// is re-signed-in before the state subscription hears of a sign-in or sign-out, so listeners
+// opened then run as the new user; each renewed token goes to the open socket as it is, which
+// keeps its listeners.
 import type { Auth, AuthCredential, AuthUser, UserCredential } from '../types';
 import type { AuthInfo } from '../../../../shared/authInfo';
 import type { SessionAnswer } from '../../../../shared/protocol';
@@ -23,6 +25,8 @@ export interface AuthConnection {
   setTokenProvider(provider: (refused?: boolean) => Promise<string | null>): void;
   /** Re-sends the current token (or none) so the server sees the new identity. */
   reauthenticate(): Promise<void> | void;
+  /** Hands a renewed token of the same user to the open socket, keeping its listeners. */
+  renewToken?(token: string): Promise<void> | void;
 }
 
 export interface KindlosAuthOptions {
@@ -48,6 +52,14 @@ interface Session {
 export const SESSION_KEY = 'kindlos.auth.session';
 /** A token this close to its expiry is renewed before use. */
 const RENEW_BEFORE_MS = 2 * 60 * 1000;
+/** After a renewal that could not reach the server, the next try. */
+const RENEW_RETRY_MS = 30 * 1000;
+
+/** How long after `now` a token that expires in `left` ms is renewed ahead of its expiry. */
+export function renewalDelay(left: number): number {
+  // Short-lived tokens (tests, benchmarks) are renewed at three quarters of their life.
+  return left > 2 * RENEW_BEFORE_MS ? left - RENEW_BEFORE_MS : Math.max(0, left * 0.75);
+}
 
 function parseSession(text: string | null): Session | null {
   if (!text) return null;
@@ -68,6 +80,7 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
   let session: Session | null = null;
   let user: AuthUser | null = null;
   let renewing: Promise<string> | null = null;
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
 
   const call = <T>(route: string, body: unknown, idToken?: string | null) =>
     postJson<T>(fetchImpl, `${base}/auth/${route}`, body, {
@@ -101,10 +114,39 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
     for (const listener of [...listeners]) listener(user);
   }
 
+  /** Renews the session's ID token before it expires, so the socket never holds a dead one. */
+  function scheduleRenewal(delay?: number) {
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    const current = session;
+    if (!current) return;
+    renewTimer = setTimeout(
+      () => {
+        renewTimer = null;
+        if (session !== current) return;
+        idTokenFor(current, true).catch(() => {
+          // Unreachable: tried again while the session lasts (an ended one signed out).
+          if (session === current) scheduleRenewal(RENEW_RETRY_MS);
+        });
+      },
+      delay ?? renewalDelay(current.expiresAt - now()),
+    );
+    (renewTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** The session has a new ID token (kept already): the open socket is given it. */
+  function tokenChanged() {
+    scheduleRenewal();
+    if (!session) return;
+    // Not waited for: the socket takes the token at its next session anyway.
+    Promise.resolve(options.connection.renewToken?.(session.idToken)).catch(() => undefined);
+  }
+
   async function adopt(answer: SessionAnswer, refreshToken: string): Promise<UserCredential> {
     session = { ...answer, refreshToken: answer.refreshToken ?? refreshToken };
     user = makeUser(session);
     await persist();
+    scheduleRenewal();
     await announce();
     return { user };
   }
@@ -114,6 +156,7 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
     session = null;
     user = null;
     renewing = null;
+    scheduleRenewal();
     await persist();
     await announce();
   }
@@ -124,7 +167,8 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       if (session !== current) return answer.idToken;
       session = { ...current, ...answer, refreshToken: current.refreshToken };
       await persist();
-      return session.idToken;
+      if (session?.idToken === answer.idToken) tokenChanged();
+      return answer.idToken;
     } catch (error) {
       // An ended session, or an account an operator suspended: nobody is signed in any more.
       if (
@@ -165,6 +209,7 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       // Offline at start: the user stays signed in and the token is renewed on the next use.
       await renew(stored).catch(() => undefined);
     }
+    scheduleRenewal();
   })();
 
   options.connection.setTokenProvider(async (refused = false) => {
@@ -228,6 +273,7 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       if (session && session.user.uid === answer.user.uid) {
         session = { ...session, idToken: answer.idToken, expiresAt: answer.expiresAt };
         await persist();
+        tokenChanged();
       }
       return { user: user as AuthUser };
     },
@@ -237,6 +283,7 @@ export function createKindlosAuth(options: KindlosAuthOptions): KindlosAuth {
       if (session && session.user.uid === answer.user.uid) {
         session = { ...session, idToken: answer.idToken, expiresAt: answer.expiresAt };
         await persist();
+        tokenChanged();
       }
     },
     async fetchSignInMethodsForEmail(email) {

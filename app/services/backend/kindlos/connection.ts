@@ -42,6 +42,12 @@ export interface KindlosConnection {
   setTokenProvider(provider: (refused?: boolean) => Promise<string | null>): void;
   /** After a sign-in or sign-out: sends the new token and re-establishes every listener. */
   reauthenticate(): Promise<void>;
+  /**
+   * A renewed ID token of the signed-in user: handed to the server over the open socket, which
+   * keeps the listeners and geo queries (those the user may no longer read are cancelled).
+   * Nothing is sent while the socket is not signed in; the next session takes the token anyway.
+   */
+  renewToken(token: string): Promise<void>;
   onPush(callback: (payload: PushPayload) => void): Unsubscribe;
   onStateChange(callback: (state: ConnectionState) => void): Unsubscribe;
   onEvent(callback: (event: ServerEvent) => void): Unsubscribe;
@@ -106,6 +112,12 @@ export function backendError(code: string, message: string): BackendError {
   return error;
 }
 
+/** The token an `auth` answer signed the socket in with, or null when it signed nobody in. */
+function signedInWith(token: string | null, result: unknown): string | null {
+  const uid = (result as { uid?: unknown } | undefined)?.uid;
+  return typeof uid === 'string' ? token : null;
+}
+
 function defaultSocketFactory(url: string): SocketLike {
   const Socket = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
   if (!Socket) throw new Error('No WebSocket implementation: pass createSocket');
@@ -139,6 +151,8 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   let serverTimeOffset = 0;
   let sessionId = 0;
   let tokenProvider: (refused?: boolean) => Promise<string | null> = async () => null;
+  // The token the server signed this socket in with (null: signed out, or not answered yet).
+  let socketToken: string | null = null;
 
   const pending = new Map<number, Pending>();
   const pushListeners = new Set<(payload: PushPayload) => void>();
@@ -232,6 +246,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       token = null;
     }
     if (run !== sessionRun || !socket) return;
+    socketToken = null;
     const signedIn = send('auth', { token, ...spoken }, false, true);
     sessionId++;
     sessionReady = true;
@@ -239,7 +254,10 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     // A refused token leaves the socket signed out; listeners still get what is public.
     let refused = false;
     const answered = await signedIn.then(
-      () => true,
+      (result) => {
+        if (run === sessionRun) socketToken = signedInWith(token, result);
+        return true;
+      },
       (error: BackendError) => {
         refused = error.code === 'auth/invalid-token';
         return !error.code?.startsWith('network/');
@@ -256,11 +274,37 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       if (renewed !== null && renewed !== token) {
         const again = send('auth', { token: renewed, ...spoken }, false, true);
         sessionId++;
-        await again.catch(() => undefined);
+        const result = await again.catch(() => undefined);
         if (run !== sessionRun) return;
+        socketToken = signedInWith(renewed, result);
       }
     }
     await Promise.all([...sessionHooks].map(async (hook) => hook())).catch(() => undefined);
+  }
+
+  /** Sends a renewed token on the open socket; the server keeps what the socket listens to. */
+  async function renewToken(token: string) {
+    if (socketToken === null || token === socketToken || !socket || socket.readyState !== OPEN) {
+      return;
+    }
+    const run = sessionRun;
+    const previous = socketToken;
+    socketToken = token;
+    try {
+      await send('auth', { token, renew: true, ...spoken }, false, true);
+    } catch (error) {
+      const code = (error as BackendError).code ?? '';
+      // A lost socket signs in anew when it is back.
+      if (run !== sessionRun || code.startsWith('network/')) return;
+      // The server could not check it now and kept the token it had.
+      if (code === 'unavailable') {
+        if (socketToken === token) socketToken = previous;
+        return;
+      }
+      // Refused: the server signed the socket out and dropped its listeners; a session of its
+      // own signs it in again and restores them.
+      await runSession(++sessionRun);
+    }
   }
 
   // A cut network may leave the socket looking open for minutes: a quiet server is pinged, and a
@@ -304,6 +348,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
 
   function onDisconnect() {
     socket = null;
+    socketToken = null;
     sessionReady = false;
     sessionRun++;
     for (const entry of [...pending.values()]) {
@@ -385,6 +430,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       if (!socket || socket.readyState !== OPEN) return;
       await runSession(++sessionRun);
     },
+    renewToken,
     onPush(callback) {
       pushListeners.add(callback);
       return () => pushListeners.delete(callback);

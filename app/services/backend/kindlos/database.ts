@@ -117,7 +117,8 @@ export function createKindlosDatabase(connection: KindlosConnection): KindlosDat
 
   connection.onEvent((event: ServerEvent) => {
     if (event.ev === 'cancelled') {
-      // The server stopped a listener whose right to read has ended.
+      // The server stopped a listener whose right to read has ended (or a geo query).
+      if (event.lid === undefined) return;
       const listener = listeners.get(event.lid);
       if (!listener) return;
       forget(listener);

@@ -1,7 +1,8 @@
 // Geo indexes of Kindlos Cloud for the app. Entries are written as `{ g: geohash, l: [lat, lng] }`
 // under the index path; region queries run on the server, which reports keys entering, moving
 // and leaving. After a reconnect each query is created again and only the difference between
-// the keys it had and the keys now inside is reported.
+// the keys it had and the keys now inside is reported; a query the server cancels reports its
+// keys as exited.
 import { geoEntry, validateKey } from '../../../../treedb';
 import { distanceKm, isValidPosition } from '../../../../shared/geoMath';
 import type { ServerEvent } from '../../../../shared/protocol';
@@ -116,6 +117,18 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
   });
 
   connection.onEvent((event: ServerEvent) => {
+    if (event.ev === 'cancelled' && event.qid !== undefined) {
+      // The server ended the query (its user may not read the index): what it showed leaves.
+      // It is asked for again at the next session, which may be another user's.
+      const state = queries.get(event.qid);
+      if (!state || state.cancelled) return;
+      state.restoring = null;
+      const center = state.criteria.center;
+      for (const [key, position] of [...state.inside]) {
+        apply(state, 'key_exited', key, position, distanceKm(center, position));
+      }
+      return;
+    }
     if (event.ev !== 'geo') return;
     const state = queries.get(event.qid);
     if (!state || state.cancelled) return;
