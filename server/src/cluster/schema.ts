@@ -66,18 +66,23 @@ BEGIN
         WHERE write_id = ANY (ARRAY(SELECT x->>'writeId' FROM jsonb_array_elements(g) x
                                     WHERE x ? 'writeId'));
     END IF;
-    -- The records the group's checks read, locked; one nobody wrote yet has no row to lock, so
-    -- a row at revision 0 stands in for it and two writes expecting it empty wait for each other.
+    -- The records the group's checks read, locked, with the records it touches: all in one
+    -- order, so that two batches needing the same records wait for each other rather than
+    -- deadlock. One nobody wrote yet has no row to lock, so a row at revision 0 stands in for
+    -- it and two writes expecting it empty wait for each other.
     seen_revs := '{}'::jsonb;
     IF jsonb_path_exists(g, '$[*].check[*]') THEN
       INSERT INTO tree_records (record, rev)
-        SELECT DISTINCT c->>0, 0 FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
-        ORDER BY 1
+        SELECT r, 0 FROM (
+          SELECT c->>0 AS r FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
+          UNION SELECT t FROM jsonb_array_elements(g) x, jsonb_array_elements_text(x->'touch') t
+        ) needed ORDER BY r COLLATE "C"
       ON CONFLICT (record) DO NOTHING;
       SELECT coalesce(jsonb_object_agg(record, rev), '{}'::jsonb) INTO seen_revs FROM (
         SELECT record, rev FROM tree_records
-        WHERE record = ANY (ARRAY(SELECT DISTINCT (c->>0) COLLATE "C"
-                                  FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c))
+        WHERE record = ANY (ARRAY(
+          SELECT (c->>0) COLLATE "C" FROM jsonb_array_elements(g) x, jsonb_array_elements(x->'check') c
+          UNION SELECT t COLLATE "C" FROM jsonb_array_elements(g) x, jsonb_array_elements_text(x->'touch') t))
         ORDER BY record FOR UPDATE
       ) locked;
     END IF;
@@ -103,7 +108,10 @@ BEGIN
     IF cardinality(ok) > 0 THEN
       WITH raised AS (
         INSERT INTO tree_records (record, rev)
-          SELECT DISTINCT t, 1 FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'touch') t
+          SELECT t, 1 FROM (
+            SELECT DISTINCT t COLLATE "C" AS t
+            FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'touch') t
+          ) touched ORDER BY t
         ON CONFLICT (record) DO UPDATE SET rev = tree_records.rev + 1
         RETURNING record, rev
       )
