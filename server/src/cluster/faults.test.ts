@@ -28,11 +28,14 @@ function memoryKv() {
   };
 }
 
-const app = (url: string): KindlosBackend =>
+const app = (url: string, opened?: () => void): KindlosBackend =>
   createKindlosBackend({
     url,
     kv: memoryKv(),
-    createSocket: (socketUrl) => new WebSocket(socketUrl) as unknown as SocketLike,
+    createSocket: (socketUrl) => {
+      opened?.();
+      return new WebSocket(socketUrl) as unknown as SocketLike;
+    },
   });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,29 +137,33 @@ run('a cluster under faults', () => {
 
   it('loses no acknowledged write when a node is killed, and its clients move on with their listeners', async () => {
     await startCluster(false);
-    for (let i = 0; i < 6; i++) apps.push(app(balancer.url));
-    const watcher = app(balancer.url);
-    apps.push(watcher);
+    // The balancer's first connection goes to the first node: the watcher's, on the node killed.
+    let watcherSockets = 0;
+    const watcher = app(balancer.url, () => watcherSockets++);
     const seen: Json[] = [];
     watcher.database
       .ref('load/w0')
       .on('value', (snapshot) => void seen.push(snapshot.val() as Json));
+    await until(() => seen.length > 0);
+    for (let i = 0; i < 6; i++) apps.push(app(balancer.url));
+    apps.push(watcher);
     const load = startLoad(apps.slice(0, 6), 'load');
     await until(() => load.acknowledged.every((acks) => acks.length >= 20));
-    nodes[1].kill();
+    nodes[0].kill();
     const before = load.acknowledged.map((acks) => acks.length);
     // Every writer goes on, on the nodes left.
     await until(() => load.acknowledged.every((acks, i) => acks.length >= before[i] + 20));
     await load.stop();
     const stored = await storedEntries(database.url, 'load');
     expectEveryAcknowledgedOnce(load.acknowledged, stored);
-    // The watcher's listener (wherever it was) ends with every entry of writer 0.
+    // The watcher's listener, set up again on another node, ends with every entry of writer 0.
+    expect(watcherSockets).toBeGreaterThan(1);
     await until(() => {
       const last = seen[seen.length - 1] as Record<string, { n: number }> | null;
       return last !== null && Object.keys(last ?? {}).length === stored.get('w0')?.length;
     });
     // The nodes left agree with each other and with PostgreSQL.
-    const trees = await Promise.all([nodes[0], nodes[2]].map((node) => treeOf(node.url, 'load')));
+    const trees = await Promise.all([nodes[1], nodes[2]].map((node) => treeOf(node.url, 'load')));
     expect(trees[0]).toEqual(trees[1]);
     expect(Object.keys(trees[0] as object).length).toBe(6);
   });
