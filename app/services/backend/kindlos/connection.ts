@@ -109,8 +109,12 @@ const OPEN = 1;
 
 /** The protocol version from which many listens may go in one `listens` frame. */
 const LISTENS_VERSION = 3;
-/** The most listens of one `listens` frame (the server takes up to 1,000). */
+/**
+ * The most listens of one `listens` frame (the server takes up to 1,000), and about the most
+ * bytes of their own frames in it, well below the server's frame limit.
+ */
 const MAX_LISTENS_PER_FRAME = 500;
+const MAX_LISTENS_BYTES = 64 * 1024;
 
 export function backendError(code: string, message: string): BackendError {
   const error = new Error(message) as Error & BackendError;
@@ -170,14 +174,18 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
    * other request sends them first, so frames still leave in the order they were made.
    */
   let listens: Pending[] = [];
+  let listensBytes = 0;
 
   function transmit(entry: Pending) {
     if (!socket || socket.readyState !== OPEN) return;
     if (entry.listen && spokenVersion >= LISTENS_VERSION) {
       if (listens.length === 0) queueMicrotask(flushListens);
       listens.push(entry);
+      listensBytes += entry.frame.length;
       entry.sent = true;
-      if (listens.length >= MAX_LISTENS_PER_FRAME) flushListens();
+      if (listens.length >= MAX_LISTENS_PER_FRAME || listensBytes >= MAX_LISTENS_BYTES) {
+        flushListens();
+      }
       return;
     }
     flushListens();
@@ -189,6 +197,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     const group = listens;
     if (group.length === 0) return;
     listens = [];
+    listensBytes = 0;
     if (!socket || socket.readyState !== OPEN) return;
     if (group.length === 1) {
       socket.send(group[0].frame);
@@ -377,6 +386,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     socket = null;
     spokenVersion = 1;
     listens = [];
+    listensBytes = 0;
     sessionReady = false;
     sessionRun++;
     for (const entry of [...pending.values()]) {

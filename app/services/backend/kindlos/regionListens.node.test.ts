@@ -160,3 +160,20 @@ test('listens made in one task go out before a request made after them', async (
   expect(removed).toEqual(['w2']);
   expect(values).toEqual([{ title: 'w1' }, { title: 'w2' }, null]);
 });
+
+test('a long run of listens goes out in frames the server takes, each listener answered', async () => {
+  const client = open(3);
+  await until(() => client.connection.state === 'open' && client.connection.version === 3);
+  const answered = new Set<number>();
+  for (let i = 0; i < 1200; i++) {
+    client.db.ref(`records/many/k${i}`).on('value', () => void answered.add(i));
+  }
+  // Long paths fill a frame by their bytes first.
+  const long = 'x'.repeat(700);
+  for (let i = 0; i < 200; i++) {
+    client.db.ref(`records/${long}/k${i}`).on('value', () => void answered.add(1200 + i));
+  }
+  await until(() => answered.size === 1400);
+  expect(client.sent.filter((op) => op === 'listens').length).toBeGreaterThanOrEqual(4);
+  expect(client.sent.filter((op) => op === 'listen')).toEqual([]);
+});
