@@ -6,9 +6,14 @@ import type { Json } from './json';
 
 /**
  * The newest protocol version. From 2 a value listener is sent, after its first value, `patch`
- * events: the operations of each write under its path.
+ * events: the operations of each write under its path. From 3 the answer of `geo.query` and
+ * `geo.update` carries the events of the keys it made enter and leave (`events`) instead of one
+ * event frame each.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
+
+/** The protocol version from which geo query answers carry their events. */
+export const GEO_ANSWER_EVENTS_VERSION = 3;
 
 /** `[latitude, longitude]` in degrees. */
 export type WirePosition = [latitude: number, longitude: number];
@@ -17,6 +22,22 @@ export type WirePosition = [latitude: number, longitude: number];
 export type ListenKind = 'value' | 'child_removed';
 
 export type GeoEventType = 'key_entered' | 'key_exited' | 'key_moved';
+
+/** One event of a geo query's answer: what a `geo` event frame would have said, in order. */
+export type GeoAnswerEvent = [
+  type: GeoEventType,
+  key: string,
+  position: WirePosition,
+  distance: number,
+];
+
+/**
+ * One answer of a `listens` request, in the order of its listeners: what a `listen` of that
+ * listener would have answered (`value` for a value listener), or its refusal.
+ */
+export type ListensAnswer =
+  | { value?: Json; error?: undefined }
+  | { error: { code: string; message: string } };
 
 /** A push as delivered; the app reads title/body from the first of notification, aps.alert, fcm. */
 export interface PushPayload {

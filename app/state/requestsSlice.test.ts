@@ -39,6 +39,44 @@ describe('requests slice', () => {
     ]);
   });
 
+  test('long runs of adds and removes, and states reduced again from an older one, keep every list exact', () => {
+    // A plain model of the slice's lists: replace in place, or append; remove by id.
+    const model = (list: string[][], step: [string, string, string]) => {
+      const [op, id, title] = step;
+      if (op === 'remove') return list.filter(([held]) => held !== id);
+      const index = list.findIndex(([held]) => held === id);
+      if (index < 0) return [...list, [id, title]];
+      return list.map((entry, i) => (i === index ? [id, title] : entry));
+    };
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const steps: [string, string, string][] = Array.from({ length: 600 }, (_, i) => [
+      next(4) === 0 ? 'remove' : 'add',
+      `r${next(40)}`,
+      `t${i}`,
+    ]);
+    const run = (from: RequestsState, expected: string[][], part: typeof steps) => {
+      let state = from;
+      for (const step of part) {
+        state = requestsReducer(
+          state,
+          step[0] === 'remove' ? remove(step[1]) : add(request(step[1], step[2])),
+        );
+        expected = model(expected, step);
+        expect(state.data.map((r) => [r.id, r.title])).toEqual(expected);
+      }
+      return { state, expected };
+    };
+    const first = run(initialRequestsState, [], [...steps.slice(0, 300), ['add', 'r1', 'last']]);
+    run(first.state, first.expected, [['add', 'x1', 'x'], ...steps.slice(300)]);
+    // The state of the halfway point, reduced again along another road.
+    run(first.state, first.expected, [
+      ['add', 'y1', 'y'],
+      ['add', 'x1', 'x'],
+      ...steps.slice(300).reverse(),
+    ]);
+  });
+
   test('remove takes out the held request; an unknown id changes nothing', () => {
     const held = reduce(initialRequestsState, add(request('a')), add(request('b')));
     expect(requestsReducer(held, remove('a')).data.map((r) => r.id)).toEqual(['b']);

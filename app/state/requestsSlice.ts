@@ -97,12 +97,35 @@ export function listSelected(id: string | null): RequestsListSelectedRecord {
   return { type: 'requests/LIST_SELECTED', id };
 }
 
+/**
+ * Where each id sits in a list this reducer made. A region query's arrivals come in bursts of
+ * hundreds, each its own record: looking every one up by a scan of the list would make a burst
+ * cost arrivals × list length. A list's positions pass on to the list made from it (and leave
+ * it, so a list seen again, as an old state might be, is scanned instead).
+ */
+const positions = new WeakMap<readonly { id: string }[], Map<string, number>>();
+
+function positionsOf<T extends { id: string }>(list: T[]): Map<string, number> {
+  const known = positions.get(list);
+  if (known) {
+    positions.delete(list);
+    return known;
+  }
+  const built = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) built.set(list[i].id, i);
+  return built;
+}
+
 /** Replaces the entry with the same id in place, or appends. */
 function upsert<T extends { id: string }>(list: T[], item: T): T[] {
-  const index = list.findIndex((entry) => entry.id === item.id);
-  if (index < 0) return [...list, item];
+  const at = positionsOf(list);
+  const index = at.get(item.id);
   const next = list.slice();
-  next[index] = item;
+  if (index === undefined) {
+    at.set(item.id, next.length);
+    next.push(item);
+  } else next[index] = item;
+  positions.set(next, at);
   return next;
 }
 

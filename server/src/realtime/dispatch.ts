@@ -4,7 +4,11 @@ import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { SocketOp } from '../context';
 import { isRefusal, ServiceError } from '../http/errors';
 import type { Source, Rules as AccessRules } from '../../../shared/rules';
-import { PROTOCOL_VERSION } from '../../../shared/protocol';
+import {
+  GEO_ANSWER_EVENTS_VERSION,
+  PROTOCOL_VERSION,
+  type ListensAnswer,
+} from '../../../shared/protocol';
 import type { Connection } from './connection';
 import type { Feeds } from './feeds';
 import type { Request } from './frames';
@@ -129,6 +133,28 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
     call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
   },
 
+  // Many listens in one frame, each checked and opened as its own `listen` would be; one
+  // listener's refusal is its answer alone.
+  listens: (request, call) => {
+    const { engine, feeds } = call.core;
+    const answers: ListensAnswer[] = request.listeners.map(({ lid, path, kind, invalid }) => {
+      if (invalid) return { error: invalid };
+      try {
+        if (!call.canRead(path)) throw denied();
+        feeds.listen(call.connection, lid, kind, path);
+        return kind === 'value' ? { value: engine.get(path) } : {};
+      } catch (error) {
+        if (error instanceof ServiceError || error instanceof TreeError) {
+          call.core.observer?.refused('listen', error.code, call.connection.auth?.uid ?? null);
+          call.connection.onRefusal?.(error.code, 'listen');
+          return { error: { code: error.code, message: error.message } };
+        }
+        throw error;
+      }
+    });
+    call.answer({ answers });
+  },
+
   off: (request, call) => {
     call.core.feeds.unlisten(call.connection, request.lid);
     call.answer({});
@@ -167,14 +193,24 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
   'geo.query': (request, call) => {
     if (!call.canRead(request.path)) throw denied();
     const criteria = { center: request.center, radius: request.radius };
-    call.core.feeds.queryGeo(call.connection, request.qid, request.path, criteria);
-    call.answer({});
+    const { connection } = call;
+    const collect = connection.version >= GEO_ANSWER_EVENTS_VERSION;
+    const events = call.core.feeds.queryGeo(
+      connection,
+      request.qid,
+      request.path,
+      criteria,
+      collect,
+    );
+    call.answer(events ? { events } : {});
   },
 
   'geo.update': (request, call) => {
     const criteria = { center: request.center, radius: request.radius };
-    call.core.feeds.updateGeo(call.connection, request.qid, criteria);
-    call.answer({});
+    const { connection } = call;
+    const collect = connection.version >= GEO_ANSWER_EVENTS_VERSION;
+    const events = call.core.feeds.updateGeo(connection, request.qid, criteria, collect);
+    call.answer(events ? { events } : {});
   },
 
   'geo.cancel': (request, call) => {

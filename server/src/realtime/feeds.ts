@@ -18,7 +18,7 @@ import type { Rules as AccessRules } from '../../../shared/rules';
 import { ServiceError } from '../http/errors';
 import type { Connection } from './connection';
 import { encodeEvent } from './frames';
-import type { GeoEventType } from '../../../shared/protocol';
+import type { GeoAnswerEvent, GeoEventType } from '../../../shared/protocol';
 
 export type FeedKind = 'value' | 'child_removed';
 
@@ -37,6 +37,8 @@ export type GeoVisibility = (uid: string | null, path: string, key: string) => b
 interface GeoInside {
   path: string;
   keys: Map<string, { position: LatLng; distance: number; shown: boolean }>;
+  /** While a `geo.query` or `geo.update` runs for a client that takes them in its answer. */
+  collected: GeoAnswerEvent[] | null;
 }
 
 interface Feed {
@@ -223,19 +225,30 @@ export class Feeds {
     } else feed.update();
   }
 
-  /** Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. */
-  queryGeo(connection: Connection, qid: number, path: string[], criteria: GeoCriteria): void {
+  /**
+   * Geo query `qid` of `connection` (replacing one of that id): its events go to it alone. With
+   * `collect`, the events of the keys inside now are returned (for the answer) instead of sent.
+   */
+  queryGeo(
+    connection: Connection,
+    qid: number,
+    path: string[],
+    criteria: GeoCriteria,
+    collect = false,
+  ): GeoAnswerEvent[] | undefined {
     this.checkGeoPath(path.join('/'));
     this.cancelGeo(connection, qid);
     if (connection.queries.size >= this.limits.maxGeoQueries) {
       throw new ServiceError('resource-exhausted', 'Too many geo queries on this connection.');
     }
-    const state: GeoInside = { path: path.join('/'), keys: new Map() };
-    const send = (type: GeoEventType, key: string, position: LatLng, distance: number) =>
-      connection.send(
-        encodeEvent({ ev: 'geo', qid, type, key, position: [position[0], position[1]], distance }),
-        true,
-      );
+    const state: GeoInside = { path: path.join('/'), keys: new Map(), collected: null };
+    const send = (type: GeoEventType, key: string, position: LatLng, distance: number) => {
+      const at: [number, number] = [position[0], position[1]];
+      if (state.collected) state.collected.push([type, key, at, distance]);
+      else
+        connection.send(encodeEvent({ ev: 'geo', qid, type, key, position: at, distance }), true);
+    };
+    if (collect) state.collected = [];
     // The keys inside come first, then the answer: the client knows the set is complete.
     const query = this.engine.geo(path).query(criteria, (type, key, position, distance) => {
       const known = state.keys.get(key);
@@ -252,6 +265,14 @@ export class Feeds {
     let queries = this.inside.get(connection);
     if (!queries) this.inside.set(connection, (queries = new Map()));
     queries.set(qid, state);
+    return this.endCollecting(state);
+  }
+
+  /** The events collected for an answer; later ones are sent as events again. */
+  private endCollecting(state: GeoInside): GeoAnswerEvent[] | undefined {
+    const events = state.collected ?? undefined;
+    state.collected = null;
+    return events;
   }
 
   /**
@@ -272,10 +293,28 @@ export class Feeds {
     }
   }
 
-  updateGeo(connection: Connection, qid: number, criteria: GeoCriteria): void {
+  /** Moves geo query `qid`; with `collect`, returns the events of the move instead of sending. */
+  updateGeo(
+    connection: Connection,
+    qid: number,
+    criteria: GeoCriteria,
+    collect = false,
+  ): GeoAnswerEvent[] | undefined {
     const query = connection.queries.get(qid);
     if (!query) throw new ServiceError('not-found', 'No such geo query.');
-    query.update(criteria);
+    const state = this.inside.get(connection)?.get(qid);
+    if (!state) {
+      query.update(criteria);
+      return undefined;
+    }
+    state.collected = collect ? [] : null;
+    try {
+      query.update(criteria);
+    } catch (error) {
+      state.collected = null;
+      throw error;
+    }
+    return this.endCollecting(state);
   }
 
   cancelGeo(connection: Connection, qid: number): void {

@@ -53,6 +53,7 @@ type RequestOp =
   | { id: number; op: 'auth'; token: string | null; version: number; renew: boolean }
   | { id: number; op: 'once'; path: string[] }
   | { id: number; op: 'listen'; lid: number; path: string[]; kind: ListenKind }
+  | { id: number; op: 'listens'; listeners: ListenArgs[] }
   | { id: number; op: 'off'; lid: number }
   | { id: number; op: 'set'; path: string[]; value: Json }
   | { id: number; op: 'update'; path: string[]; fields: { path: string[]; value: Json }[] }
@@ -72,6 +73,25 @@ type RequestOp =
   | { id: number; op: 'ping' }
   /** An operation of a mounted service ("messaging.register", ...): the frame's other fields. */
   | { id: number; op: 'service'; name: string; body: Record<string, unknown> };
+
+/** One listener of a `listens` frame, as a `listen` frame names it. */
+export interface ListenArgs {
+  lid: number;
+  path: string[];
+  kind: ListenKind;
+  /** Why its path cannot be listened to (answered for this listener alone). */
+  invalid?: { code: string; message: string };
+}
+
+/** The most listeners one `listens` frame may open. */
+export const MAX_LISTENS_PER_FRAME = 1000;
+
+function listenArgs(f: Record<string, unknown>): ListenArgs {
+  if (f.kind !== 'value' && f.kind !== 'child_removed') {
+    throw new FrameError('bad-request', 'kind must be "value" or "child_removed"');
+  }
+  return { lid: integer(f.lid, 'lid'), path: parsePath(f.path), kind: f.kind };
+}
 
 /** A slash path checked by the engine's rules for keys ("database/invalid-path" otherwise). */
 export function parsePath(raw: unknown, field = 'path'): string[] {
@@ -237,16 +257,32 @@ function parseRequest(
     case 'once':
       return { id, op: 'once', path: parsePath(f.path) };
     case 'listen':
-      if (f.kind !== 'value' && f.kind !== 'child_removed') {
-        throw new FrameError('bad-request', 'kind must be "value" or "child_removed"');
+      return { id, op: 'listen', ...listenArgs(f) };
+    case 'listens': {
+      const list = f.listeners;
+      if (!Array.isArray(list) || list.length > MAX_LISTENS_PER_FRAME) {
+        throw new FrameError(
+          'bad-request',
+          `listeners must be a list of at most ${MAX_LISTENS_PER_FRAME} listeners`,
+        );
       }
-      return {
-        id,
-        op: 'listen',
-        lid: integer(f.lid, 'lid'),
-        path: parsePath(f.path),
-        kind: f.kind,
-      };
+      const listeners = list.map((item: unknown) => {
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+          throw new FrameError('bad-request', 'each listener must be an object');
+        }
+        const args = item as Record<string, unknown>;
+        try {
+          return listenArgs(args);
+        } catch (error) {
+          if (!(error instanceof TreeError)) throw error;
+          // A path the database cannot hold refuses its own listener, not the others.
+          const kind = args.kind === 'child_removed' ? 'child_removed' : 'value';
+          const invalid = { code: error.code, message: error.message };
+          return { lid: integer(args.lid, 'lid'), path: [], kind, invalid } as ListenArgs;
+        }
+      });
+      return { id, op: 'listens', listeners };
+    }
     case 'off':
       return { id, op: 'off', lid: integer(f.lid, 'lid') };
     case 'set':

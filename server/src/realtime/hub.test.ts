@@ -118,6 +118,113 @@ test('geo queries report keys entering, moving and leaving, and criteria changes
   expect(a.events.filter((e) => e.ev === 'geo')).toEqual([]);
 });
 
+test('from version 3 a geo query answers with its events; older clients still get event frames', async () => {
+  const entry = (lat: number, lng: number) => ({ g: 'x', l: [lat, lng] });
+  const older = await client();
+  const newer = await client();
+  await older.request('auth', { token: null, version: 2 });
+  await newer.request('auth', { token: null, version: 3 });
+  await older.request('update', {
+    path: 'requestLocations',
+    fields: { a: entry(52.52, 13.405), b: entry(52.53, 13.41), c: entry(48.1, 11.6) },
+  });
+  const moves = [
+    { center: [52.5, 13.4], radius: 10 },
+    { center: [48.1, 11.6], radius: 10 },
+  ];
+  const query = { qid: 1, path: 'requestLocations', ...moves[0] };
+  const oldAnswers = [
+    (await older.request('geo.query', query)).result,
+    (await older.request('geo.update', { qid: 1, ...moves[1] })).result,
+  ];
+  const newAnswers = [
+    (await newer.request('geo.query', query)).result,
+    (await newer.request('geo.update', { qid: 1, ...moves[1] })).result,
+  ];
+  expect(oldAnswers).toEqual([{}, {}]);
+  const asFrames = (answer: unknown) =>
+    ((answer as { events: unknown[][] }).events ?? []).map(([type, key, position, distance]) => ({
+      ev: 'geo',
+      qid: 1,
+      type,
+      key,
+      position,
+      distance,
+    }));
+  // The same events, in the same order, as the frames the older client got.
+  expect(newAnswers.flatMap(asFrames)).toEqual(older.events.filter((e) => e.ev === 'geo'));
+  expect(newAnswers.flatMap(asFrames).map((e) => `${e.type} ${e.key}`)).toEqual([
+    'key_entered a',
+    'key_entered b',
+    'key_exited a',
+    'key_exited b',
+    'key_entered c',
+  ]);
+  // Events that no request of its own caused still come as frames.
+  await older.request('set', { path: 'requestLocations/d', value: entry(48.11, 11.61) });
+  expect(await newer.nextEvent((e) => e.ev === 'geo')).toMatchObject({
+    type: 'key_entered',
+    key: 'd',
+  });
+  expect(newer.events.filter((e) => e.ev === 'geo')).toEqual([]);
+});
+
+test('a listens frame opens each listener as its own listen would, refusals answered one by one', async () => {
+  const rulesDir = mkdtempSync(join(tmpdir(), 'kindlos-hub-rules-'));
+  await cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  dataDir = rulesDir;
+  cloud = await startKindlosCloud({
+    port: 0,
+    dataDir,
+    rules: { canRead: (_auth, path) => path[0] === 'open', canWrite: () => true },
+    log: () => {},
+  });
+  const a = await client();
+  await a.request('auth', { token: null, version: 3 });
+  await a.request('set', { path: 'open/x', value: { n: 1 } });
+  const answer = await a.request('listens', {
+    listeners: [
+      { lid: 1, path: 'open/x', kind: 'value' },
+      { lid: 2, path: 'closed/y', kind: 'value' },
+      { lid: 3, path: 'open/a..b', kind: 'value' },
+      { lid: 4, path: 'open/none', kind: 'value' },
+      { lid: 5, path: 'open', kind: 'child_removed' },
+    ],
+  });
+  expect(answer).toMatchObject({
+    ok: true,
+    result: {
+      answers: [
+        { value: { n: 1 } },
+        { error: { code: 'permission-denied' } },
+        { error: { code: 'database/invalid-path' } },
+        { value: null },
+        {},
+      ],
+    },
+  });
+  await a.request('set', { path: 'open/x/n', value: 2 });
+  await a.request('remove', { path: 'open/x' });
+  await a.request('ping');
+  expect(a.events.filter((e) => e.ev !== 'hello')).toEqual([
+    { ev: 'patch', path: 'open/x', ops: [['n', 2]] },
+    { ev: 'patch', path: 'open/x', ops: [['', null]] },
+    { ev: 'child_removed', path: 'open', key: 'x', value: { n: 2 } },
+  ]);
+  // What cannot be read as a whole frame is refused as one.
+  for (const listeners of [
+    'x',
+    [{ lid: 1, path: 'open/x', kind: 'nope' }],
+    Array.from({ length: 1001 }, (_, lid) => ({ lid, path: 'open/x', kind: 'value' })),
+  ]) {
+    expect(await a.request('listens', { listeners })).toMatchObject({
+      ok: false,
+      error: { code: 'bad-request' },
+    });
+  }
+});
+
 test.each([
   ['not JSON', '{nope', null, 'bad-request'],
   ['not an object', '[1,2]', null, 'bad-request'],
@@ -263,7 +370,7 @@ test('the version is agreed at auth: older clients get whole values, newer ones 
   const old = await client();
   const silent = await client();
   const patched = await client();
-  expect(await old.nextEvent((e) => e.ev === 'hello')).toMatchObject({ version: 2 });
+  expect(await old.nextEvent((e) => e.ev === 'hello')).toMatchObject({ version: 3 });
   const answers = [
     await old.request('auth', { token: null, version: 1 }),
     await silent.request('auth', { token: null }),
@@ -272,7 +379,7 @@ test('the version is agreed at auth: older clients get whole values, newer ones 
   expect(answers.map((answer) => answer.result)).toEqual([
     { uid: null, version: 1 },
     { uid: null, version: 1 },
-    { uid: null, version: 2 },
+    { uid: null, version: 3 },
   ]);
   expect((await old.request('auth', { token: null, version: 'x' })).error).toMatchObject({
     code: 'bad-request',

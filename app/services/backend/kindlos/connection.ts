@@ -60,6 +60,11 @@ export interface KindlosConnection {
    * so what was set up under the current session id need not be restored by the hooks.
    */
   readonly sessionId: number;
+  /**
+   * The protocol version spoken on the current socket once signed in: the smaller of this
+   * app's and the one the server's `hello` named (1 until the hello has come).
+   */
+  readonly version: number;
   close(): void;
 }
 
@@ -96,6 +101,8 @@ export interface ConnectionOptions {
 interface Pending {
   id: number;
   frame: string;
+  /** A `listen` request's arguments: it may go out with others in one `listens` frame. */
+  listen?: Record<string, unknown>;
   replay: boolean;
   sent: boolean;
   onAnswer?: RequestOptions['onAnswer'];
@@ -105,6 +112,15 @@ interface Pending {
 }
 
 const OPEN = 1;
+
+/** The protocol version from which many listens may go in one `listens` frame. */
+const LISTENS_VERSION = 3;
+/**
+ * The most listens of one `listens` frame (the server takes up to 1,000), and about the most
+ * bytes of their own frames in it, well below the server's frame limit.
+ */
+const MAX_LISTENS_PER_FRAME = 500;
+const MAX_LISTENS_BYTES = 64 * 1024;
 
 export function backendError(code: string, message: string): BackendError {
   const error = new Error(message) as Error & BackendError;
@@ -150,6 +166,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   const writeIds = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}-`;
   let serverTimeOffset = 0;
   let sessionId = 0;
+  let spokenVersion = 1;
   let tokenProvider: (refused?: boolean) => Promise<string | null> = async () => null;
   // The token the server signed this socket in with (null: signed out, or not answered yet).
   let socketToken: string | null = null;
@@ -166,11 +183,69 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     for (const listener of [...stateListeners]) listener(next);
   }
 
+  /**
+   * Listens sent one after another in one task, waiting to go out as one `listens` frame; any
+   * other request sends them first, so frames still leave in the order they were made.
+   */
+  let listens: Pending[] = [];
+  let listensBytes = 0;
+
   function transmit(entry: Pending) {
-    if (socket && socket.readyState === OPEN) {
-      socket.send(entry.frame);
+    if (!socket || socket.readyState !== OPEN) return;
+    if (entry.listen && spokenVersion >= LISTENS_VERSION) {
+      if (listens.length === 0) queueMicrotask(flushListens);
+      listens.push(entry);
+      listensBytes += entry.frame.length;
       entry.sent = true;
+      if (listens.length >= MAX_LISTENS_PER_FRAME || listensBytes >= MAX_LISTENS_BYTES) {
+        flushListens();
+      }
+      return;
     }
+    flushListens();
+    socket.send(entry.frame);
+    entry.sent = true;
+  }
+
+  function flushListens() {
+    const group = listens;
+    if (group.length === 0) return;
+    listens = [];
+    listensBytes = 0;
+    if (!socket || socket.readyState !== OPEN) return;
+    if (group.length === 1) {
+      socket.send(group[0].frame);
+      return;
+    }
+    // One frame, one answer: each listener's own answer settles its request.
+    const id = nextId++;
+    const frame = JSON.stringify({ id, op: 'listens', listeners: group.map((e) => e.listen) });
+    const each = (error: BackendError | null, result: unknown) => {
+      const answers = (result as { answers?: unknown[] } | undefined)?.answers;
+      group.forEach((entry, i) => {
+        const answer = answers?.[i] as { error?: unknown } | undefined;
+        if (error || !answer) {
+          settle(entry.id, false, error ?? { code: 'unknown', message: 'No answer.' });
+        } else if (answer.error) settle(entry.id, false, answer.error);
+        else settle(entry.id, true, answer);
+      });
+    };
+    const entry: Pending = {
+      id,
+      frame,
+      replay: false,
+      sent: true,
+      onAnswer: each,
+      resolve: () => undefined,
+      reject: () => undefined,
+      timer: null,
+    };
+    entry.timer = setTimeout(
+      () => settle(id, false, { code: 'network/timeout', message: 'No answer to listens.' }),
+      requestTimeout,
+    );
+    pending.set(id, entry);
+    socket.send(frame);
   }
 
   function settle(id: number, ok: boolean, payload: unknown) {
@@ -220,6 +295,7 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       const entry: Pending = {
         id,
         frame: JSON.stringify(wid ? { ...body, id, op, wid } : { ...body, id, op }),
+        listen: op === 'listen' ? body : undefined,
         replay,
         sent: false,
         onAnswer,
@@ -341,7 +417,11 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
       return;
     }
     const event = frame as unknown as ServerEvent;
-    if (event.ev === 'hello') serverTimeOffset = event.time - Date.now();
+    if (event.ev === 'hello') {
+      serverTimeOffset = event.time - Date.now();
+      const offered = typeof event.version === 'number' ? event.version : 1;
+      spokenVersion = Math.max(1, Math.min(version, offered));
+    }
     if (event.ev === 'push') for (const listener of [...pushListeners]) listener(event.payload);
     for (const listener of [...eventListeners]) listener(event);
   }
@@ -349,6 +429,9 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
   function onDisconnect() {
     socket = null;
     socketToken = null;
+    spokenVersion = 1;
+    listens = [];
+    listensBytes = 0;
     sessionReady = false;
     sessionRun++;
     for (const entry of [...pending.values()]) {
@@ -409,6 +492,9 @@ export function createKindlosConnection(options: ConnectionOptions): KindlosConn
     },
     get sessionId() {
       return sessionId;
+    },
+    get version() {
+      return spokenVersion;
     },
     request<T>(
       op: string,

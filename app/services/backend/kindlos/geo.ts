@@ -5,7 +5,7 @@
 // keys as exited.
 import { geoEntry, validateKey } from '../../../../treedb';
 import { distanceKm, isValidPosition } from '../../../../shared/geoMath';
-import type { ServerEvent } from '../../../../shared/protocol';
+import type { GeoAnswerEvent, ServerEvent } from '../../../../shared/protocol';
 import type {
   GeoCallbackRegistration,
   GeoCriteria,
@@ -78,10 +78,37 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
     emit(state, type, key, position, distance);
   }
 
+  /** One event of the query, as a frame or in an answer. */
+  function take(
+    state: QueryState,
+    type: GeoEventType,
+    key: string,
+    position: GeoPosition,
+    distance: number,
+  ) {
+    if (state.cancelled) return;
+    if (state.restoring) {
+      if (type === 'key_exited') state.restoring.delete(key);
+      else state.restoring.set(key, { position, distance });
+      return;
+    }
+    apply(state, type, key, position, distance);
+  }
+
+  /** The events a server of protocol version 3 puts in the answer of a query or its move. */
+  function takeAnswer(state: QueryState, answer: unknown) {
+    const events = (answer as { events?: GeoAnswerEvent[] } | undefined)?.events;
+    if (!Array.isArray(events)) return;
+    for (const [type, key, position, distance] of events) {
+      take(state, type, key, position, distance);
+    }
+  }
+
   function start(state: QueryState, path: string, restore: boolean) {
     state.restoring = restore ? new Map() : null;
     state.sentIn = connection.sessionId;
-    const onAnswer = (error: unknown) => {
+    const onAnswer = (error: unknown, answer: unknown) => {
+      if (!error) takeAnswer(state, answer);
       const fresh = state.restoring;
       state.restoring = null;
       // A lost socket is healed by the session hook; a refused query simply stays empty.
@@ -131,13 +158,8 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
     }
     if (event.ev !== 'geo') return;
     const state = queries.get(event.qid);
-    if (!state || state.cancelled) return;
-    if (state.restoring) {
-      if (event.type === 'key_exited') state.restoring.delete(event.key);
-      else state.restoring.set(event.key, { position: event.position, distance: event.distance });
-      return;
-    }
-    apply(state, event.type, event.key, event.position, event.distance);
+    if (!state) return;
+    take(state, event.type, event.key, event.position, event.distance);
   });
 
   function geoIndex(ref: Reference): GeoIndex {
@@ -196,7 +218,7 @@ export function createKindlosGeo(connection: KindlosConnection): KindlosGeo {
               .request(
                 'geo.update',
                 { qid: state.qid, center: state.criteria.center, radius: state.criteria.radius },
-                { replay: false },
+                { replay: false, onAnswer: (error, answer) => !error && takeAnswer(state, answer) },
               )
               .catch(() => undefined);
           },
