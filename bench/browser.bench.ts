@@ -5,7 +5,7 @@
 // steps end when the region queries have answered. Kindlos Cloud runs in process on a temp folder.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { geoEntry, type Json } from '../treedb';
@@ -267,12 +267,18 @@ export const run: Bench = async () => {
   };
   await buildWebIfStale({ quiet: true });
   const dist = join(repoRoot, 'dist');
-  const files = jsFiles(dist);
-  const raw = files.reduce((sum, f) => sum + statSync(f).size, 0);
-  const gzipped = files.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
+  // What the page loads at start (its script tags), apart from bundles loaded on demand.
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const all = jsFiles(dist);
+  const atStart = all.filter((f) => page.includes(`/${relative(dist, f).split(sep).join('/')}"`));
+  const later = all.filter((f) => !atStart.includes(f));
+  const gzip = (list: string[]) =>
+    list.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
+  const raw = atStart.reduce((sum, f) => sum + statSync(f).size, 0);
+  const gzipped = gzip(atStart);
   const rows: BenchRow[] = [
     {
-      figure: `browser build: gzipped JS of dist/ (${files.length} files, ${fmt(raw / 1024)} KB raw)`,
+      figure: `browser build: gzipped JS loaded at start (${atStart.length} files, ${fmt(raw / 1024)} KB raw; ${later.length} more loaded on demand, ${fmt(gzip(later) / 1024)} KB gzipped)`,
       value: `${fmt(gzipped / 1024)} KB`,
       floor: '',
       ratio: '',

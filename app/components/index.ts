@@ -8,7 +8,6 @@ export { GoFundMeCard } from './campaign/GoFundMeCard';
 export { LargeButton } from './controls/LargeButton';
 export { LinkPreview } from './campaign/LinkPreview';
 export { MessagingHeader } from './messaging/MessagingHeader';
-export { parseMetaData } from './campaign/parseMetaData';
 export { PendingRequestForm } from './newRequest/PendingRequestForm';
 export { PendingRequestLocation } from './newRequest/PendingRequestLocation';
 export { PreferencesHeader } from './controls/PreferencesHeader';

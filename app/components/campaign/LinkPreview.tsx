@@ -4,7 +4,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { COLORS, UI_COLORS, themeStyles } from '../theme';
-import { cutDescription, previewText } from './parseMetaData';
+import { cutDescription, previewText } from './previewText';
 
 export interface LinkPreviewProps {
   title?: string;

@@ -1,4 +1,5 @@
-import { cutDescription, parseMetaData, previewText } from './parseMetaData';
+import { parseMetaData } from './parseMetaData';
+import { cutDescription, previewText } from './previewText';
 
 describe('parseMetaData', () => {
   test.each([

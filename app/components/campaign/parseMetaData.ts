@@ -2,14 +2,12 @@
 // Open Graph title, description and image, else its title element and its description meta tag.
 // Real pages are minified, put attributes in any order and quote them either way; a parser reads
 // them as a browser would, where a pattern over the text picks up the markup that follows a tag.
-import { decodeHTML } from 'entities';
+import { decodeHTML } from 'entities/decode';
 import { Parser } from 'htmlparser2';
 
-export interface PageMetaData {
-  title?: string;
-  desc?: string;
-  image?: string;
-}
+import type { PageMetaData } from './previewText';
+
+export type { PageMetaData };
 
 /** Texts keep their words, not the page's line breaks and indentation. */
 const tidy = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -68,19 +66,4 @@ export function parseMetaData(page: string): PageMetaData {
   if (desc !== undefined) meta.desc = desc;
   if (found.image !== undefined) meta.image = decodeHTML(found.image);
   return meta;
-}
-
-export const DESCRIPTION_LIMIT = 80;
-
-/**
- * The text of a preview line: character references decoded (the XML ones, and the named ones of
- * HTML that pages use, such as &eacute;), an absent text empty.
- */
-export function previewText(text: string | undefined): string {
-  return text === undefined ? '' : decodeHTML(text);
-}
-
-/** A description longer than 80 UTF-16 code units keeps its first 80 and gains "...". */
-export function cutDescription(desc: string): string {
-  return desc.length > DESCRIPTION_LIMIT ? `${desc.slice(0, DESCRIPTION_LIMIT)}...` : desc;
 }

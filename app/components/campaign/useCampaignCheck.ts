@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logger } from '../../services/logger';
 import { fetchCampaignPage } from '../../services/campaignPage';
-import { parseMetaData, type PageMetaData } from './parseMetaData';
+import type { PageMetaData } from './previewText';
 
 export type CampaignCheckVariant = 'card' | 'thanks' | 'profile';
 
@@ -103,11 +103,15 @@ export function useCampaignCheck(
           patch({ fetchingPreview: false, invalidURL: false });
           return;
         }
-        answer.text().then((page) => {
-          if (current()) {
-            patch({ fetchingPreview: false, invalidURL: false, goFundMe: parseMetaData(page) });
-          }
-        }, onNoAnswer);
+        // The page's parser is a bundle of its own, fetched the first time a page is read.
+        Promise.all([answer.text(), import('./parseMetaData')]).then(
+          ([page, { parseMetaData }]) => {
+            if (current()) {
+              patch({ fetchingPreview: false, invalidURL: false, goFundMe: parseMetaData(page) });
+            }
+          },
+          onNoAnswer,
+        );
       }, onNoAnswer);
     },
     [variant, patch],
