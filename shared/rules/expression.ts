@@ -514,12 +514,63 @@ function isValueLiteral(node: Node): boolean {
   return value === null || typeof value !== 'object';
 }
 
+/** An operand of a comparison, for the comparisons worth a closure of their own. */
+type Operand =
+  | { literal: string | number | boolean | null }
+  | { ref: Ref }
+  | { uid: true }
+  | { run: Run };
+
+function operand(node: Node, env: RuleEnv): Operand {
+  if (isValueLiteral(node)) {
+    return { literal: (node as jsep.Literal).value as string | number | boolean | null };
+  }
+  if (isCall(node, 'val', 0)) {
+    const chain = chainOf(
+      ((node as jsep.CallExpression).callee as jsep.MemberExpression).object,
+      env,
+    );
+    const ref = chain && refOf(chain, env);
+    if (ref) return { ref };
+  }
+  if (
+    node.type === 'MemberExpression' &&
+    !(node as jsep.MemberExpression).computed &&
+    (node as jsep.MemberExpression).object.type === 'Identifier' &&
+    ((node as jsep.MemberExpression).object as jsep.Identifier).name === 'auth' &&
+    ((node as jsep.MemberExpression).property as jsep.Identifier).name === 'uid'
+  ) {
+    return { uid: true };
+  }
+  return { run: toRun(node, env, true) };
+}
+
+const authUid = (check: Check): string =>
+  check.auth === null ? fail('No property uid') : check.auth.uid;
+
 /** `==` and `===` (the rules language has no type coercion). */
 function equality(left: Node, right: Node, env: RuleEnv): Run {
-  const [literal, other] = isValueLiteral(right) ? [right, left] : [left, right];
-  if (isValueLiteral(literal)) {
-    const value = (literal as jsep.Literal).value as string | number | boolean | null;
-    const run = toRun(other, env, true);
+  let a = operand(left, env);
+  let b = operand(right, env);
+  if ('literal' in a) [a, b] = [b, a];
+  if ('literal' in b) {
+    const value = b.literal;
+    if ('literal' in a) {
+      const same = equal(a.literal, value);
+      return () => same;
+    }
+    if ('uid' in a) return (check) => authUid(check) === value;
+    if ('ref' in a) {
+      const { ref } = a;
+      if (value === null) return (check) => check.peek(ref) === null;
+      return (check) => {
+        const found = check.peek(ref);
+        if (found === null) return false;
+        if (typeof found === 'object') fail('Only values can be compared');
+        return found === value;
+      };
+    }
+    const { run } = a;
     if (value === null) return (check) => run(check) === null;
     return (check) => {
       const found = run(check);
@@ -528,9 +579,67 @@ function equality(left: Node, right: Node, env: RuleEnv): Run {
       return found === value;
     };
   }
-  const a = toRun(left, env, true);
-  const b = toRun(right, env, true);
-  return (check) => equal(a(check), b(check));
+  if ('uid' in a && 'ref' in b) [a, b] = [b, a];
+  if ('ref' in a && 'uid' in b) {
+    const { ref } = a;
+    return (check) => equal(check.peek(ref), authUid(check));
+  }
+  if ('ref' in a && 'ref' in b) {
+    const [x, y] = [a.ref, b.ref];
+    return (check) => equal(check.peek(x), check.peek(y));
+  }
+  const x = runOf(a);
+  const y = runOf(b);
+  return (check) => equal(x(check), y(check));
+}
+
+function runOf(operand: Operand): Run {
+  if ('literal' in operand) {
+    const { literal } = operand;
+    return () => literal;
+  }
+  if ('uid' in operand) return authUid;
+  if ('ref' in operand) {
+    const { ref } = operand;
+    return (check) => check.peek(ref);
+  }
+  return operand.run;
+}
+
+/** The operands of a chain of `&&` (or `||`): `a && b && c` has three. */
+function chainedOperands(node: Node, operator: string): Node[] {
+  if (node.type !== 'BinaryExpression' || (node as jsep.BinaryExpression).operator !== operator) {
+    return [node];
+  }
+  const { left, right } = node as jsep.BinaryExpression;
+  return [...chainedOperands(left, operator), ...chainedOperands(right, operator)];
+}
+
+/**
+ * A chain of `&&` (`stop` false) or `||` (`stop` true): the operands in order, each a boolean,
+ * until one is `stop`.
+ */
+function logical(node: jsep.BinaryExpression, env: RuleEnv, stop: boolean): Run {
+  const runs = chainedOperands(node, node.operator).map((part) => toRun(part, env, true));
+  const { operator } = node;
+  const message = `${operator} needs booleans`;
+  if (runs.length === 2) {
+    const [a, b] = runs;
+    return (check) => {
+      const x = a(check);
+      if (x === stop) return stop;
+      if (x !== !stop) fail(message);
+      return truth(b(check), operator);
+    };
+  }
+  return (check) => {
+    for (let i = 0; i < runs.length; i++) {
+      const x = runs[i](check);
+      if (x === stop) return stop;
+      if (x !== !stop) fail(message);
+    }
+    return !stop;
+  };
 }
 
 function binaryExpression(node: jsep.BinaryExpression, env: RuleEnv): Run {
@@ -540,23 +649,11 @@ function binaryExpression(node: jsep.BinaryExpression, env: RuleEnv): Run {
     const run = equality(left, right, env);
     return (check) => !run(check);
   }
+  if (operator === '&&') return logical(node, env, false);
+  if (operator === '||') return logical(node, env, true);
   const a = toRun(left, env, true);
   const b = toRun(right, env, true);
   switch (operator) {
-    case '&&':
-      return (check) => {
-        const x = a(check);
-        if (x === false) return false;
-        if (x !== true) fail('&& needs booleans');
-        return truth(b(check), '&&');
-      };
-    case '||':
-      return (check) => {
-        const x = a(check);
-        if (x === true) return true;
-        if (x !== false) fail('|| needs booleans');
-        return truth(b(check), '||');
-      };
     case '<':
       return (check) => {
         const x = a(check);
@@ -658,10 +755,8 @@ function toRun(node: Node, env: RuleEnv, scalar: boolean): Run {
       const { object, property: prop, computed } = node as jsep.MemberExpression;
       if (computed) return failing('Computed member access');
       const name = (prop as jsep.Identifier).name;
-      if (object.type === 'Identifier' && (object as jsep.Identifier).name === 'auth') {
-        if (name === 'uid') {
-          return (check) => (check.auth === null ? fail('No property uid') : check.auth.uid);
-        }
+      if (name === 'uid' && object.type === 'Identifier') {
+        if ((object as jsep.Identifier).name === 'auth') return authUid;
       }
       const run = toRun(object, env, false);
       return (check) => property(run(check), name);

@@ -14,8 +14,9 @@ export interface Rules {
   canRead(auth: AuthInfo | null, path: string[], read: Source, now: number): boolean;
   /**
    * `writes` are the paths and values of one (multi-path) write; `before` and `after` read the
-   * whole tree before and after all of them (give views that peek, so that a check costs what
-   * its rules read rather than the size of the records they look at).
+   * whole tree before and after all of them, and differ nowhere else than on, above and below
+   * the written paths (give views that peek, so that a check costs what its rules read rather
+   * than the size of the records they look at).
    */
   canWrite(
     auth: AuthInfo | null,
@@ -71,7 +72,8 @@ class Refs {
     const name = `${after ? 'after' : 'before'}:${start}:${JSON.stringify(fixed)}`;
     let ref = this.all.get(name);
     if (!ref) {
-      ref = { slot: this.all.size, after, prefix: start, keys: fixed };
+      const before = after ? this.at(place, false, prefix, keys) : null;
+      ref = { slot: this.all.size, after, prefix: start, keys: fixed, before };
       this.all.set(name, ref);
       this.longestPrefix = Math.max(this.longestPrefix, start);
     }
@@ -218,7 +220,7 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
     canRead(auth, path, read, now) {
       const check = take();
       try {
-        check.start(auth, now, viewOf(read), null);
+        check.start(auth, now, viewOf(read), null, null);
         check.moveTo(path);
         let node: RuleNode | undefined = root;
         for (let depth = 0; ; depth++) {
@@ -236,7 +238,7 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
     canWrite(auth, writes, before, after, now) {
       const check = take();
       try {
-        check.start(auth, now, viewOf(before), viewOf(after));
+        check.start(auth, now, viewOf(before), viewOf(after), writes);
         for (const { path, value } of writes) if (!allows(root, check, path, value)) return false;
         return true;
       } finally {

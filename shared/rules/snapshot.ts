@@ -73,6 +73,8 @@ export interface Ref {
   readonly after: boolean;
   readonly prefix: number;
   readonly keys: readonly string[];
+  /** For a ref after the write, the same place before it (read instead where nothing is written). */
+  readonly before: Ref | null;
 }
 
 /** What the values of rule expressions can be. */
@@ -120,6 +122,8 @@ export class Check {
   private before: TreeView | null = null;
   /** Null for reads: there is no `newData`. */
   private after: TreeView | null = null;
+  /** The paths written; what is neither on nor below one of them reads the same before. */
+  private written: readonly { path: readonly string[] }[] | null = null;
   /** The checked path; keys beyond the current path's length are left from earlier paths. */
   readonly path: string[] = [];
   private authObject: RuleValue | undefined = undefined;
@@ -141,11 +145,18 @@ export class Check {
     this.values = new Array<Json>(slots).fill(null);
   }
 
-  start(auth: AuthInfo | null, now: number, before: TreeView, after: TreeView | null): void {
+  start(
+    auth: AuthInfo | null,
+    now: number,
+    before: TreeView,
+    after: TreeView | null,
+    written: readonly { path: readonly string[] }[] | null,
+  ): void {
     this.auth = auth;
     this.now = now;
     this.before = before;
     this.after = after;
+    this.written = written;
     this.authObject = undefined;
     this.tick += 1;
     this.validFrom.fill(this.tick);
@@ -155,6 +166,7 @@ export class Check {
   finish(): void {
     this.before = null;
     this.after = null;
+    this.written = null;
     this.auth = null;
     this.authObject = undefined;
     if (this.holdsValues) {
@@ -206,14 +218,34 @@ export class Check {
     return (after ? this.after : this.before) as TreeView;
   }
 
+  /**
+   * Whether `path` holds the same before and after the write: neither a written path nor on the
+   * way to one nor below one. (A long multi-path write is not searched.)
+   */
+  private unchanged(path: readonly string[]): boolean {
+    const written = this.written;
+    if (written === null || written.length > 16) return false;
+    for (let w = 0; w < written.length; w++) {
+      const other = written[w].path;
+      const n = Math.min(other.length, path.length);
+      let i = 0;
+      while (i < n && other[i] === path[i]) i++;
+      if (i === n) return false;
+    }
+    return true;
+  }
+
   /** What `ref` holds, without reading below it (see TreeView). */
   peek(ref: Ref): Json {
     const slot = ref.slot;
     if (this.peekedAt[slot] >= this.validFrom[ref.prefix]) return this.peeked[slot];
-    const view = this.view(ref.after);
-    const value = view.peek
-      ? (view.peek(this.pathTo(ref.prefix, ref.keys)) ?? null)
-      : peekOf(this.val(ref));
+    const path = this.pathTo(ref.prefix, ref.keys);
+    let value: Json;
+    if (ref.before !== null && this.unchanged(path)) value = this.peek(ref.before);
+    else {
+      const view = this.view(ref.after);
+      value = view.peek ? (view.peek(path) ?? null) : peekOf(this.val(ref));
+    }
     this.peeked[slot] = value;
     this.peekedAt[slot] = this.tick;
     return value;
@@ -223,12 +255,16 @@ export class Check {
   val(ref: Ref): Json {
     const slot = ref.slot;
     if (this.valueAt[slot] >= this.validFrom[ref.prefix]) return this.values[slot];
-    const view = this.view(ref.after);
+    const path = this.pathTo(ref.prefix, ref.keys);
     let value: Json;
-    if (view.peek) {
-      value = this.peek(ref);
-      if (isRecord(value)) value = view.get(this.pathTo(ref.prefix, ref.keys)) ?? null;
-    } else value = view.get(this.pathTo(ref.prefix, ref.keys)) ?? null;
+    if (ref.before !== null && this.unchanged(path)) value = this.val(ref.before);
+    else {
+      const view = this.view(ref.after);
+      if (view.peek) {
+        value = this.peek(ref);
+        if (isRecord(value)) value = view.get(path) ?? null;
+      } else value = view.get(path) ?? null;
+    }
     this.values[slot] = value;
     this.valueAt[slot] = this.tick;
     this.holdsValues = true;
@@ -237,13 +273,13 @@ export class Check {
 
   /** `peek` for a path computed during the check (not cached). */
   peekAt(after: boolean, path: string[]): Json {
-    const view = this.view(after);
+    const view = this.view(after && !this.unchanged(path));
     return view.peek ? (view.peek(path) ?? null) : peekOf(view.get(path) ?? null);
   }
 
   /** `val` for a path computed during the check (not cached). */
   valAt(after: boolean, path: string[]): Json {
-    const view = this.view(after);
+    const view = this.view(after && !this.unchanged(path));
     if (!view.peek) return view.get(path) ?? null;
     const peeked = view.peek(path) ?? null;
     return isRecord(peeked) ? (view.get(path) ?? null) : peeked;
