@@ -519,6 +519,7 @@ type Operand =
   | { literal: string | number | boolean | null }
   | { ref: Ref }
   | { uid: true }
+  | { auth: true }
   | { run: Run };
 
 function operand(node: Node, env: RuleEnv): Operand {
@@ -542,6 +543,8 @@ function operand(node: Node, env: RuleEnv): Operand {
   ) {
     return { uid: true };
   }
+  if (node.type === 'Identifier' && (node as jsep.Identifier).name === 'auth')
+    return { auth: true };
   return { run: toRun(node, env, true) };
 }
 
@@ -560,6 +563,11 @@ function equality(left: Node, right: Node, env: RuleEnv): Run {
       return () => same;
     }
     if ('uid' in a) return (check) => authUid(check) === value;
+    // `auth` is null or an object: equal to null or erring.
+    if ('auth' in a) {
+      if (value === null) return (check) => check.auth === null;
+      return (check) => (check.auth === null ? false : fail('Only values can be compared'));
+    }
     if ('ref' in a) {
       const { ref } = a;
       if (value === null) return (check) => check.peek(ref) === null;
@@ -599,6 +607,7 @@ function runOf(operand: Operand): Run {
     return () => literal;
   }
   if ('uid' in operand) return authUid;
+  if ('auth' in operand) return (check) => check.authValue();
   if ('ref' in operand) {
     const { ref } = operand;
     return (check) => check.peek(ref);
@@ -732,6 +741,14 @@ function toRun(node: Node, env: RuleEnv, scalar: boolean): Run {
     }
     case 'UnaryExpression': {
       const { operator, argument } = node as jsep.UnaryExpression;
+      if (operator === '!' && isCall(argument, 'exists', 0)) {
+        const chain = chainOf(
+          ((argument as jsep.CallExpression).callee as jsep.MemberExpression).object,
+          env,
+        );
+        const ref = chain && refOf(chain, env);
+        if (ref) return (check) => check.peek(ref) === null;
+      }
       const run = toRun(argument, env, true);
       if (operator === '!') return (check) => !truth(run(check), '!');
       if (operator === '-') {

@@ -5,7 +5,7 @@
 // cache.
 import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
-import { compile, type Compiled, type Expression, type RuleEnv } from './expression';
+import { compile, type Expression, type RuleEnv } from './expression';
 import { Check, RuleError, viewOf, type Ref, type Source } from './snapshot';
 
 export type { Reader, Source, TreeView } from './snapshot';
@@ -25,6 +25,13 @@ export interface Rules {
     after: Source,
     now: number,
   ): boolean;
+}
+
+/** A compiled rule, numbered for the check's memory of its answer. */
+interface Compiled {
+  run: (check: Check) => unknown;
+  slot: number;
+  depth: number;
 }
 
 type Rule = Compiled | boolean;
@@ -83,6 +90,9 @@ class Refs {
 
 class Compiler {
   readonly refs = new Refs();
+  rules = 0;
+  /** The depth of the deepest rule. */
+  deepest = 0;
 
   constructor(private readonly rewrite?: Rewrite) {}
 
@@ -96,11 +106,14 @@ class Compiler {
         ref: (after, prefix, keys) => this.refs.at(place, after, prefix, keys),
       };
       const rewrite = this.rewrite;
+      let run: Compiled['run'];
       try {
-        return compile(value, env, rewrite && ((node) => rewrite(where, node)));
+        ({ run } = compile(value, env, rewrite && ((node) => rewrite(where, node))));
       } catch (error) {
         throw new Error(`Rule at ${where} does not parse: ${(error as Error).message}`);
       }
+      this.deepest = Math.max(this.deepest, env.depth);
+      return { run, slot: this.rules++, depth: env.depth };
     }
     throw new Error(`Rule at ${where} must be a string or a boolean`);
   }
@@ -135,15 +148,24 @@ class Compiler {
   }
 }
 
-/** True only when the rule evaluates to exactly true; errors deny. */
+/**
+ * True only when the rule evaluates to exactly true; errors deny. A rule depends on nothing but
+ * the keys of the path down to its node, so its answer holds for every path of the check that
+ * shares them.
+ */
 function holds(rule: Rule, check: Check): boolean {
   if (typeof rule === 'boolean') return rule;
+  const known = check.answer(rule.slot, rule.depth);
+  if (known !== -1) return known === 1;
+  let answer: boolean;
   try {
-    return rule.run(check) === true;
+    answer = rule.run(check) === true;
   } catch (error) {
-    if (error instanceof RuleError) return false;
-    throw error;
+    if (!(error instanceof RuleError)) throw error;
+    answer = false;
   }
+  check.remember(rule.slot, answer);
+  return answer;
 }
 
 function childOf(node: RuleNode, key: string): RuleNode | undefined {
@@ -205,13 +227,14 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
     keys: [],
     wildcards: new Map(),
   });
-  const { refs } = compiler;
+  const { refs, rules } = compiler;
+  const depths = Math.max(refs.longestPrefix, compiler.deepest);
 
   // One check's state is kept and reused; a check that starts while another runs (a view
   // calling back into the rules) gets its own.
-  let idle: Check | null = new Check(refs.size, refs.longestPrefix);
+  let idle: Check | null = new Check(refs.size, depths, rules);
   const take = (): Check => {
-    const check = idle ?? new Check(refs.size, refs.longestPrefix);
+    const check = idle ?? new Check(refs.size, depths, rules);
     idle = null;
     return check;
   };

@@ -136,9 +136,13 @@ export class Check {
   private readonly valueAt: Float64Array;
   private readonly values: Json[];
   private holdsValues = false;
+  private readonly decidedAt: Float64Array;
+  private readonly decided: Uint8Array;
 
-  constructor(slots: number, longestPrefix: number) {
-    this.validFrom = new Float64Array(longestPrefix + 1);
+  constructor(slots: number, depths: number, rules: number) {
+    this.validFrom = new Float64Array(depths + 1);
+    this.decidedAt = new Float64Array(rules);
+    this.decided = new Uint8Array(rules);
     this.peekedAt = new Float64Array(slots);
     this.valueAt = new Float64Array(slots);
     this.peeked = new Array<Json>(slots).fill(null);
@@ -197,6 +201,19 @@ export class Check {
     const validFrom = this.validFrom;
     const tick = ++this.tick;
     for (let k = index + 1; k < validFrom.length; k++) validFrom[k] = tick;
+  }
+
+  /**
+   * What rule `slot` at `depth` answered in this check, while the path's first `depth` keys
+   * (all it depends on) stay: 1 or 0, or -1 when not yet asked.
+   */
+  answer(slot: number, depth: number): number {
+    return this.decidedAt[slot] >= this.validFrom[depth] ? this.decided[slot] : -1;
+  }
+
+  remember(slot: number, answer: boolean): void {
+    this.decided[slot] = answer ? 1 : 0;
+    this.decidedAt[slot] = this.tick;
   }
 
   /** The `auth` variable, built when a rule first uses it as an object. */

@@ -130,6 +130,24 @@ describe.each([
     expect(canWrite(views, rules, [...one('u2', 'n2'), ...one('u1', 'n1')])).toBe(true);
   });
 
+  test('a rule is asked again for each path of a write that differs above it', () => {
+    const rules = {
+      rules: {
+        $key: {
+          '.write': "data.exists() && newData.parent().child('u2').val() !== 'x'",
+          $child: { '.validate': "$child !== 'bad' && newData.val() !== 0" },
+        },
+      },
+    };
+    const update = (fields: Record<string, Json>) =>
+      Object.entries(fields).map(([key, value]) => ({ path: ['rec', key], value }));
+    expect(canWrite(views, rules, update({ a: 2, k: 'v' }))).toBe(true);
+    expect(canWrite(views, rules, update({ a: 2, bad: 1 }))).toBe(false);
+    expect(canWrite(views, rules, update({ bad: 1, a: 2 }))).toBe(false);
+    expect(canWrite(views, rules, update({ a: 2, k: 0 }))).toBe(false);
+    expect(canWrite(views, rules, [...update({ a: 2 }), ...one('u2', 'x')])).toBe(false);
+  });
+
   test('validations below a written record see each child in turn', () => {
     const rules = {
       rules: {
