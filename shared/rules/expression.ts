@@ -1,52 +1,29 @@
 // Rule expressions: parsed once with jsep (plus a small plugin for the regular-expression
-// literals that `matches` takes) and evaluated over snapshots and the `auth` object. Anything
-// outside the rules language (unknown names, methods or operators, type mismatches) is an
-// error, and an expression that errs denies.
+// literals that `matches` takes) and compiled, once per rule, into nested closures over the
+// state of a check. Anything outside the rules language (unknown names, methods or operators,
+// type mismatches) is an error, and an expression that errs denies. Errors stay where
+// evaluation meets them, so an expression that errs only on some paths still answers on the
+// others.
+//
+// Snapshot chains whose keys are fixed (`data.parent().child('status').val()`) compile to a read
+// of a `Ref`, cached for the check; chains with computed keys build their path when they run.
+// Where only the kind of a value matters (compared, tested, combined), `val()` of a record is
+// its peek: any record errs there alike, so it is never read whole.
 import jsep from 'jsep';
-import { RuleError, RuleSnapshot } from './snapshot';
+import {
+  fail,
+  isRecord,
+  pathOf,
+  RuleError,
+  Snapshot,
+  type Check,
+  type Ref,
+  type RuleValue,
+} from './snapshot';
 
 type Node = jsep.Expression;
 
-export type RuleValue =
-  | null
-  | boolean
-  | number
-  | string
-  | RegExp
-  | RuleSnapshot
-  | RuleValue[]
-  | { [key: string]: RuleValue };
-
-/** What a rule expression can name: the fixed variables and the `$` keys of its path. */
-export interface Scope {
-  auth: RuleValue;
-  now: number;
-  root: RuleSnapshot;
-  data: RuleSnapshot;
-  /** Absent for reads. */
-  newData?: RuleSnapshot;
-  wildcards: Record<string, string>;
-}
-
-function lookup(scope: Scope, name: string): RuleValue {
-  switch (name) {
-    case 'auth':
-      return scope.auth;
-    case 'now':
-      return scope.now;
-    case 'root':
-      return scope.root;
-    case 'data':
-      return scope.data;
-    case 'newData':
-      if (scope.newData) return scope.newData;
-      break;
-    default:
-      if (name.startsWith('$') && Object.hasOwn(scope.wildcards, name))
-        return scope.wildcards[name];
-  }
-  return fail(`Unknown name ${name}`);
-}
+export type { RuleValue } from './snapshot';
 
 const SLASH = 47;
 const BACKSLASH = 92;
@@ -87,7 +64,21 @@ jsep.hooks.add('gobble-token', gobbleRegex);
 for (const op of ['??', '|', '^', '&', '<<', '>>', '>>>', '**']) jsep.removeBinaryOp(op);
 jsep.removeUnaryOp('~');
 
-export type Compiled = { source: string; node: Node; run: (scope: Scope) => RuleValue };
+/** Where a rule stands, as its compiler needs to know it. */
+export interface RuleEnv {
+  /** The depth of the rule's node: `data` is the first `depth` keys of the checked path. */
+  depth: number;
+  /** The `$` variables in scope, each with the index of the path key it names. */
+  wildcards: ReadonlyMap<string, number>;
+  /** Whether `newData` is defined (`.write` and `.validate`, not `.read`). */
+  writing: boolean;
+  /** The ref (shared by every rule that names the same place) of a fixed snapshot path. */
+  ref(after: boolean, prefix: number, keys: readonly string[]): Ref;
+}
+
+type Run = (check: Check) => RuleValue;
+
+export type Compiled = { source: string; node: Node; run: Run };
 export type Expression = Node;
 
 export function parse(source: string): Node {
@@ -96,10 +87,10 @@ export function parse(source: string): Node {
   return node;
 }
 
-export function compile(source: string, rewrite?: (node: Node) => Node): Compiled {
+export function compile(source: string, env: RuleEnv, rewrite?: (node: Node) => Node): Compiled {
   const parsed = parse(source);
   const node = rewrite ? rewrite(parsed) : parsed;
-  return { source, node, run: toRun(node) };
+  return { source, node, run: toRun(node, env, true) };
 }
 
 /** An expression written back as rules source (fully parenthesised where operators nest). */
@@ -145,42 +136,49 @@ function nested(node: Node): string {
     : text;
 }
 
-function fail(message: string): never {
-  throw new RuleError(message);
-}
-
 function isPlainObject(value: RuleValue): value is { [key: string]: RuleValue } {
   return (
     value !== null &&
     typeof value === 'object' &&
-    !(value instanceof RuleSnapshot) &&
+    !(value instanceof Snapshot) &&
     !(value instanceof RegExp) &&
     !Array.isArray(value)
   );
 }
 
-function snapshotMethod(target: RuleSnapshot, name: string, args: RuleValue[]): RuleValue {
+function concat(path: string[], child: RuleValue): string[] {
+  const keys = pathOf(child);
+  return keys.length === 0 ? path : [...path, ...keys];
+}
+
+/** The methods of a snapshot value (chains compiled to refs do not come here). */
+function snapshotMethod(target: Snapshot, name: string, args: RuleValue[]): RuleValue {
+  const { check, after, path } = target;
   switch (name) {
     case 'val':
-      return target.val() as RuleValue;
+      return check.valAt(after, path) as RuleValue;
     case 'child':
-      return target.child(args[0]);
+      return new Snapshot(check, after, concat(path, args[0]));
     case 'parent':
-      return target.parent();
+      return path.length === 0 ? null : new Snapshot(check, after, path.slice(0, -1));
     case 'exists':
-      return target.exists();
+      return check.peekAt(after, path) !== null;
     case 'hasChild':
-      return target.hasChild(args[0]);
-    case 'hasChildren':
-      return target.hasChildren(args[0]);
+      return check.peekAt(after, concat(path, args[0])) !== null;
+    case 'hasChildren': {
+      const children = args[0];
+      if (children === undefined) return isRecord(check.peekAt(after, path));
+      if (!Array.isArray(children)) return fail('hasChildren() takes a list of names');
+      return children.every((child) => check.peekAt(after, concat(path, child)) !== null);
+    }
     case 'isString':
-      return target.isString();
+      return typeof check.peekAt(after, path) === 'string';
     case 'isNumber':
-      return target.isNumber();
+      return typeof check.peekAt(after, path) === 'number';
     case 'isBoolean':
-      return target.isBoolean();
+      return typeof check.peekAt(after, path) === 'boolean';
     case 'getPriority':
-      return target.getPriority();
+      return null;
     default:
       return fail(`Unknown snapshot method ${name}`);
   }
@@ -213,6 +211,12 @@ function stringMethod(target: string, name: string, args: RuleValue[]): RuleValu
   }
 }
 
+function method(on: RuleValue, name: string, args: RuleValue[]): RuleValue {
+  if (on instanceof Snapshot) return snapshotMethod(on, name, args);
+  if (typeof on === 'string') return stringMethod(on, name, args);
+  return fail(`Cannot call ${name} here`);
+}
+
 function property(target: RuleValue, name: string): RuleValue {
   if (typeof target === 'string' && name === 'length') return target.length;
   if (isPlainObject(target)) return Object.hasOwn(target, name) ? target[name] : null;
@@ -221,70 +225,282 @@ function property(target: RuleValue, name: string): RuleValue {
 
 function equal(a: RuleValue, b: RuleValue): boolean {
   if (a === null || b === null) return a === b;
-  if (typeof a === 'object' && a !== null) fail('Only values can be compared');
-  if (typeof b === 'object' && b !== null) fail('Only values can be compared');
+  if (typeof a === 'object') fail('Only values can be compared');
+  if (typeof b === 'object') fail('Only values can be compared');
   return a === b;
 }
 
-function numbers(a: RuleValue, b: RuleValue, op: string): [number, number] {
+function ordered(a: RuleValue, b: RuleValue, op: string): void {
+  if (typeof a === 'number' && typeof b === 'number') return;
+  if (typeof a === 'string' && typeof b === 'string') return;
+  fail(`${op} needs two numbers or two strings`);
+}
+
+function numbers(a: RuleValue, b: RuleValue, op: string): void {
   if (typeof a !== 'number' || typeof b !== 'number') fail(`${op} needs numbers`);
-  return [a, b];
 }
 
-function ordered(a: RuleValue, b: RuleValue, op: string): [number | string, number | string] {
-  if (typeof a === 'number' && typeof b === 'number') return [a, b];
-  if (typeof a === 'string' && typeof b === 'string') return [a, b];
-  return fail(`${op} needs two numbers or two strings`);
+function plus(a: RuleValue, b: RuleValue): RuleValue {
+  if (typeof a === 'string' && typeof b === 'string') return a + b;
+  if (typeof a === 'string' && typeof b === 'number') return a + String(b);
+  if (typeof a === 'number' && typeof b === 'string') return String(a) + b;
+  numbers(a, b, '+');
+  return (a as number) + (b as number);
 }
 
-function binary(op: string, a: RuleValue, b: RuleValue): RuleValue {
-  switch (op) {
-    case '==':
-    case '===':
-      return equal(a, b);
-    case '!=':
-    case '!==':
-      return !equal(a, b);
-    case '<': {
-      const [x, y] = ordered(a, b, op);
-      return x < y;
+const failing =
+  (message: string): Run =>
+  () =>
+    fail(message);
+
+/** Evaluates `runs` (for the errors they may raise) and then fails. */
+const failingAfter =
+  (message: string, runs: Run[]): Run =>
+  (check) => {
+    for (const run of runs) run(check);
+    return fail(message);
+  };
+
+function identifier(name: string, env: RuleEnv): Run {
+  switch (name) {
+    case 'auth':
+      return (check) => check.authValue();
+    case 'now':
+      return (check) => check.now;
+    case 'root':
+      return materialize(start(false, 0));
+    case 'data':
+      return materialize(start(false, env.depth));
+    case 'newData':
+      if (env.writing) return materialize(start(true, env.depth));
+      break;
+    default: {
+      const index = env.wildcards.get(name);
+      if (index !== undefined) return (check) => check.path[index];
     }
-    case '<=': {
-      const [x, y] = ordered(a, b, op);
-      return x <= y;
-    }
-    case '>': {
-      const [x, y] = ordered(a, b, op);
-      return x > y;
-    }
-    case '>=': {
-      const [x, y] = ordered(a, b, op);
-      return x >= y;
-    }
-    case '+':
-      if (typeof a === 'string' && typeof b === 'string') return a + b;
-      if (typeof a === 'string' && typeof b === 'number') return a + String(b);
-      if (typeof a === 'number' && typeof b === 'string') return String(a) + b;
-      return numbers(a, b, op).reduce((x, y) => x + y);
-    case '-': {
-      const [x, y] = numbers(a, b, op);
-      return x - y;
-    }
-    case '*': {
-      const [x, y] = numbers(a, b, op);
-      return x * y;
-    }
-    case '/': {
-      const [x, y] = numbers(a, b, op);
-      return x / y;
-    }
-    case '%': {
-      const [x, y] = numbers(a, b, op);
-      return x % y;
-    }
-    default:
-      return fail(`Unknown operator ${op}`);
   }
+  return failing(`Unknown name ${name}`);
+}
+
+// ---- Snapshot chains: `root`, `data` or `newData` followed by `child(x)` and `parent()` calls.
+
+type Step = { keys: string[] } | { child: Run } | { parent: true };
+
+interface Chain {
+  after: boolean;
+  /** The fixed start: the checked path's first `prefix` keys, then `keys`... */
+  prefix: number;
+  keys: string[];
+  /** ...or nothing: a `parent()` above the root. */
+  nulled: boolean;
+  /** What follows once a key is computed (or the chain went above the root). */
+  rest: Step[];
+}
+
+function staticKeys(node: Node): string[] | null {
+  if (node.type !== 'Literal') return null;
+  const { value } = node as jsep.Literal;
+  if (typeof value !== 'string' || value === '') return null;
+  return pathOf(value);
+}
+
+function isCall(node: Node, name: string, args: number): node is jsep.CallExpression {
+  if (node.type !== 'CallExpression') return false;
+  const { callee, arguments: argNodes } = node as jsep.CallExpression;
+  return (
+    callee.type === 'MemberExpression' &&
+    !(callee as jsep.MemberExpression).computed &&
+    ((callee as jsep.MemberExpression).property as jsep.Identifier).name === name &&
+    argNodes.length === args
+  );
+}
+
+/** The chain `node` is, or null when it is something else. */
+function chainOf(node: Node, env: RuleEnv): Chain | null {
+  if (node.type === 'Identifier') {
+    const { name } = node as jsep.Identifier;
+    if (name === 'root') return start(false, 0);
+    if (name === 'data') return start(false, env.depth);
+    if (name === 'newData' && env.writing) return start(true, env.depth);
+    return null;
+  }
+  const isChild = isCall(node, 'child', 1);
+  if (!isChild && !isCall(node, 'parent', 0)) return null;
+  const call = node as jsep.CallExpression;
+  const chain = chainOf((call.callee as jsep.MemberExpression).object, env);
+  if (!chain) return null;
+  const fixed = chain.rest.length === 0 && !chain.nulled;
+  if (isChild) {
+    const keys = staticKeys(call.arguments[0]);
+    if (keys && fixed) chain.keys.push(...keys);
+    else if (keys) chain.rest.push({ keys });
+    else chain.rest.push({ child: toRun(call.arguments[0], env, true) });
+  } else if (!fixed) chain.rest.push({ parent: true });
+  else if (chain.keys.length > 0) chain.keys.pop();
+  else if (chain.prefix > 0) chain.prefix -= 1;
+  else chain.nulled = true;
+  return chain;
+}
+
+function start(after: boolean, prefix: number): Chain {
+  return { after, prefix, keys: [], nulled: false, rest: [] };
+}
+
+function refOf(chain: Chain, env: RuleEnv): Ref | null {
+  return chain.rest.length === 0 && !chain.nulled
+    ? env.ref(chain.after, chain.prefix, chain.keys)
+    : null;
+}
+
+/** The path a chain with computed keys stands for when it runs, or null above the root. */
+function resolver(chain: Chain): (check: Check) => string[] | null {
+  const { prefix, keys, nulled, rest } = chain;
+  return (check) => {
+    let path: string[] | null = nulled ? null : check.pathTo(prefix, keys);
+    for (const step of rest) {
+      if ('parent' in step) {
+        if (path === null) return fail('Cannot call parent here');
+        if (path.length === 0) path = null;
+        else path.pop();
+      } else {
+        const added = 'keys' in step ? step.keys : pathOf(step.child(check));
+        if (path === null) return fail('Cannot call child here');
+        for (const key of added) path.push(key);
+      }
+    }
+    return path;
+  };
+}
+
+/** The chain as a snapshot value. */
+function materialize(chain: Chain): Run {
+  const { after, prefix, keys } = chain;
+  if (chain.rest.length === 0) {
+    if (chain.nulled) return () => null;
+    return (check) => new Snapshot(check, after, check.pathTo(prefix, keys));
+  }
+  const resolve = resolver(chain);
+  return (check) => {
+    const path = resolve(check);
+    return path === null ? null : new Snapshot(check, after, path);
+  };
+}
+
+/** The list of fixed names of a `hasChildren([...])` argument, or null. */
+function fixedNames(node: Node): string[][] | null {
+  if (node.type !== 'ArrayExpression') return null;
+  const names: string[][] = [];
+  for (const element of (node as jsep.ArrayExpression).elements) {
+    const keys = element && staticKeys(element);
+    if (!keys) return null;
+    names.push(keys);
+  }
+  return names;
+}
+
+/** A snapshot method of a fixed chain read through the check's cache, or null. */
+function refCall(ref: Ref, name: string, args: Node[], env: RuleEnv, scalar: boolean): Run | null {
+  if (args.length === 0) {
+    switch (name) {
+      case 'val':
+        return scalar ? (check) => check.peek(ref) : (check) => check.val(ref);
+      case 'exists':
+        return (check) => check.peek(ref) !== null;
+      case 'hasChildren':
+        return (check) => isRecord(check.peek(ref));
+      case 'isString':
+        return (check) => typeof check.peek(ref) === 'string';
+      case 'isNumber':
+        return (check) => typeof check.peek(ref) === 'number';
+      case 'isBoolean':
+        return (check) => typeof check.peek(ref) === 'boolean';
+      case 'getPriority':
+        return () => null;
+      default:
+        return null;
+    }
+  }
+  if (args.length !== 1) return null;
+  if (name === 'hasChild') {
+    const keys = staticKeys(args[0]);
+    if (!keys) return null;
+    const child = env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]);
+    return (check) => check.peek(child) !== null;
+  }
+  if (name === 'hasChildren') {
+    const names = fixedNames(args[0]);
+    if (!names) return null;
+    const children = names.map((keys) => env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]));
+    return (check) => {
+      for (const child of children) if (check.peek(child) === null) return false;
+      return true;
+    };
+  }
+  return null;
+}
+
+/** A snapshot method of a chain with computed keys, or null. */
+function resolvedCall(chain: Chain, name: string, args: Node[], scalar: boolean): Run | null {
+  if (args.length !== 0) return null;
+  const resolve = resolver(chain);
+  const { after } = chain;
+  const at = (check: Check): string[] => {
+    const path = resolve(check);
+    return path === null ? fail(`Cannot call ${name} here`) : path;
+  };
+  switch (name) {
+    case 'val':
+      return scalar
+        ? (check) => check.peekAt(after, at(check))
+        : (check) => check.valAt(after, at(check)) as RuleValue;
+    case 'exists':
+      return (check) => check.peekAt(after, at(check)) !== null;
+    case 'hasChildren':
+      return (check) => isRecord(check.peekAt(after, at(check)));
+    case 'isString':
+      return (check) => typeof check.peekAt(after, at(check)) === 'string';
+    case 'isNumber':
+      return (check) => typeof check.peekAt(after, at(check)) === 'number';
+    case 'isBoolean':
+      return (check) => typeof check.peekAt(after, at(check)) === 'boolean';
+    default:
+      return null;
+  }
+}
+
+function callExpression(node: jsep.CallExpression, env: RuleEnv, scalar: boolean): Run {
+  const { callee, arguments: argNodes } = node;
+  if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
+    return failing('Only methods can be called');
+  }
+  const whole = chainOf(node, env);
+  if (whole) return materialize(whole);
+  const member = callee as jsep.MemberExpression;
+  const name = (member.property as jsep.Identifier).name;
+  const chain = chainOf(member.object, env);
+  if (chain) {
+    const ref = refOf(chain, env);
+    const direct = ref
+      ? refCall(ref, name, argNodes, env, scalar)
+      : resolvedCall(chain, name, argNodes, scalar);
+    if (direct) return direct;
+  }
+  const target = chain ? materialize(chain) : toRun(member.object, env, true);
+  const args = argNodes.map((arg) => toRun(arg, env, false));
+  if (args.length === 0) return (check) => method(target(check), name, []);
+  if (args.length === 1) {
+    const [first] = args;
+    return (check) => {
+      const on = target(check);
+      return method(on, name, [first(check)]);
+    };
+  }
+  return (check) => {
+    const on = target(check);
+    const values: RuleValue[] = [];
+    for (const arg of args) values.push(arg(check));
+    return method(on, name, values);
+  };
 }
 
 function truth(value: RuleValue, op: string): boolean {
@@ -292,115 +508,279 @@ function truth(value: RuleValue, op: string): boolean {
   return value;
 }
 
-type Run = (scope: Scope) => RuleValue;
+function isValueLiteral(node: Node): boolean {
+  if (node.type !== 'Literal') return false;
+  const { value } = node as jsep.Literal;
+  return value === null || typeof value !== 'object';
+}
 
-const failing =
-  (message: string): Run =>
-  () =>
-    fail(message);
+/** An operand of a comparison, for the comparisons worth a closure of their own. */
+type Operand =
+  | { literal: string | number | boolean | null }
+  | { ref: Ref }
+  | { uid: true }
+  | { auth: true }
+  | { run: Run };
 
-function identifier(name: string): Run {
-  switch (name) {
-    case 'auth':
-      return (scope) => scope.auth;
-    case 'now':
-      return (scope) => scope.now;
-    case 'root':
-      return (scope) => scope.root;
-    case 'data':
-      return (scope) => scope.data;
+function operand(node: Node, env: RuleEnv): Operand {
+  if (isValueLiteral(node)) {
+    return { literal: (node as jsep.Literal).value as string | number | boolean | null };
+  }
+  if (isCall(node, 'val', 0)) {
+    const chain = chainOf(
+      ((node as jsep.CallExpression).callee as jsep.MemberExpression).object,
+      env,
+    );
+    const ref = chain && refOf(chain, env);
+    if (ref) return { ref };
+  }
+  if (
+    node.type === 'MemberExpression' &&
+    !(node as jsep.MemberExpression).computed &&
+    (node as jsep.MemberExpression).object.type === 'Identifier' &&
+    ((node as jsep.MemberExpression).object as jsep.Identifier).name === 'auth' &&
+    ((node as jsep.MemberExpression).property as jsep.Identifier).name === 'uid'
+  ) {
+    return { uid: true };
+  }
+  if (node.type === 'Identifier' && (node as jsep.Identifier).name === 'auth')
+    return { auth: true };
+  return { run: toRun(node, env, true) };
+}
+
+const authUid = (check: Check): string =>
+  check.auth === null ? fail('No property uid') : check.auth.uid;
+
+/** `==` and `===` (the rules language has no type coercion). */
+function equality(left: Node, right: Node, env: RuleEnv): Run {
+  let a = operand(left, env);
+  let b = operand(right, env);
+  if ('literal' in a) [a, b] = [b, a];
+  if ('literal' in b) {
+    const value = b.literal;
+    if ('literal' in a) {
+      const same = equal(a.literal, value);
+      return () => same;
+    }
+    if ('uid' in a) return (check) => authUid(check) === value;
+    // `auth` is null or an object: equal to null or erring.
+    if ('auth' in a) {
+      if (value === null) return (check) => check.auth === null;
+      return (check) => (check.auth === null ? false : fail('Only values can be compared'));
+    }
+    if ('ref' in a) {
+      const { ref } = a;
+      if (value === null) return (check) => check.peek(ref) === null;
+      return (check) => {
+        const found = check.peek(ref);
+        if (found === null) return false;
+        if (typeof found === 'object') fail('Only values can be compared');
+        return found === value;
+      };
+    }
+    const { run } = a;
+    if (value === null) return (check) => run(check) === null;
+    return (check) => {
+      const found = run(check);
+      if (found === null) return false;
+      if (typeof found === 'object') fail('Only values can be compared');
+      return found === value;
+    };
+  }
+  if ('uid' in a && 'ref' in b) [a, b] = [b, a];
+  if ('ref' in a && 'uid' in b) {
+    const { ref } = a;
+    return (check) => equal(check.peek(ref), authUid(check));
+  }
+  if ('ref' in a && 'ref' in b) {
+    const [x, y] = [a.ref, b.ref];
+    return (check) => equal(check.peek(x), check.peek(y));
+  }
+  const x = runOf(a);
+  const y = runOf(b);
+  return (check) => equal(x(check), y(check));
+}
+
+function runOf(operand: Operand): Run {
+  if ('literal' in operand) {
+    const { literal } = operand;
+    return () => literal;
+  }
+  if ('uid' in operand) return authUid;
+  if ('auth' in operand) return (check) => check.authValue();
+  if ('ref' in operand) {
+    const { ref } = operand;
+    return (check) => check.peek(ref);
+  }
+  return operand.run;
+}
+
+/** The operands of a chain of `&&` (or `||`): `a && b && c` has three. */
+function chainedOperands(node: Node, operator: string): Node[] {
+  if (node.type !== 'BinaryExpression' || (node as jsep.BinaryExpression).operator !== operator) {
+    return [node];
+  }
+  const { left, right } = node as jsep.BinaryExpression;
+  return [...chainedOperands(left, operator), ...chainedOperands(right, operator)];
+}
+
+/**
+ * A chain of `&&` (`stop` false) or `||` (`stop` true): the operands in order, each a boolean,
+ * until one is `stop`.
+ */
+function logical(node: jsep.BinaryExpression, env: RuleEnv, stop: boolean): Run {
+  const runs = chainedOperands(node, node.operator).map((part) => toRun(part, env, true));
+  const { operator } = node;
+  const message = `${operator} needs booleans`;
+  if (runs.length === 2) {
+    const [a, b] = runs;
+    return (check) => {
+      const x = a(check);
+      if (x === stop) return stop;
+      if (x !== !stop) fail(message);
+      return truth(b(check), operator);
+    };
+  }
+  return (check) => {
+    for (let i = 0; i < runs.length; i++) {
+      const x = runs[i](check);
+      if (x === stop) return stop;
+      if (x !== !stop) fail(message);
+    }
+    return !stop;
+  };
+}
+
+function binaryExpression(node: jsep.BinaryExpression, env: RuleEnv): Run {
+  const { operator, left, right } = node;
+  if (operator === '===' || operator === '==') return equality(left, right, env);
+  if (operator === '!==' || operator === '!=') {
+    const run = equality(left, right, env);
+    return (check) => !run(check);
+  }
+  if (operator === '&&') return logical(node, env, false);
+  if (operator === '||') return logical(node, env, true);
+  const a = toRun(left, env, true);
+  const b = toRun(right, env, true);
+  switch (operator) {
+    case '<':
+      return (check) => {
+        const x = a(check);
+        const y = b(check);
+        ordered(x, y, operator);
+        return (x as number) < (y as number);
+      };
+    case '<=':
+      return (check) => {
+        const x = a(check);
+        const y = b(check);
+        ordered(x, y, operator);
+        return (x as number) <= (y as number);
+      };
+    case '>':
+      return (check) => {
+        const x = a(check);
+        const y = b(check);
+        ordered(x, y, operator);
+        return (x as number) > (y as number);
+      };
+    case '>=':
+      return (check) => {
+        const x = a(check);
+        const y = b(check);
+        ordered(x, y, operator);
+        return (x as number) >= (y as number);
+      };
+    case '+':
+      return (check) => plus(a(check), b(check));
+    case '-':
+    case '*':
+    case '/':
+    case '%': {
+      const apply =
+        operator === '-'
+          ? (x: number, y: number) => x - y
+          : operator === '*'
+            ? (x: number, y: number) => x * y
+            : operator === '/'
+              ? (x: number, y: number) => x / y
+              : (x: number, y: number) => x % y;
+      return (check) => {
+        const x = a(check);
+        const y = b(check);
+        numbers(x, y, operator);
+        return apply(x as number, y as number);
+      };
+    }
     default:
-      return (scope) => lookup(scope, name);
+      return failingAfter(`Unknown operator ${operator}`, [a, b]);
   }
 }
 
 /**
- * The expression turned into nested closures once, so that a check runs them rather than
- * walking the syntax tree. Errors stay where evaluation meets them, so an expression that errs
- * only on some paths still answers on the others.
+ * The closure of an expression. `scalar`: the value is only compared, tested or combined, so a
+ * record may stand as its peek (every record errs there alike).
  */
-function toRun(node: Node): Run {
+function toRun(node: Node, env: RuleEnv, scalar: boolean): Run {
   switch (node.type) {
     case 'Literal': {
       const { value } = node as jsep.Literal;
-      return () => value;
+      return () => value as RuleValue;
     }
     case 'Identifier':
-      return identifier((node as jsep.Identifier).name);
+      return identifier((node as jsep.Identifier).name, env);
     case 'ArrayExpression': {
       const elements = (node as jsep.ArrayExpression).elements.map((element) =>
-        element === null ? failing('Holes in a list') : toRun(element),
+        element === null ? failing('Holes in a list') : toRun(element, env, false),
       );
-      return (scope) => elements.map((element) => element(scope));
+      return (check) => {
+        const values: RuleValue[] = [];
+        for (const element of elements) values.push(element(check));
+        return values;
+      };
     }
     case 'UnaryExpression': {
       const { operator, argument } = node as jsep.UnaryExpression;
-      const run = toRun(argument);
-      if (operator === '!') return (scope) => !truth(run(scope), '!');
+      if (operator === '!' && isCall(argument, 'exists', 0)) {
+        const chain = chainOf(
+          ((argument as jsep.CallExpression).callee as jsep.MemberExpression).object,
+          env,
+        );
+        const ref = chain && refOf(chain, env);
+        if (ref) return (check) => check.peek(ref) === null;
+      }
+      const run = toRun(argument, env, true);
+      if (operator === '!') return (check) => !truth(run(check), '!');
       if (operator === '-') {
-        return (scope) => {
-          const value = run(scope);
+        return (check) => {
+          const value = run(check);
           return typeof value === 'number' ? -value : fail(`Unknown unary operator ${operator}`);
         };
       }
-      return (scope) => {
-        run(scope);
-        return fail(`Unknown unary operator ${operator}`);
-      };
+      return failingAfter(`Unknown unary operator ${operator}`, [run]);
     }
-    case 'BinaryExpression': {
-      const { operator, left, right } = node as jsep.BinaryExpression;
-      const a = toRun(left);
-      const b = toRun(right);
-      if (operator === '&&') return (scope) => truth(a(scope), '&&') && truth(b(scope), '&&');
-      if (operator === '||') return (scope) => truth(a(scope), '||') || truth(b(scope), '||');
-      if (operator === '===' || operator === '==') return (scope) => equal(a(scope), b(scope));
-      if (operator === '!==' || operator === '!=') return (scope) => !equal(a(scope), b(scope));
-      return (scope) => binary(operator, a(scope), b(scope));
-    }
+    case 'BinaryExpression':
+      return binaryExpression(node as jsep.BinaryExpression, env);
     case 'ConditionalExpression': {
       const { test, consequent, alternate } = node as jsep.ConditionalExpression;
-      const t = toRun(test);
-      const c = toRun(consequent);
-      const e = toRun(alternate);
-      return (scope) => (truth(t(scope), '?:') ? c(scope) : e(scope));
+      const t = toRun(test, env, true);
+      const c = toRun(consequent, env, scalar);
+      const e = toRun(alternate, env, scalar);
+      return (check) => (truth(t(check), '?:') ? c(check) : e(check));
     }
     case 'MemberExpression': {
       const { object, property: prop, computed } = node as jsep.MemberExpression;
       if (computed) return failing('Computed member access');
-      const run = toRun(object);
       const name = (prop as jsep.Identifier).name;
-      return (scope) => property(run(scope), name);
-    }
-    case 'CallExpression': {
-      const { callee, arguments: argNodes } = node as jsep.CallExpression;
-      if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
-        return failing('Only methods can be called');
+      if (name === 'uid' && object.type === 'Identifier') {
+        if ((object as jsep.Identifier).name === 'auth') return authUid;
       }
-      const member = callee as jsep.MemberExpression;
-      const target = toRun(member.object);
-      const name = (member.property as jsep.Identifier).name;
-      const args = argNodes.map(toRun);
-      return (scope) => {
-        const on = target(scope);
-        const values = args.map((arg) => arg(scope));
-        if (on instanceof RuleSnapshot) return snapshotMethod(on, name, values);
-        if (typeof on === 'string') return stringMethod(on, name, values);
-        return fail(`Cannot call ${name} here`);
-      };
+      const run = toRun(object, env, false);
+      return (check) => property(run(check), name);
     }
+    case 'CallExpression':
+      return callExpression(node as jsep.CallExpression, env, scalar);
     default:
       return failing(`Unsupported expression ${node.type}`);
-  }
-}
-
-/** True only when the expression evaluates to exactly true; errors deny. */
-export function holds(rule: Compiled | boolean, scope: Scope): boolean {
-  if (typeof rule === 'boolean') return rule;
-  try {
-    return rule.run(scope) === true;
-  } catch (error) {
-    if (error instanceof RuleError) return false;
-    throw error;
   }
 }

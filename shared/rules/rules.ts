@@ -1,16 +1,12 @@
 // The evaluator of the rules format, free of Node APIs so that the in-process adapter can run
-// the same rules file (imported as JSON) as Kindlos Cloud.
+// the same rules file (imported as JSON) as Kindlos Cloud. The rules file is compiled once: every
+// expression into closures (see expression.ts) that know the depth of their node and the path
+// index of each `$` variable, every fixed snapshot path into a ref with a slot of the check's
+// cache.
 import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
-import {
-  compile,
-  holds,
-  type Compiled,
-  type Expression,
-  type RuleValue,
-  type Scope,
-} from './expression';
-import { RuleSnapshot, viewOf, type Source } from './snapshot';
+import { compile, type Expression, type RuleEnv } from './expression';
+import { Check, RuleError, viewOf, type Ref, type Source } from './snapshot';
 
 export type { Reader, Source, TreeView } from './snapshot';
 
@@ -18,8 +14,9 @@ export interface Rules {
   canRead(auth: AuthInfo | null, path: string[], read: Source, now: number): boolean;
   /**
    * `writes` are the paths and values of one (multi-path) write; `before` and `after` read the
-   * whole tree before and after all of them (give views that peek, so that a check costs what
-   * its rules read rather than the size of the records they look at).
+   * whole tree before and after all of them, and differ nowhere else than on, above and below
+   * the written paths (give views that peek, so that a check costs what its rules read rather
+   * than the size of the records they look at).
    */
   canWrite(
     auth: AuthInfo | null,
@@ -30,6 +27,13 @@ export interface Rules {
   ): boolean;
 }
 
+/** A compiled rule, numbered for the check's memory of its answer. */
+interface Compiled {
+  run: (check: Check) => unknown;
+  slot: number;
+  depth: number;
+}
+
 type Rule = Compiled | boolean;
 
 interface RuleNode {
@@ -38,6 +42,8 @@ interface RuleNode {
   validate?: Rule;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
+  /** `newData` at this node: a `.validate` is skipped where it does not exist. */
+  written: Ref;
 }
 
 /**
@@ -46,141 +52,169 @@ interface RuleNode {
  */
 export type Rewrite = (where: string, node: Expression) => Expression;
 
-function compileRule(value: unknown, where: string, rewrite?: Rewrite): Rule {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'string') {
-    try {
-      return compile(value, rewrite && ((node) => rewrite(where, node)));
-    } catch (error) {
-      throw new Error(`Rule at ${where} does not parse: ${(error as Error).message}`);
+/** Where a node stands: the keys down to it (null where a wildcard matched) and its `$` names. */
+interface Place {
+  keys: (string | null)[];
+  wildcards: Map<string, number>;
+}
+
+/** The refs of one rules file, each place named once however a rule spells it. */
+class Refs {
+  private readonly all = new Map<string, Ref>();
+  longestPrefix = 0;
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /**
+   * The ref of `keys` after the first `prefix` keys of the path at `place`. Keys of the prefix
+   * that the place fixes (named, not wildcards) move into `keys`, so that `data.child('status')`
+   * at a request and `data` at its status are one ref.
+   */
+  at(place: Place, after: boolean, prefix: number, keys: readonly string[]): Ref {
+    let start = prefix;
+    while (start > 0 && place.keys[start - 1] !== null) start -= 1;
+    const fixed = [...(place.keys.slice(start, prefix) as string[]), ...keys];
+    const name = `${after ? 'after' : 'before'}:${start}:${JSON.stringify(fixed)}`;
+    let ref = this.all.get(name);
+    if (!ref) {
+      const before = after ? this.at(place, false, prefix, keys) : null;
+      ref = { slot: this.all.size, after, prefix: start, keys: fixed, before };
+      this.all.set(name, ref);
+      this.longestPrefix = Math.max(this.longestPrefix, start);
     }
+    return ref;
   }
-  throw new Error(`Rule at ${where} must be a string or a boolean`);
 }
 
-function compileNode(spec: unknown, where: string, rewrite?: Rewrite): RuleNode {
-  if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
-    throw new Error(`Rules at ${where} must be an object`);
+class Compiler {
+  readonly refs = new Refs();
+  rules = 0;
+  /** The depth of the deepest rule. */
+  deepest = 0;
+
+  constructor(private readonly rewrite?: Rewrite) {}
+
+  private rule(value: unknown, where: string, place: Place, writing: boolean): Rule {
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'string') {
+      const env: RuleEnv = {
+        depth: place.keys.length,
+        wildcards: place.wildcards,
+        writing,
+        ref: (after, prefix, keys) => this.refs.at(place, after, prefix, keys),
+      };
+      const rewrite = this.rewrite;
+      let run: Compiled['run'];
+      try {
+        ({ run } = compile(value, env, rewrite && ((node) => rewrite(where, node))));
+      } catch (error) {
+        throw new Error(`Rule at ${where} does not parse: ${(error as Error).message}`);
+      }
+      this.deepest = Math.max(this.deepest, env.depth);
+      return { run, slot: this.rules++, depth: env.depth };
+    }
+    throw new Error(`Rule at ${where} must be a string or a boolean`);
   }
-  const node: RuleNode = { children: new Map() };
-  for (const [key, value] of Object.entries(spec)) {
-    const at = `${where}/${key}`;
-    if (key === '.read') node.read = compileRule(value, at, rewrite);
-    else if (key === '.write') node.write = compileRule(value, at, rewrite);
-    else if (key === '.validate') node.validate = compileRule(value, at, rewrite);
-    else if (key === '.indexOn') continue;
-    else if (key.startsWith('.')) throw new Error(`Unknown rule ${at}`);
-    else if (key.startsWith('$')) {
-      if (node.wildcard) throw new Error(`Two wildcards at ${where}`);
-      node.wildcard = { name: key, node: compileNode(value, at, rewrite) };
-    } else node.children.set(key, compileNode(value, at, rewrite));
-  }
-  return node;
-}
 
-function authVariable(auth: AuthInfo | null): RuleValue {
-  if (auth === null) return null;
-  return {
-    uid: auth.uid,
-    provider: auth.provider,
-    token: {
-      email: auth.email,
-      email_verified: false,
-      firebase: { sign_in_provider: auth.provider },
-    },
-  };
-}
-
-interface Step {
-  node: RuleNode;
-  depth: number;
-  wildcards: Record<string, string>;
-}
-
-/** The rule nodes along a path, from the root; stops where no rule matches. */
-function walk(root: RuleNode, path: string[]): Step[] {
-  const steps: Step[] = [{ node: root, depth: 0, wildcards: {} }];
-  let current = steps[0];
-  for (let depth = 0; depth < path.length; depth++) {
-    const key = path[depth];
-    const named = current.node.children.get(key);
-    let next: Step;
-    if (named) next = { node: named, depth: depth + 1, wildcards: current.wildcards };
-    else if (current.node.wildcard) {
-      const { name, node } = current.node.wildcard;
-      next = { node, depth: depth + 1, wildcards: { ...current.wildcards, [name]: key } };
-    } else break;
-    steps.push(next);
-    current = next;
-  }
-  return steps;
-}
-
-function childStep(step: Step, key: string): Step | null {
-  const named = step.node.children.get(key);
-  if (named) return { node: named, depth: step.depth + 1, wildcards: step.wildcards };
-  if (!step.node.wildcard) return null;
-  const { name, node } = step.node.wildcard;
-  return { node, depth: step.depth + 1, wildcards: { ...step.wildcards, [name]: key } };
-}
-
-// One write check: the variables every rule of it sees. A class with methods rather than
-// closures made per check, which a loader that keeps function names would wrap each time.
-class WriteCheck {
-  constructor(
-    readonly auth: RuleValue,
-    readonly now: number,
-    readonly root: RuleSnapshot,
-    readonly newRoot: RuleSnapshot,
-  ) {}
-
-  scopeAt(step: Step, path: string[]): Scope {
-    return {
-      wildcards: step.wildcards,
-      auth: this.auth,
-      now: this.now,
-      root: this.root,
-      data: this.root.descend(path, step.depth),
-      newData: this.newRoot.descend(path, step.depth),
+  node(spec: unknown, where: string, place: Place): RuleNode {
+    if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
+      throw new Error(`Rules at ${where} must be an object`);
+    }
+    const depth = place.keys.length;
+    const node: RuleNode = {
+      children: new Map(),
+      written: this.refs.at(place, true, depth, []),
     };
-  }
-
-  validates(step: Step, path: string[]): boolean {
-    return (
-      step.node.validate === undefined ||
-      !this.newRoot.descend(path, step.depth).exists() ||
-      holds(step.node.validate, this.scopeAt(step, path))
-    );
-  }
-
-  /** Every `.validate` below a written value that matches one of its keys. */
-  validatesBelow(step: Step, path: string[], value: Json): boolean {
-    if (value === null || typeof value !== 'object') return true;
-    for (const key of Object.keys(value)) {
-      const child = childStep(step, key);
-      if (!child) continue;
-      const childPath = [...path, key];
-      const childValue = (value as Record<string, Json>)[key];
-      if (!this.validates(child, childPath) || !this.validatesBelow(child, childPath, childValue)) {
-        return false;
+    for (const [key, value] of Object.entries(spec)) {
+      const at = `${where}/${key}`;
+      if (key === '.read') node.read = this.rule(value, at, place, false);
+      else if (key === '.write') node.write = this.rule(value, at, place, true);
+      else if (key === '.validate') node.validate = this.rule(value, at, place, true);
+      else if (key === '.indexOn') continue;
+      else if (key.startsWith('.')) throw new Error(`Unknown rule ${at}`);
+      else if (key.startsWith('$')) {
+        if (node.wildcard) throw new Error(`Two wildcards at ${where}`);
+        const wildcards = new Map(place.wildcards).set(key, depth);
+        const below = { keys: [...place.keys, null], wildcards };
+        node.wildcard = { name: key, node: this.node(value, at, below) };
+      } else {
+        const below = { keys: [...place.keys, key], wildcards: place.wildcards };
+        node.children.set(key, this.node(value, at, below));
       }
     }
-    return true;
+    return node;
   }
+}
 
-  allows(root: RuleNode, path: string[], value: Json): boolean {
-    const steps = walk(root, path);
-    let granted = false;
-    for (const step of steps) {
-      if (step.node.write !== undefined && holds(step.node.write, this.scopeAt(step, path))) {
-        granted = true;
-        break;
-      }
+/**
+ * True only when the rule evaluates to exactly true; errors deny. A rule depends on nothing but
+ * the keys of the path down to its node, so its answer holds for every path of the check that
+ * shares them.
+ */
+function holds(rule: Rule, check: Check): boolean {
+  if (typeof rule === 'boolean') return rule;
+  const known = check.answer(rule.slot, rule.depth);
+  if (known !== -1) return known === 1;
+  let answer: boolean;
+  try {
+    answer = rule.run(check) === true;
+  } catch (error) {
+    if (!(error instanceof RuleError)) throw error;
+    answer = false;
+  }
+  check.remember(rule.slot, answer);
+  return answer;
+}
+
+function childOf(node: RuleNode, key: string): RuleNode | undefined {
+  return node.children.get(key) ?? node.wildcard?.node;
+}
+
+function validates(node: RuleNode, check: Check): boolean {
+  return (
+    node.validate === undefined || check.peek(node.written) === null || holds(node.validate, check)
+  );
+}
+
+/** Every `.validate` below a written value that matches one of its keys. */
+function validatesBelow(node: RuleNode, check: Check, value: Json, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  for (const key of Object.keys(value)) {
+    const child = childOf(node, key);
+    if (!child) continue;
+    check.setKey(depth, key);
+    const childValue = (value as Record<string, Json>)[key];
+    if (!validates(child, check) || !validatesBelow(child, check, childValue, depth + 1)) {
+      return false;
     }
-    if (!granted) return false;
-    for (const step of steps) if (!this.validates(step, path)) return false;
-    const last = steps[steps.length - 1];
-    return last.depth < path.length || this.validatesBelow(last, path, value);
+  }
+  return true;
+}
+
+function allows(root: RuleNode, check: Check, path: string[], value: Json): boolean {
+  check.moveTo(path);
+  // Granted when a `.write` on the way holds: the first one that does decides.
+  let node: RuleNode | undefined = root;
+  let depth = 0;
+  for (;;) {
+    if (node.write !== undefined && holds(node.write, check)) break;
+    if (depth === path.length) return false;
+    node = childOf(node, path[depth]);
+    if (!node) return false;
+    depth += 1;
+  }
+  // Every `.validate` on the way, then below the written value.
+  node = root;
+  depth = 0;
+  for (;;) {
+    if (!validates(node, check)) return false;
+    if (depth === path.length) return validatesBelow(node, check, value, depth);
+    const next = childOf(node, path[depth]);
+    if (!next) return true;
+    node = next;
+    depth += 1;
   }
 }
 
@@ -188,35 +222,52 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
   if (rulesJson === null || typeof rulesJson !== 'object' || !('rules' in rulesJson)) {
     throw new Error('A rules file is an object with "rules"');
   }
-  const root = compileNode((rulesJson as { rules: unknown }).rules, '', rewrite);
+  const compiler = new Compiler(rewrite);
+  const root = compiler.node((rulesJson as { rules: unknown }).rules, '', {
+    keys: [],
+    wildcards: new Map(),
+  });
+  const { refs, rules } = compiler;
+  const depths = Math.max(refs.longestPrefix, compiler.deepest);
+
+  // One check's state is kept and reused; a check that starts while another runs (a view
+  // calling back into the rules) gets its own.
+  let idle: Check | null = new Check(refs.size, depths, rules);
+  const take = (): Check => {
+    const check = idle ?? new Check(refs.size, depths, rules);
+    idle = null;
+    return check;
+  };
 
   return {
     canRead(auth, path, read, now) {
-      const rootSnapshot = new RuleSnapshot(viewOf(read), []);
-      const authValue = authVariable(auth);
-      for (const step of walk(root, path)) {
-        if (step.node.read === undefined) continue;
-        const scope: Scope = {
-          wildcards: step.wildcards,
-          auth: authValue,
-          now,
-          root: rootSnapshot,
-          data: rootSnapshot.descend(path, step.depth),
-        };
-        if (holds(step.node.read, scope)) return true;
+      const check = take();
+      try {
+        check.start(auth, now, viewOf(read), null, null);
+        check.moveTo(path);
+        let node: RuleNode | undefined = root;
+        for (let depth = 0; ; depth++) {
+          if (node.read !== undefined && holds(node.read, check)) return true;
+          if (depth === path.length) return false;
+          node = childOf(node, path[depth]);
+          if (!node) return false;
+        }
+      } finally {
+        check.finish();
+        idle = check;
       }
-      return false;
     },
 
     canWrite(auth, writes, before, after, now) {
-      const check = new WriteCheck(
-        authVariable(auth),
-        now,
-        new RuleSnapshot(viewOf(before), []),
-        new RuleSnapshot(viewOf(after), []),
-      );
-      for (const { path, value } of writes) if (!check.allows(root, path, value)) return false;
-      return true;
+      const check = take();
+      try {
+        check.start(auth, now, viewOf(before), viewOf(after), writes);
+        for (const { path, value } of writes) if (!allows(root, check, path, value)) return false;
+        return true;
+      } finally {
+        check.finish();
+        idle = check;
+      }
     },
   };
 }

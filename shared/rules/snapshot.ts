@@ -1,5 +1,14 @@
-// The snapshot values that rule expressions see as `root`, `data` and `newData`: a position in a
-// tree read through a Reader, with the methods of the rules language.
+// The snapshot values that rule expressions see as `root`, `data` and `newData`, and the state of
+// one check that reads them. A snapshot is a position in the tree before or after the write; it
+// reads nothing until a rule asks what is there, and then only that path (a peek, unless the rule
+// wants a record's whole value).
+//
+// Most snapshot paths in a rules file are fixed once the rule's place is known
+// (`data.parent().child('createdBy')` is "the checked path's first n keys, then createdBy").
+// Those are compiled into `Ref`s with a slot each, and a check reads each slot at most once: a
+// `Ref` stays valid while the keys of the checked path it depends on stay the same, across the
+// rules of one path and the paths of one multi-path write.
+import type { AuthInfo } from '../authInfo';
 import type { Json } from '../json';
 
 /** Reads a value of the tree at a path (null when absent). */
@@ -25,15 +34,27 @@ export function viewOf(source: Source): TreeView {
 
 export class RuleError extends Error {}
 
-function pathOf(child: unknown): string[] {
-  if (typeof child !== 'string' || child === '') {
-    throw new RuleError('child() needs a non-empty string path');
-  }
+/**
+ * Ends the evaluation of an expression (which then denies). Without a stack trace: rules that
+ * deny by erring (a missing value compared, a child of null) are common, and a trace is the
+ * most costly part of an error.
+ */
+export function fail(message: string): never {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  const error = new RuleError(message);
+  Error.stackTraceLimit = limit;
+  throw error;
+}
+
+/** The keys of a `child()` argument; anything but a non-empty string errs. */
+export function pathOf(child: unknown): string[] {
+  if (typeof child !== 'string' || child === '') fail('child() needs a non-empty string path');
   if (!child.includes('/')) return [child];
   return child.split('/').filter((segment) => segment !== '');
 }
 
-function isRecord(value: Json): value is Json[] | { [key: string]: Json } {
+export function isRecord(value: unknown): value is object {
   return value !== null && typeof value === 'object';
 }
 
@@ -43,134 +64,241 @@ function peekOf(value: Json): Json {
   return Object.keys(value).length > 0 ? {} : null;
 }
 
-// Snapshots of one check form a tree: a child or parent asked for twice is the same object, and
-// each reads at most once what it is asked (the tree does not change during a check). A value
-// read whole higher up answers for everything below it without reading again.
-export class RuleSnapshot {
-  private value: Json | undefined;
-  private peeked: Json | undefined;
-  private children: Map<string, RuleSnapshot> | undefined;
-  private fullPath: string[] | undefined;
-  private readonly depth: number;
+/**
+ * A snapshot path fixed when the rules are compiled: the first `prefix` keys of the checked path,
+ * then `keys`. `slot` numbers it among the rules file's refs.
+ */
+export interface Ref {
+  readonly slot: number;
+  readonly after: boolean;
+  readonly prefix: number;
+  readonly keys: readonly string[];
+  /** For a ref after the write, the same place before it (read instead where nothing is written). */
+  readonly before: Ref | null;
+}
 
-  /** The root snapshot at `path`; the ones below it are made by `child` and `descend`. */
-  constructor(view: TreeView, path: string[]);
-  constructor(view: TreeView, path: string[] | null, up: RuleSnapshot, key: string);
+/** What the values of rule expressions can be. */
+export type RuleValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | RegExp
+  | Snapshot
+  | RuleValue[]
+  | { [key: string]: RuleValue };
+
+/** A snapshot as a value (what `data` is when it is not read on the spot). */
+export class Snapshot {
   constructor(
-    private readonly view: TreeView,
-    path: string[] | null,
-    private readonly up: RuleSnapshot | null = null,
-    private readonly key = '',
-  ) {
-    if (path) this.fullPath = path;
-    this.depth = up ? up.depth + 1 : (path?.length ?? 0);
+    readonly check: Check,
+    readonly after: boolean,
+    readonly path: string[],
+  ) {}
+}
+
+function authVariable(auth: AuthInfo | null): RuleValue {
+  if (auth === null) return null;
+  return {
+    uid: auth.uid,
+    provider: auth.provider,
+    token: {
+      email: auth.email,
+      email_verified: false,
+      firebase: { sign_in_provider: auth.provider },
+    },
+  };
+}
+
+/**
+ * The state of one check: who asks, the trees, the path the rules are evaluated at (its keys are
+ * the `$` variables and the prefix of every `Ref`), and the reads done so far. One is kept per
+ * rules file and reused; `start` and `finish` bracket each check.
+ */
+export class Check {
+  auth: AuthInfo | null = null;
+  now = 0;
+  private before: TreeView | null = null;
+  /** Null for reads: there is no `newData`. */
+  private after: TreeView | null = null;
+  /** The paths written; what is neither on nor below one of them reads the same before. */
+  private written: readonly { path: readonly string[] }[] | null = null;
+  /** The checked path; keys beyond the current path's length are left from earlier paths. */
+  readonly path: string[] = [];
+  private authObject: RuleValue | undefined = undefined;
+  // A slot read at `tick` t is valid while t >= validFrom[its prefix length]: changing key i of
+  // the path moves validFrom[i + 1 ...] to a new tick.
+  private tick = 0;
+  private readonly validFrom: Float64Array;
+  private readonly peekedAt: Float64Array;
+  private readonly peeked: Json[];
+  private readonly valueAt: Float64Array;
+  private readonly values: Json[];
+  private holdsValues = false;
+  private readonly decidedAt: Float64Array;
+  private readonly decided: Uint8Array;
+
+  constructor(slots: number, depths: number, rules: number) {
+    this.validFrom = new Float64Array(depths + 1);
+    this.decidedAt = new Float64Array(rules);
+    this.decided = new Uint8Array(rules);
+    this.peekedAt = new Float64Array(slots);
+    this.valueAt = new Float64Array(slots);
+    this.peeked = new Array<Json>(slots).fill(null);
+    this.values = new Array<Json>(slots).fill(null);
   }
 
-  /** Built only when the tree is read here: most snapshots are steps on the way down. */
-  get path(): string[] {
-    // Only the root is made without a parent, and it is given its path.
-    this.fullPath ??= [...(this.up as RuleSnapshot).path, this.key];
-    return this.fullPath;
+  start(
+    auth: AuthInfo | null,
+    now: number,
+    before: TreeView,
+    after: TreeView | null,
+    written: readonly { path: readonly string[] }[] | null,
+  ): void {
+    this.auth = auth;
+    this.now = now;
+    this.before = before;
+    this.after = after;
+    this.written = written;
+    this.authObject = undefined;
+    this.tick += 1;
+    this.validFrom.fill(this.tick);
   }
 
-  val(): Json {
-    if (this.value === undefined) {
-      const inHand = this.fromAbove();
-      if (inHand !== undefined) this.value = inHand;
-      else {
-        const peeked = this.peek();
-        this.value = this.value ?? (isRecord(peeked) ? (this.view.get(this.path) ?? null) : peeked);
-      }
+  /** Lets go of the trees and of any record read whole. */
+  finish(): void {
+    this.before = null;
+    this.after = null;
+    this.written = null;
+    this.auth = null;
+    this.authObject = undefined;
+    if (this.holdsValues) {
+      this.values.fill(null);
+      this.holdsValues = false;
     }
-    return this.value;
   }
 
-  /** What is here, without reading below (see TreeView). */
-  private peek(): Json {
-    if (this.value !== undefined) return peekOf(this.value);
-    if (this.peeked === undefined) {
-      const inHand = this.fromAbove();
-      if (inHand !== undefined) {
-        this.value = inHand;
-        return peekOf(inHand);
-      }
-      if (this.view.peek) this.peeked = this.view.peek(this.path) ?? null;
-      else {
-        this.value = this.view.get(this.path) ?? null;
-        return peekOf(this.value);
-      }
+  /** Makes `path` the checked path; reads that depend only on the keys it keeps stay valid. */
+  moveTo(path: readonly string[]): void {
+    const own = this.path;
+    const n = path.length;
+    let i = 0;
+    while (i < n && own[i] === path[i]) i++;
+    if (i === n) return;
+    this.changedAt(i);
+    for (; i < n; i++) own[i] = path[i];
+  }
+
+  /** Sets key `index` of the checked path (going into a written value's children). */
+  setKey(index: number, key: string): void {
+    if (this.path[index] === key) return;
+    this.changedAt(index);
+    this.path[index] = key;
+  }
+
+  private changedAt(index: number): void {
+    const validFrom = this.validFrom;
+    const tick = ++this.tick;
+    for (let k = index + 1; k < validFrom.length; k++) validFrom[k] = tick;
+  }
+
+  /**
+   * What rule `slot` at `depth` answered in this check, while the path's first `depth` keys
+   * (all it depends on) stay: 1 or 0, or -1 when not yet asked.
+   */
+  answer(slot: number, depth: number): number {
+    return this.decidedAt[slot] >= this.validFrom[depth] ? this.decided[slot] : -1;
+  }
+
+  remember(slot: number, answer: boolean): void {
+    this.decided[slot] = answer ? 1 : 0;
+    this.decidedAt[slot] = this.tick;
+  }
+
+  /** The `auth` variable, built when a rule first uses it as an object. */
+  authValue(): RuleValue {
+    if (this.authObject === undefined) this.authObject = authVariable(this.auth);
+    return this.authObject;
+  }
+
+  /** The first `prefix` keys of the checked path, then `keys`: a new array. */
+  pathTo(prefix: number, keys: readonly string[]): string[] {
+    const path: string[] = [];
+    const own = this.path;
+    for (let i = 0; i < prefix; i++) path.push(own[i]);
+    for (let i = 0; i < keys.length; i++) path.push(keys[i]);
+    return path;
+  }
+
+  private view(after: boolean): TreeView {
+    return (after ? this.after : this.before) as TreeView;
+  }
+
+  /**
+   * Whether `path` holds the same before and after the write: neither a written path nor on the
+   * way to one nor below one. (A long multi-path write is not searched.)
+   */
+  private unchanged(path: readonly string[]): boolean {
+    const written = this.written;
+    if (written === null || written.length > 16) return false;
+    for (let w = 0; w < written.length; w++) {
+      const other = written[w].path;
+      const n = Math.min(other.length, path.length);
+      let i = 0;
+      while (i < n && other[i] === path[i]) i++;
+      if (i === n) return false;
     }
-    return this.peeked;
+    return true;
   }
 
-  /** This value taken from an ancestor's value already read, or undefined when none was. */
-  private fromAbove(): Json | undefined {
-    const keys = [this.key];
-    let at: RuleSnapshot | null = this.up;
-    while (at !== null && at.value === undefined) {
-      keys.push(at.key);
-      at = at.up;
+  /** What `ref` holds, without reading below it (see TreeView). */
+  peek(ref: Ref): Json {
+    const slot = ref.slot;
+    if (this.peekedAt[slot] >= this.validFrom[ref.prefix]) return this.peeked[slot];
+    const path = this.pathTo(ref.prefix, ref.keys);
+    let value: Json;
+    if (ref.before !== null && this.unchanged(path)) value = this.peek(ref.before);
+    else {
+      const view = this.view(ref.after);
+      value = view.peek ? (view.peek(path) ?? null) : peekOf(this.val(ref));
     }
-    if (at === null) return undefined;
-    let node: Json = at.value as Json;
-    for (let i = keys.length - 1; i >= 0; i--) {
-      if (!isRecord(node)) return null;
-      node = (node as Record<string, Json>)[keys[i]] ?? null;
+    this.peeked[slot] = value;
+    this.peekedAt[slot] = this.tick;
+    return value;
+  }
+
+  /** The value at `ref`: a primitive as peeked, a record read whole. */
+  val(ref: Ref): Json {
+    const slot = ref.slot;
+    if (this.valueAt[slot] >= this.validFrom[ref.prefix]) return this.values[slot];
+    const path = this.pathTo(ref.prefix, ref.keys);
+    let value: Json;
+    if (ref.before !== null && this.unchanged(path)) value = this.val(ref.before);
+    else {
+      const view = this.view(ref.after);
+      if (view.peek) {
+        value = this.peek(ref);
+        if (isRecord(value)) value = view.get(path) ?? null;
+      } else value = view.get(path) ?? null;
     }
-    return node;
+    this.values[slot] = value;
+    this.valueAt[slot] = this.tick;
+    this.holdsValues = true;
+    return value;
   }
 
-  private step(key: string): RuleSnapshot {
-    this.children ??= new Map();
-    let child = this.children.get(key);
-    if (!child) {
-      child = new RuleSnapshot(this.view, null, this, key);
-      this.children.set(key, child);
-    }
-    return child;
+  /** `peek` for a path computed during the check (not cached). */
+  peekAt(after: boolean, path: string[]): Json {
+    const view = this.view(after && !this.unchanged(path));
+    return view.peek ? (view.peek(path) ?? null) : peekOf(view.get(path) ?? null);
   }
 
-  /** The snapshot `depth` keys down `path` from this one. */
-  descend(path: string[], depth = path.length, from = 0): RuleSnapshot {
-    return from >= depth ? this : this.step(path[from]).descend(path, depth, from + 1);
-  }
-
-  child(childPath: unknown): RuleSnapshot {
-    return this.descend(pathOf(childPath));
-  }
-
-  parent(): RuleSnapshot | null {
-    if (this.depth === 0) return null;
-    return this.up ?? new RuleSnapshot(this.view, this.path.slice(0, -1));
-  }
-
-  exists(): boolean {
-    return this.peek() !== null;
-  }
-
-  hasChild(childPath: unknown): boolean {
-    return this.child(childPath).exists();
-  }
-
-  hasChildren(children?: unknown): boolean {
-    if (children === undefined) return isRecord(this.peek());
-    if (!Array.isArray(children)) throw new RuleError('hasChildren() takes a list of names');
-    return children.every((name) => this.hasChild(name));
-  }
-
-  isString(): boolean {
-    return typeof this.peek() === 'string';
-  }
-
-  isNumber(): boolean {
-    return typeof this.peek() === 'number';
-  }
-
-  isBoolean(): boolean {
-    return typeof this.peek() === 'boolean';
-  }
-
-  getPriority(): null {
-    return null;
+  /** `val` for a path computed during the check (not cached). */
+  valAt(after: boolean, path: string[]): Json {
+    const view = this.view(after && !this.unchanged(path));
+    if (!view.peek) return view.get(path) ?? null;
+    const peeked = view.peek(path) ?? null;
+    return isRecord(peeked) ? (view.get(path) ?? null) : peeked;
   }
 }
