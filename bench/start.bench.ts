@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { geohash } from '../shared/geoMath';
 import { DATABASE_FILE } from '../server/src/server';
 import { TreeStore } from '../server/src/db/treeStore';
+import { CURRENT_VERSION } from '../server/src/migrations';
 import type { Bench } from './types';
 
 const USERS = 250_000;
@@ -18,12 +19,17 @@ const GEO = { requestLocations: 400_000, npRequestLocations: 20_000, userLocatio
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
 
-/** Writes the rows straight into the server's table, in key order, in large transactions. */
+/**
+ * Writes the rows straight into the server's table, in key order, in large transactions. The
+ * folder is marked as written by this version, as the server leaves it: a start, not a migration.
+ */
 function seed(file: string): number {
   new TreeStore(file).close(); // the server's own schema
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
+  db.exec('CREATE TABLE IF NOT EXISTS data_version (version INTEGER NOT NULL)');
+  db.prepare('INSERT INTO data_version (version) VALUES (?)').run(CURRENT_VERSION);
   const put = db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)');
   let rows = 0;
   let pending: [string, string][] = [];
