@@ -1,8 +1,10 @@
 // Kindlos Cloud's start with 1,000,000 stored records (users, requests and entries of the three
 // geo paths: about 3 million leaves) against reading the same rows with one SQLite scan. The
-// server starts in a child process of its own; the data folder is a temp folder removed after.
+// server starts in a child process of its own, run through tsx or built by esbuild as `npm start`
+// runs it; then the whole server process of `npm start` from spawn to running, built against
+// tsx. The data folder is a temp folder removed after.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,7 +12,14 @@ import { geohash } from '../shared/geoMath';
 import { DATABASE_FILE } from '../server/src/server';
 import { TreeStore } from '../server/src/db/treeStore';
 import { CURRENT_VERSION } from '../server/src/migrations';
-import type { Bench } from './types';
+import * as esbuild from 'esbuild';
+import {
+  buildServerIfStale,
+  serverBuildOptions,
+  serverEntry,
+  serverOutDir,
+} from '../scripts/serverBuild.mjs';
+import type { Bench, BenchRow } from './types';
 
 const USERS = 250_000;
 const REQUESTS = 250_000;
@@ -85,14 +94,12 @@ function scan(file: string): number {
   return ms;
 }
 
-function startServer(dataDir: string): Promise<{ ms: number; rss: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'startChild.ts'), dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** The start-up bench child run through tsx (as in development) or built by esbuild. */
+function startServer(dataDir: string, built: string | null): Promise<{ ms: number; rss: number }> {
+  const args = built
+    ? ['--enable-source-maps', built, dataDir]
+    : ['--import', 'tsx', join(__dirname, 'startChild.ts'), dataDir];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -104,27 +111,91 @@ function startServer(dataDir: string): Promise<{ ms: number; rss: number }> {
   });
 }
 
+/**
+ * The whole server process as `npm start` runs it (the build) or as development does (tsx):
+ * from spawning Node to the line saying where it is running; then it is stopped.
+ */
+function runServerProcess(dataDir: string, built: boolean): Promise<number> {
+  const root = join(__dirname, '..');
+  const args = built
+    ? ['--enable-source-maps', serverEntry]
+    : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, PORT: '0', KINDLOS_DATA_DIR: dataDir, KINDLOS_LOG_LEVEL: 'warn' },
+  });
+  return new Promise((resolve, reject) => {
+    let err = '';
+    let ms = 0;
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      if (ms === 0 && err.includes('Kindlos is running at')) {
+        ms = performance.now() - started;
+        child.kill('SIGTERM');
+      }
+    });
+    child.once('exit', (code) => {
+      if (ms > 0) resolve(ms);
+      else reject(new Error(`the server did not start (exit ${code}): ${err}`));
+    });
+  });
+}
+
 export const run: Bench = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-start-bench-'));
+  // Beside the server's build, where its packages are found.
+  mkdirSync(serverOutDir, { recursive: true });
+  const buildDir = mkdtempSync(join(serverOutDir, 'start-bench-'));
   try {
     const file = join(dataDir, DATABASE_FILE);
     const rows = seed(file);
     const records = USERS + REQUESTS + Object.values(GEO).reduce((a, b) => a + b, 0);
-    scan(file); // warms the page cache for both
-    const floor = Math.min(scan(file), scan(file));
-    const start = await startServer(dataDir);
-    const ratio = start.ms / floor;
+    await buildServerIfStale({ quiet: true });
+    await esbuild.build(serverBuildOptions(join(__dirname, 'startChild.ts'), buildDir));
+    const builtChild = join(buildDir, 'startChild.js');
+    scan(file); // warms the page cache for all
+    // Each taken twice, one after the other, and the quicker kept: the machine is shared.
+    const scans: number[] = [];
+    const tsx: { ms: number; rss: number }[] = [];
+    const built: { ms: number; rss: number }[] = [];
+    const tsxProcess: number[] = [];
+    const builtProcess: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      scans.push(scan(file));
+      tsx.push(await startServer(dataDir, null));
+      built.push(await startServer(dataDir, builtChild));
+      tsxProcess.push(await runServerProcess(dataDir, false));
+      builtProcess.push(await runServerProcess(dataDir, true));
+    }
+    const floor = Math.min(...scans);
+    const best = (runs: { ms: number; rss: number }[]) =>
+      runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const size = `${fmt(records)} records (${fmt(rows)} leaves, ${fmt(statSync(file).size / 2 ** 20)} MB) and 3 geo paths`;
+    const startRow = (how: string, start: { ms: number; rss: number }): BenchRow => ({
+      figure: `server start with ${size}, ${how} (${fmt(start.rss / 2 ** 20)} MB resident after)`,
+      value: `${fmt(start.ms)} ms`,
+      floor: `one SQLite scan ${fmt(floor)} ms`,
+      ratio: `${(start.ms / floor).toFixed(2)}×`,
+      goal: '≤ 1.5× the scan',
+      met: start.ms / floor <= 1.5,
+    });
+    const processRatio = Math.min(...builtProcess) / Math.min(...tsxProcess);
     return [
+      startRow('through tsx', best(tsx)),
+      startRow('built with esbuild', best(built)),
       {
-        figure: `server start with ${fmt(records)} records (${fmt(rows)} leaves, ${fmt(statSync(file).size / 2 ** 20)} MB) and 3 geo paths (${fmt(start.rss / 2 ** 20)} MB resident after)`,
-        value: `${fmt(start.ms)} ms`,
-        floor: `one SQLite scan ${fmt(floor)} ms`,
-        ratio: `${ratio.toFixed(2)}×`,
-        goal: '≤ 2× the scan',
-        met: ratio <= 2,
+        figure: `\`npm start\`'s server process with ${size}: spawn → running, built with esbuild`,
+        value: `${fmt(Math.min(...builtProcess))} ms`,
+        floor: `through tsx ${fmt(Math.min(...tsxProcess))} ms`,
+        ratio: `${processRatio.toFixed(2)}×`,
+        goal: '≤ 1× through tsx',
+        met: processRatio <= 1,
       },
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   }
 };
