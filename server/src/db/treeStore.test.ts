@@ -101,6 +101,10 @@ describe('the start-up read', () => {
         Array.from({ length: 32 }, (_, i) => `d${i}`),
         'deep',
       );
+      // More field names than a reader numbers, the same ones again after them.
+      const fields = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`f${i}`, i]));
+      write(['many'], fields);
+      write(['more'], { ...fields, [KEYS[3]]: 'last' });
       // Geo entries across the readers' ranges, and records under the path that are not entries.
       KEYS.forEach((key, i) => write(['loc', key], { g: 'x', l: [i, -1 - i] }));
       write(['loc', 'three'], { l: [1, 2, 3] });

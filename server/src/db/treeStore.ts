@@ -87,6 +87,8 @@ const LEAF_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const BATCH = workerData.batch;
+const NAMES = 4096;
+const NAME_LENGTH = 40;
 function decodeValue(text) {
   if (text.charCodeAt(0) === 34) return text.indexOf('\\\\') < 0 ? text.slice(1, -1) : JSON.parse(text);
   if (text === 'true') return true;
@@ -110,6 +112,8 @@ function read(db, from, to, before) {
   let values = [];
   let n = 0;
   let last = before;
+  const names = new Map();
+  let fresh = [];
   for (const [path, value] of db.prepare(sql).raw().iterate(...args)) {
     // The keys shared with the last path: those before the last "/" of their common beginning.
     const limit = Math.min(path.length, last.length);
@@ -131,7 +135,16 @@ function read(db, from, to, before) {
         at = slash + 1;
         count++;
       }
-      keys.push(at === 0 ? path : path.slice(at));
+      const key = at === 0 ? path : path.slice(at);
+      // The last key of a path is often a field name that many records share: sent once, then
+      // by its number, so that they all share one string.
+      let id = key.length <= NAME_LENGTH ? names.get(key) : undefined;
+      if (id === undefined && key.length <= NAME_LENGTH && names.size < NAMES) {
+        id = names.size;
+        names.set(key, id);
+        fresh.push(key);
+      }
+      keys.push(id === undefined ? key : id);
       count++;
     }
     meta[2 * n] = shared;
@@ -139,14 +152,15 @@ function read(db, from, to, before) {
     values.push(decodeValue(value));
     last = path;
     if (++n === BATCH) {
-      parentPort.postMessage({ n, meta, keys, values }, [meta.buffer]);
+      parentPort.postMessage({ n, meta, keys, values, fresh }, [meta.buffer]);
       meta = new Int32Array(2 * BATCH);
+      fresh = [];
       keys = [];
       values = [];
       n = 0;
     }
   }
-  parentPort.postMessage({ n, meta, keys, values, end: true }, [meta.buffer]);
+  parentPort.postMessage({ n, meta, keys, values, fresh, end: true }, [meta.buffer]);
 }
 parentPort.once('message', ({ from, to, before }) => {
   let db;
@@ -184,8 +198,11 @@ interface ReadMessage {
   n: number;
   /** Per row: the keys shared with the last row's path, then how many keys follow. */
   meta: Int32Array;
-  keys: string[];
+  /** The keys; a number is the last key of its path, by its number among the reader's names. */
+  keys: (string | number)[];
   values: Leaf['value'][];
+  /** The names first sent in this message, numbered on from those before. */
+  fresh: string[];
   end?: boolean;
   error?: string;
 }
@@ -198,8 +215,11 @@ interface ReadMessage {
   n: number;
   /** Per row: the keys shared with the last row's path, then how many keys follow. */
   meta: Int32Array;
-  keys: string[];
+  /** The keys; a number is the last key of its path, by its number among the reader's names. */
+  keys: (string | number)[];
   values: Leaf['value'][];
+  /** The names first sent in this message, numbered on from those before. */
+  fresh: string[];
   end?: boolean;
   error?: string;
 }
@@ -322,13 +342,20 @@ export class TreeStore {
         for (const reader of readers) void reader.terminate();
         reject(error);
       };
-      const take = (message: ReadMessage): boolean => {
+      const names: string[][] = readers.map(() => []);
+      const take = (index: number, message: ReadMessage): boolean => {
         const { n, meta, keys, values } = message;
+        const known = names[index];
+        for (const name of message.fresh) known.push(name);
         let k = 0;
         for (let r = 0; r < n; r++) {
           const length = meta[2 * r + 1];
-          sink.add(meta[2 * r], keys, k, k + length, values[r]);
-          k += length;
+          const end = k + length;
+          if (length > 0 && typeof keys[end - 1] === 'number') {
+            keys[end - 1] = known[keys[end - 1] as number];
+          }
+          sink.add(meta[2 * r], keys as string[], k, end, values[r]);
+          k = end;
         }
         return message.end === true;
       };
@@ -345,10 +372,10 @@ export class TreeStore {
             return;
           }
           try {
-            let ended = take(message);
+            let ended = take(index, message);
             while (ended && ++current < readers.length) {
               ended = false;
-              for (const queued of waiting[current]) ended = take(queued);
+              for (const queued of waiting[current]) ended = take(current, queued);
               waiting[current] = [];
             }
           } catch (error) {
