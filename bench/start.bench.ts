@@ -155,6 +155,8 @@ export const run: Bench = async () => {
     await buildServerIfStale({ quiet: true });
     await esbuild.build(serverBuildOptions(join(__dirname, 'startChild.ts'), buildDir));
     const builtChild = join(buildDir, 'startChild.js');
+    const emptyDir = join(buildDir, 'empty');
+    await runServerProcess(emptyDir, true); // its first start makes the services' tables
     scan(file); // warms the page cache for all
     // Each taken twice, one after the other, and the quicker kept: the machine is shared.
     const scans: number[] = [];
@@ -162,36 +164,49 @@ export const run: Bench = async () => {
     const built: { ms: number; rss: number }[] = [];
     const tsxProcess: number[] = [];
     const builtProcess: number[] = [];
+    const tsxEmpty: number[] = [];
+    const builtEmpty: number[] = [];
     for (let round = 0; round < 2; round++) {
       scans.push(scan(file));
       tsx.push(await startServer(dataDir, null));
       built.push(await startServer(dataDir, builtChild));
       tsxProcess.push(await runServerProcess(dataDir, false));
       builtProcess.push(await runServerProcess(dataDir, true));
+      tsxEmpty.push(await runServerProcess(emptyDir, false));
+      builtEmpty.push(await runServerProcess(emptyDir, true));
     }
     const floor = Math.min(...scans);
     const best = (runs: { ms: number; rss: number }[]) =>
       runs.reduce((a, b) => (b.ms < a.ms ? b : a));
     const size = `${fmt(records)} records (${fmt(rows)} leaves, ${fmt(statSync(file).size / 2 ** 20)} MB) and 3 geo paths`;
-    const startRow = (how: string, start: { ms: number; rss: number }): BenchRow => ({
-      figure: `server start with ${size}, ${how} (${fmt(start.rss / 2 ** 20)} MB resident after)`,
-      value: `${fmt(start.ms)} ms`,
+    const startRow = (figure: string, ms: number): BenchRow => ({
+      figure,
+      value: `${fmt(ms)} ms`,
       floor: `one SQLite scan ${fmt(floor)} ms`,
-      ratio: `${(start.ms / floor).toFixed(2)}×`,
+      ratio: `${(ms / floor).toFixed(2)}×`,
       goal: '≤ 1.5× the scan',
-      met: start.ms / floor <= 1.5,
+      met: ms / floor <= 1.5,
     });
-    const processRatio = Math.min(...builtProcess) / Math.min(...tsxProcess);
+    const inProcess = (how: string, start: { ms: number; rss: number }) =>
+      startRow(
+        `server start with ${size}, ${how} (${fmt(start.rss / 2 ** 20)} MB resident after)`,
+        start.ms,
+      );
+    const emptyRatio = Math.min(...builtEmpty) / Math.min(...tsxEmpty);
     return [
-      startRow('through tsx', best(tsx)),
-      startRow('built with esbuild', best(built)),
+      inProcess('through tsx', best(tsx)),
+      inProcess('built with esbuild', best(built)),
+      startRow(
+        `\`npm start\`'s server process with ${size}: spawn → running, built with esbuild (through tsx ${fmt(Math.min(...tsxProcess))} ms)`,
+        Math.min(...builtProcess),
+      ),
       {
-        figure: `\`npm start\`'s server process with ${size}: spawn → running, built with esbuild`,
-        value: `${fmt(Math.min(...builtProcess))} ms`,
-        floor: `through tsx ${fmt(Math.min(...tsxProcess))} ms`,
-        ratio: `${processRatio.toFixed(2)}×`,
+        figure: `\`npm start\`'s server process on an empty data folder: spawn → running, built with esbuild`,
+        value: `${fmt(Math.min(...builtEmpty))} ms`,
+        floor: `through tsx ${fmt(Math.min(...tsxEmpty))} ms`,
+        ratio: `${emptyRatio.toFixed(2)}×`,
         goal: '≤ 1× through tsx',
-        met: processRatio <= 1,
+        met: emptyRatio <= 1,
       },
     ];
   } finally {
