@@ -304,6 +304,14 @@ export class TreeStore {
     const rows = (this.sqlite.prepare('SELECT count(*) FROM tree').pluck().get() as number) ?? 0;
     const wanted =
       options.readers ?? Math.min(3, availableParallelism() - 1, rows / ROWS_PER_READER);
+    const parts = Math.max(1, Math.floor(wanted));
+    // Started first: they load while the ranges are found.
+    const readers: Worker[] = [];
+    for (let i = 0; i < parts; i++) {
+      readers.push(
+        new Worker(LEAF_READER, { eval: true, workerData: { file, driver, batch: READ_BATCH } }),
+      );
+    }
     // The ranges split the table at the paths of evenly spaced rows. Each reader is told the
     // path before its range, so its first row shares keys with the last one of the range before.
     const at = this.sqlite.prepare('SELECT path FROM tree ORDER BY path LIMIT 1 OFFSET ?').pluck();
@@ -312,7 +320,6 @@ export class TreeStore {
       .pluck();
     const bounds: (string | null)[] = [null];
     const previous = [''];
-    const parts = Math.max(1, Math.floor(wanted));
     for (let i = 1; i < parts; i++) {
       const bound = at.get(Math.floor((i * rows) / parts)) as string | undefined;
       if (bound === undefined || bound === bounds[bounds.length - 1]) continue;
@@ -320,16 +327,11 @@ export class TreeStore {
       previous.push((before.get(bound) as string | undefined) ?? '');
     }
     bounds.push(null);
-    const count = bounds.length - 1;
-    const readers: Worker[] = [];
-    for (let i = 0; i < count; i++) {
-      const reader = new Worker(LEAF_READER, {
-        eval: true,
-        workerData: { file, driver, batch: READ_BATCH },
-      });
-      reader.postMessage({ from: bounds[i], to: bounds[i + 1], before: previous[i] });
-      readers.push(reader);
-    }
+    // Readers beyond the ranges found (a table that shrank meanwhile) are not needed.
+    for (const spare of readers.splice(bounds.length - 1)) void spare.terminate();
+    readers.forEach((reader, i) =>
+      reader.postMessage({ from: bounds[i], to: bounds[i + 1], before: previous[i] }),
+    );
     return new Promise((resolve, reject) => {
       let settled = false;
       // The reader whose rows go in now; the later ones' messages wait their turn.
