@@ -259,7 +259,10 @@ export class GeoSpace {
       // With live queries to tell, the entries move one by one after the load instead.
       loading: () =>
         this.activeQueries === 0 && !this.closed
-          ? new GeoGather(this.nodeSize, (gathered) => this.install(gathered))
+          ? new GeoGather(this.nodeSize, (gathered) =>
+              // A query started during the load holds slots of the index it found.
+              this.activeQueries === 0 ? this.install(gathered) : this.resync(),
+            )
           : null,
     };
     this.unobserve = db.observe(this.observer);

@@ -115,3 +115,17 @@ describe('the geo index built during a load', () => {
     );
   });
 });
+
+test('a live query started while a load is under way is told what the load changed', () => {
+  const db = new TreeDb();
+  const geo = db.geo('loc');
+  geo.set('old', [1, 1]);
+  const load = db.startLoad();
+  load.leaf(['loc', 'new', 'l', '0'], 1.001);
+  load.leaf(['loc', 'new', 'l', '1'], 1.001);
+  const events: string[] = [];
+  geo.query({ center: [1, 1], radius: 50 }, (event, key) => events.push(`${event} ${key}`));
+  load.finish();
+  expect(events).toEqual(['key_entered old', 'key_exited old', 'key_entered new']);
+  expect(geo.near({ center: [1, 1], radius: 50 }).map((h) => h.key)).toEqual(['new']);
+});
