@@ -4,13 +4,14 @@
 // ones like better-sqlite3 and pg could not be bundled anyway). The bundle is rebuilt when one
 // of the files it was built from, or package-lock.json, is newer than it.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverOutDir = join(root, 'dist-server');
 export const serverEntry = join(serverOutDir, 'main.js');
 const inputsFile = join(serverOutDir, '.build-inputs.json');
+const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.tsx': 'tsx', '.jsx': 'jsx' };
 
 /**
  * The esbuild options for a bundle of `entry` into `outdir` (the bench builds its own child with
@@ -36,7 +37,7 @@ export function serverBuildOptions(entry, outdir) {
         name: 'source-dirname',
         setup(build) {
           build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, (args) => {
-            if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
+            if (/[\\/]node_modules[\\/]/.test(args.path)) return undefined;
             const source = readFileSync(args.path, 'utf8');
             if (!/\b__dirname\b/.test(source)) return undefined;
             const from = relative(resolve(outdir), dirname(args.path));
@@ -44,7 +45,7 @@ export function serverBuildOptions(entry, outdir) {
               contents:
                 `const __sourceDirname = require('node:path').join(__dirname, ${JSON.stringify(from)});\n` +
                 source.replace(/\b__dirname\b/g, '__sourceDirname'),
-              loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+              loader: LOADERS[extname(args.path)] ?? 'js',
             };
           });
         },
@@ -70,7 +71,7 @@ export function serverBuildIsStale() {
   } catch {
     return true;
   }
-  return [...inputs.files, 'package-lock.json', 'scripts/serverBuild.mjs'].some(
+  return [...inputs.files, 'package-lock.json', 'tsconfig.json', 'scripts/serverBuild.mjs'].some(
     (file) => mtime(join(root, file)) > inputs.builtAt,
   );
 }
