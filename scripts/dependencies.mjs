@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const NEEDED = ['tsx', 'better-sqlite3', 'ws', 'pino', 'prom-client', 'expo'];
+const NEEDED = ['tsx', 'esbuild', 'better-sqlite3', 'ws', 'pino', 'prom-client', 'expo'];
 
 export function missingDependencies(root) {
   const modules = join(root, 'node_modules');

@@ -16,9 +16,9 @@ import {
   type LatLng,
 } from '../shared/geoMath';
 import { isBranch, type Json, type Node } from './json';
-import { Circle, Hits, NODE_SIZE, RAD, StaticBuild } from './kdtree';
+import { Circle, Hits, NODE_SIZE, RAD, StaticBuild, type StaticPoints } from './kdtree';
 import { TreeError, toPath, validateKey, type PathLike } from './path';
-import type { ObservedTree, TreeObserver, WriteOp } from './types';
+import type { LoadFollower, ObservedTree, TreeObserver, WriteOp } from './types';
 
 export type GeoEvent = 'key_entered' | 'key_exited' | 'key_moved';
 export type GeoListener = (
@@ -215,7 +215,7 @@ export class GeoSpace {
   readonly path: string[];
   // Each entry has a slot number; the static tree and the dynamic R-tree hold slots, and the
   // live queries hold the slots inside them. A removed entry's slot is reused.
-  private readonly slotOf = new Map<string, number>();
+  private slotOf = new Map<string, number>();
   private keyOf: (string | undefined)[] = [];
   private state = new Uint8Array(0);
   /** The position of a static entry in the static tree. */
@@ -256,6 +256,14 @@ export class GeoSpace {
       path: this.path,
       written: (paths) => this.written(paths),
       loaded: () => this.resync(),
+      // With live queries to tell, the entries move one by one after the load instead.
+      loading: () =>
+        this.activeQueries === 0 && !this.closed
+          ? new GeoGather(this.nodeSize, (gathered) =>
+              // A query started during the load holds slots of the index it found.
+              this.activeQueries === 0 ? this.install(gathered) : this.resync(),
+            )
+          : null,
     };
     this.unobserve = db.observe(this.observer);
     this.rebuild();
@@ -625,35 +633,28 @@ export class GeoSpace {
 
   /** Builds the index afresh from the tree (no live query may hold slots). */
   private rebuild(): void {
+    const gather = new GeoGather(this.nodeSize, (gathered) => this.install(gathered));
+    const node = this.db.nodeAt(this.path);
+    if (isBranch(node)) for (const [key, child] of node) gather.child(key, child);
+    gather.install();
+  }
+
+  /** Takes the entries gathered from the tree as the whole index (no live query holds slots). */
+  private install(gathered: GeoGather): void {
     this.rebuilding = null;
-    this.slotOf.clear();
-    this.keyOf = [];
+    this.slotOf = gathered.slotOf;
+    this.keyOf = gathered.keyOf;
     this.moved = [];
     this.free = [];
-    this.slots = 0;
+    const n = gathered.keyOf.length;
+    this.slots = n;
     this.dynamic.clear();
     this.dynamicCount = 0;
-    const node = this.db.nodeAt(this.path);
-    const size = isBranch(node) ? node.size : 0;
     this.state = new Uint8Array(0);
     this.pos = new Int32Array(0);
     this.mark = new Uint32Array(0);
-    this.grow(Math.max(1024, size));
-    const slots = new Int32Array(size);
-    const nav = new Float64Array(2 * size);
-    let n = 0;
-    if (isBranch(node)) {
-      for (const [key, child] of node) {
-        const position = positionOf(child);
-        if (!position) continue;
-        const slot = this.newSlot(key);
-        slots[n] = slot;
-        nav[2 * n] = position[0];
-        nav[2 * n + 1] = position[1];
-        n++;
-      }
-    }
-    this.points = new StaticBuild(slots.slice(0, n), nav.slice(0, 2 * n), this.nodeSize).finish();
+    this.grow(Math.max(1024, n));
+    this.points = gathered.points();
     for (let i = 0; i < n; i++) {
       const slot = this.points.slots[i];
       this.state[slot] = STATIC;
@@ -745,6 +746,58 @@ export class GeoSpace {
         );
       }
     }
+  }
+}
+
+/**
+ * The entries of a path, taken child by child (from the tree, or from a load as it arrives),
+ * numbered in that order; the static tree over them is built once the last is in.
+ */
+class GeoGather implements LoadFollower {
+  readonly slotOf = new Map<string, number>();
+  readonly keyOf: string[] = [];
+  private nav = new Float64Array(2048);
+  private built: StaticPoints | null = null;
+
+  constructor(
+    private readonly nodeSize: number,
+    private readonly into: (gathered: GeoGather) => void,
+  ) {}
+
+  child(key: string, node: Node): boolean {
+    const position = positionOf(node);
+    if (!position) return true;
+    if (this.slotOf.has(key) || this.built) return false;
+    const n = this.keyOf.length;
+    if (2 * n + 2 > this.nav.length) {
+      const nav = new Float64Array(this.nav.length * 2);
+      nav.set(this.nav);
+      this.nav = nav;
+    }
+    this.nav[2 * n] = position[0];
+    this.nav[2 * n + 1] = position[1];
+    this.slotOf.set(key, n);
+    this.keyOf.push(key);
+    return true;
+  }
+
+  complete(): void {
+    this.points();
+  }
+
+  install(): void {
+    this.into(this);
+  }
+
+  /** The static tree over the entries (built on first use). */
+  points(): StaticPoints {
+    if (!this.built) {
+      const n = this.keyOf.length;
+      const slots = new Int32Array(n);
+      for (let i = 0; i < n; i++) slots[i] = i;
+      this.built = new StaticBuild(slots, this.nav.slice(0, 2 * n), this.nodeSize).finish();
+    }
+    return this.built;
   }
 }
 

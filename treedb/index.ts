@@ -2,10 +2,12 @@
 // math and push keys are in shared/; the types of them that this API names are passed on here.
 export { TreeDb, updatesOf } from './tree';
 export type { TreeDbOptions } from './tree';
+export { TreeLoad } from './load';
 export type {
   ChangesListener,
   ChildRemovedListener,
   ListenerId,
+  LoadFollower,
   ObservedTree,
   PreparedWrite,
   TransactionOutcome,

@@ -24,8 +24,9 @@ import {
   type Node,
 } from './json';
 import { GeoSpace } from './geo';
+import { TreeLoad } from './load';
 import { ListenerTree } from './listeners';
-import { MAX_DEPTH, TreeError, toPath, type Path, type PathLike } from './path';
+import { TreeError, toPath, type Path, type PathLike } from './path';
 import { firstOverlap, overlayOf, Prepared, type Overlay, type TreeInternals } from './prepared';
 import { createPushKeyGenerator, type PushKeyGenerator } from '../shared/pushKey';
 import { sortKeys } from './order';
@@ -162,56 +163,20 @@ export class TreeDb implements ObservedTree {
    * Where leaves conflict (a leaf at an ancestor of another) the later one wins.
    */
   load(leaves: Iterable<Leaf>): void {
-    let root: Node | null = null;
-    // chain[d] is the branch at depth d of `last`, valid for d <= valid.
-    const chain: Branch[] = [];
-    let last: readonly string[] = [];
-    let valid = 0;
-    for (const { path, value } of leaves) {
-      if (path.length > MAX_DEPTH) {
-        throw new TreeError('database/invalid-path', `Stored path too deep: ${path.join('/')}`);
-      }
-      const primitive =
-        typeof value === 'number'
-          ? Number.isFinite(value)
-          : typeof value === 'string' || typeof value === 'boolean';
-      if (!primitive) {
-        throw new TreeError(
-          'database/invalid-value',
-          `Stored value at ${path.join('/')} is not a primitive`,
-        );
-      }
-      if (path.length === 0) {
-        root = value;
-        valid = 0;
-        continue;
-      }
-      if (!isBranch(root)) {
-        root = new Map();
-        valid = 0;
-      }
-      // Leaves usually come in path order: start from the deepest branch shared with the last.
-      let depth = 0;
-      const limit = Math.min(valid, path.length - 1);
-      while (depth < limit && path[depth] === last[depth]) depth++;
-      chain[0] = root;
-      let branch: Branch = chain[depth];
-      for (let i = depth; i < path.length - 1; i++) {
-        let next = branch.get(path[i]);
-        if (!isBranch(next)) {
-          next = new Map();
-          branch.set(path[i], next);
-        }
-        branch = next;
-        chain[i + 1] = branch;
-      }
-      branch.set(path[path.length - 1], value);
-      last = path;
-      valid = path.length - 1;
-    }
-    this.root = root;
-    this.version++;
-    for (const observer of this.observers) observer.loaded();
+    const load = this.startLoad();
+    for (const { path, value } of leaves) load.leaf(path, value);
+    load.finish();
+  }
+
+  /**
+   * Starts replacing the whole tree with leaves added one by one (see `TreeLoad`). The old tree
+   * stays until `finish`; a write to it in the meantime is lost then, so load before writing.
+   */
+  startLoad(): TreeLoad {
+    return new TreeLoad(this.observers, (root) => {
+      this.root = root;
+      this.version++;
+    });
   }
 
   /** The live geo index over `path` (created on first use, rebuilt from the tree). */

@@ -64,6 +64,25 @@ export interface TreeObserver {
   written(paths: readonly string[][]): void;
   /** The whole tree was replaced by `load`. */
   loaded(): void;
+  /**
+   * A load begins: an observer may follow it child by child (see `LoadFollower`), instead of
+   * `loaded` after it, by returning a follower.
+   */
+  loading?(): LoadFollower | null;
+}
+
+/**
+ * Follows a load of the whole tree, told of each direct child of the observed path once every
+ * leaf under it is in (so it can build as the leaves arrive). When the leaves do not come in
+ * path order, or `child` returns false, the observer is told `loaded` instead of `install`.
+ */
+export interface LoadFollower {
+  /** A child of the path, complete; false when it cannot be taken (a key told twice). */
+  child(key: string, node: Node): boolean;
+  /** The leaves have moved past the path: no child follows. */
+  complete(): void;
+  /** The new tree is in place: what was built replaces the observer's state. */
+  install(): void;
 }
 
 /** What a follower of the tree (the geo index) reads and writes through. */

@@ -19,15 +19,12 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 /** Starts Kindlos Cloud on a free port, gives what it printed once it runs, and stops it. */
 function startOnce(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const server = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, PORT: '0', KINDLOS_DATA_DIR: dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    // The script `npm start` runs: it builds what is stale, then runs the server's build.
+    const server = spawn(process.execPath, [join(repoRoot, 'scripts/start.mjs')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', KINDLOS_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let printed = '';
     // The log goes to stdout, the address and the hint (in one piece) to the terminal's stderr.
     const read = (chunk: Buffer) => {

@@ -204,8 +204,17 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       database: redactedDatabaseUrl(databaseUrl),
     });
   } else {
-    engine.load(store.leaves());
+    // The geo indexes exist first, so that they build in the same pass as the tree.
     for (const path of GEO_PATHS) engine.geo(path);
+    const load = engine.startLoad();
+    try {
+      await store.readLeaves(load);
+    } catch (error) {
+      load.abort();
+      await store.close();
+      throw error;
+    }
+    load.finish();
     sql = new SqliteSql(store.sqlite);
   }
   const ops = createOperations({

@@ -52,3 +52,78 @@ test('an op replaces what was below its path and a leaf where its parents go; a 
   apply('a', null);
   expect(reloaded()).toEqual({ 'a-b': 2, ab: 3 });
 });
+
+describe('the start-up read', () => {
+  // Keys that share beginnings, that sort just before and after "/" (" ", "!", "-", "+" and
+  // "0"), numbers (ordered as numbers by the engine, as text by SQLite) and text beyond ASCII,
+  // also outside the 16-bit range, where UTF-8 and UTF-16 order differ.
+  const KEYS = [
+    'a',
+    'a b',
+    'a!',
+    'a-b',
+    'a+',
+    'a0',
+    'aa',
+    'ab',
+    'b',
+    '10',
+    '2',
+    'é',
+    '日本',
+    '\uffee',
+    '👋🏽',
+  ];
+  const VALUES: Json[] = ['say "hi" \\ bye', 'Grüße 👋🏽', 'true', '', 1e21, -12.5, 0, false, true];
+
+  /** The tree and its geo index as loaded by `readLeaves` with `readers` threads. */
+  async function readBack(readers: number): Promise<TreeDb> {
+    const engine = new TreeDb();
+    engine.geo('loc');
+    const load = engine.startLoad();
+    await store.readLeaves(load, { readers });
+    load.finish();
+    return engine;
+  }
+
+  test.each([1, 3])(
+    'with %i reading threads, builds the tree that was written',
+    async (readers) => {
+      const written = new TreeDb();
+      const write = (path: string[], value: Json) => store.writeNow(written.set(path, value));
+      KEYS.forEach((first, i) =>
+        KEYS.forEach((second, j) => {
+          const value = VALUES[(i + j) % VALUES.length];
+          write([first, second], (i + j) % 4 === 0 ? value : { v: value, [KEYS[j]]: { w: i } });
+        }),
+      );
+      write(
+        Array.from({ length: 32 }, (_, i) => `d${i}`),
+        'deep',
+      );
+      // More field names than a reader numbers, the same ones again after them.
+      const fields = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`f${i}`, i]));
+      write(['many'], fields);
+      write(['more'], { ...fields, [KEYS[3]]: 'last' });
+      // Geo entries across the readers' ranges, and records under the path that are not entries.
+      KEYS.forEach((key, i) => write(['loc', key], { g: 'x', l: [i, -1 - i] }));
+      write(['loc', 'three'], { l: [1, 2, 3] });
+      write(['loc', 'flat'], 'no entry');
+      const engine = await readBack(readers);
+      expect(engine.leaves()).toEqual(written.leaves());
+      expect(engine.get('')).toEqual(written.get(''));
+      const everywhere = { center: [0, 0] as [number, number], radius: 25_000 };
+      expect(engine.geo('loc').near(everywhere)).toEqual(written.geo('loc').near(everywhere));
+      expect(engine.geo('loc').size).toBe(KEYS.length);
+    },
+  );
+
+  test('an empty table loads an empty tree; a row that is not a value is refused', async () => {
+    expect((await readBack(3)).get('')).toBeNull();
+    store.sqlite.prepare("INSERT INTO tree (path, value) VALUES ('a/b', '{}')").run();
+    store.writeNow([{ path: ['c'], value: 1 }]);
+    const engine = new TreeDb();
+    const load = engine.startLoad();
+    await expect(store.readLeaves(load, { readers: 2 })).rejects.toThrow(/not a primitive/);
+  });
+});

@@ -7,6 +7,7 @@
 // one transaction, committed on the next check phase, and every callback waiting on the batch
 // runs only after that commit (or with the error that stopped it). (A writer thread was tried:
 // with clients that wait for each answer it only added a hop, so commits stay on this thread.)
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
 import type { Json, Leaf, WriteOp } from '../../../treedb';
@@ -78,8 +79,150 @@ parentPort.on('message', () => {
 });
 `;
 
+// The start-up read: threads of their own scan the table in path order, each a range of it,
+// while this one builds the tree. Each row is sent as the number of keys its path shares with
+// the previous row's, the keys that follow and its decoded value, in batches (see
+// `TreeStore.readLeaves`).
+const LEAF_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const BATCH = workerData.batch;
+const NAMES = 4096;
+const NAME_LENGTH = 40;
+function decodeValue(text) {
+  if (text.charCodeAt(0) === 34) return text.indexOf('\\\\') < 0 ? text.slice(1, -1) : JSON.parse(text);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return Number(text);
+}
+function read(db, from, to, before) {
+  const where = [];
+  const args = [];
+  if (from !== null) {
+    where.push('path >= ?');
+    args.push(from);
+  }
+  if (to !== null) {
+    where.push('path < ?');
+    args.push(to);
+  }
+  const sql = 'SELECT path, value FROM tree' + (where.length ? ' WHERE ' + where.join(' AND ') : '') + ' ORDER BY path';
+  let meta = new Int32Array(2 * BATCH);
+  let keys = [];
+  let values = [];
+  let n = 0;
+  let last = before;
+  const names = new Map();
+  let fresh = [];
+  for (const [path, value] of db.prepare(sql).raw().iterate(...args)) {
+    // The keys shared with the last path: those before the last "/" of their common beginning.
+    const limit = Math.min(path.length, last.length);
+    let shared = 0;
+    let start = 0;
+    for (let i = 0; i < limit; i++) {
+      const c = path.charCodeAt(i);
+      if (c !== last.charCodeAt(i)) break;
+      if (c === 47) {
+        shared++;
+        start = i + 1;
+      }
+    }
+    let count = 0;
+    if (path.length > 0) {
+      let at = start;
+      for (let slash = path.indexOf('/', at); slash >= 0; slash = path.indexOf('/', at)) {
+        keys.push(path.slice(at, slash));
+        at = slash + 1;
+        count++;
+      }
+      const key = at === 0 ? path : path.slice(at);
+      // The last key of a path is often a field name that many records share: sent once, then
+      // by its number, so that they all share one string.
+      let id = key.length <= NAME_LENGTH ? names.get(key) : undefined;
+      if (id === undefined && key.length <= NAME_LENGTH && names.size < NAMES) {
+        id = names.size;
+        names.set(key, id);
+        fresh.push(key);
+      }
+      keys.push(id === undefined ? key : id);
+      count++;
+    }
+    meta[2 * n] = shared;
+    meta[2 * n + 1] = count;
+    values.push(decodeValue(value));
+    last = path;
+    if (++n === BATCH) {
+      parentPort.postMessage({ n, meta, keys, values, fresh }, [meta.buffer]);
+      meta = new Int32Array(2 * BATCH);
+      fresh = [];
+      keys = [];
+      values = [];
+      n = 0;
+    }
+  }
+  parentPort.postMessage({ n, meta, keys, values, fresh, end: true }, [meta.buffer]);
+}
+parentPort.once('message', ({ from, to, before }) => {
+  let db;
+  try {
+    db = new Database(workerData.file, { readonly: true });
+    read(db, from, to, before);
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  } finally {
+    if (db) db.close();
+    parentPort.close();
+  }
+});
+`;
+
+/** Takes the leaves of a start-up read (a `TreeLoad` of the engine). */
+export interface LeafSink {
+  /** A leaf whose path is the first `shared` keys of the last one's and keys[from, to). */
+  add(
+    shared: number,
+    keys: readonly string[],
+    from: number,
+    to: number,
+    value: Leaf['value'],
+  ): void;
+}
+
+/** Rows per message of the start-up read. */
+const READ_BATCH = 8192;
+/** Rows each reading thread takes at least (a smaller table is read by one). */
+const ROWS_PER_READER = 250_000;
+
+/** One message of the start-up read. */
+interface ReadMessage {
+  n: number;
+  /** Per row: the keys shared with the last row's path, then how many keys follow. */
+  meta: Int32Array;
+  /** The keys; a number is the last key of its path, by its number among the reader's names. */
+  keys: (string | number)[];
+  values: Leaf['value'][];
+  /** The names first sent in this message, numbered on from those before. */
+  fresh: string[];
+  end?: boolean;
+  error?: string;
+}
+
 /** A row command: upsert a leaf, delete a leaf, delete the keys in [low, high), delete all. */
 type Command = [0, string, string] | [1, string] | [2, string, string] | [3];
+
+/** One message of the start-up read. */
+interface ReadMessage {
+  n: number;
+  /** Per row: the keys shared with the last row's path, then how many keys follow. */
+  meta: Int32Array;
+  /** The keys; a number is the last key of its path, by its number among the reader's names. */
+  keys: (string | number)[];
+  values: Leaf['value'][];
+  /** The names first sent in this message, numbered on from those before. */
+  fresh: string[];
+  end?: boolean;
+  error?: string;
+}
 
 interface Batch {
   commands: Command[];
@@ -145,6 +288,115 @@ export class TreeStore {
     for (const [key, value] of scan.iterate() as IterableIterator<[string, string]>) {
       yield { path: decodePath(key), value: decodeValue(value) };
     }
+  }
+
+  /**
+   * Every stored leaf in path order into `sink`, read by threads of their own (the start-up
+   * load: this thread builds while they read, each a range of the table). Resolves once the
+   * last leaf is in; rejects with the first error of either side, the reading stopped.
+   */
+  readLeaves(
+    sink: LeafSink,
+    options: { /** How many threads read (at most). */ readers?: number } = {},
+  ): Promise<void> {
+    const driver = require.resolve('better-sqlite3');
+    const file = this.sqlite.name;
+    const rows = (this.sqlite.prepare('SELECT count(*) FROM tree').pluck().get() as number) ?? 0;
+    const wanted =
+      options.readers ?? Math.min(3, availableParallelism() - 1, rows / ROWS_PER_READER);
+    const parts = Math.max(1, Math.floor(wanted));
+    // Started first: they load while the ranges are found.
+    const readers: Worker[] = [];
+    for (let i = 0; i < parts; i++) {
+      readers.push(
+        new Worker(LEAF_READER, { eval: true, workerData: { file, driver, batch: READ_BATCH } }),
+      );
+    }
+    // The ranges split the table at the paths of evenly spaced rows. Each reader is told the
+    // path before its range, so its first row shares keys with the last one of the range before.
+    const at = this.sqlite.prepare('SELECT path FROM tree ORDER BY path LIMIT 1 OFFSET ?').pluck();
+    const before = this.sqlite
+      .prepare('SELECT path FROM tree WHERE path < ? ORDER BY path DESC LIMIT 1')
+      .pluck();
+    const bounds: (string | null)[] = [null];
+    const previous = [''];
+    for (let i = 1; i < parts; i++) {
+      const bound = at.get(Math.floor((i * rows) / parts)) as string | undefined;
+      if (bound === undefined || bound === bounds[bounds.length - 1]) continue;
+      bounds.push(bound);
+      previous.push((before.get(bound) as string | undefined) ?? '');
+    }
+    bounds.push(null);
+    // Readers beyond the ranges found (a table that shrank meanwhile) are not needed.
+    for (const spare of readers.splice(bounds.length - 1)) void spare.terminate();
+    readers.forEach((reader, i) =>
+      reader.postMessage({ from: bounds[i], to: bounds[i + 1], before: previous[i] }),
+    );
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      // The reader whose rows go in now; the later ones' messages wait their turn.
+      let current = 0;
+      const waiting: ReadMessage[][] = readers.map(() => []);
+      const sentAll = readers.map(() => false);
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        for (const reader of readers) void reader.terminate();
+        reject(error);
+      };
+      const names: string[][] = readers.map(() => []);
+      const take = (index: number, message: ReadMessage): boolean => {
+        const { n, meta, keys, values } = message;
+        const known = names[index];
+        for (const name of message.fresh) known.push(name);
+        let k = 0;
+        for (let r = 0; r < n; r++) {
+          const length = meta[2 * r + 1];
+          const end = k + length;
+          if (length > 0 && typeof keys[end - 1] === 'number') {
+            keys[end - 1] = known[keys[end - 1] as number];
+          }
+          sink.add(meta[2 * r], keys as string[], k, end, values[r]);
+          k = end;
+        }
+        return message.end === true;
+      };
+      readers.forEach((reader, index) => {
+        reader.on('message', (message: ReadMessage) => {
+          if (settled) return;
+          if (message.error !== undefined) {
+            fail(new Error(`The database could not be read: ${message.error}`));
+            return;
+          }
+          if (message.end) sentAll[index] = true;
+          if (index !== current) {
+            waiting[index].push(message);
+            return;
+          }
+          try {
+            let ended = take(index, message);
+            while (ended && ++current < readers.length) {
+              ended = false;
+              for (const queued of waiting[current]) ended = take(current, queued);
+              waiting[current] = [];
+            }
+          } catch (error) {
+            fail(error as Error);
+            return;
+          }
+          if (current === readers.length) {
+            settled = true;
+            resolve();
+          }
+        });
+        reader.on('error', fail);
+        reader.on('exit', (code) => {
+          if (!sentAll[index]) {
+            fail(new Error(`The database reader stopped (exit ${code}) before its last row`));
+          }
+        });
+      });
+    });
   }
 
   /** The leaves at and below a path (a range scan), for tests and tools. */
