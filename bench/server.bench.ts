@@ -26,10 +26,13 @@ interface Child {
   stop(): Promise<void>;
 }
 
+// Extra Node flags for the server processes (a profile: "--cpu-prof --cpu-prof-dir=/tmp/p").
+const CHILD_FLAGS = (process.env.KINDLOS_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+
 function startChild(mode: string, dataDir = ''): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
+    [...CHILD_FLAGS, '--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -157,7 +160,7 @@ async function writeToEvent(dataDir: string): Promise<number[]> {
     for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
       const started = now();
       const seen = new Promise<void>((done) => (b.onEvent = () => done()));
-      void a.request('update', { path: `users/${userA.uid}`, fields: { lastActivity: i + 1 } });
+      void a.request('update', { path: `users/${userA.uid}`, fields: { name: `A ${i + 1}` } });
       await seen;
       if (i >= 200) samples.push(now() - started);
     }

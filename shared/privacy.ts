@@ -113,6 +113,9 @@ function withoutUri(images: Json): Json {
   return Object.fromEntries(Object.entries(images).map(([key, image]) => [key, stripOne(image)]));
 }
 
+/** The first keys of the paths the step may change; writes elsewhere are stored as they are. */
+const STEP_ROOTS = new Set(['users', 'requests', 'requestPlaces', 'requestLocations', 'messages']);
+
 /**
  * The writes to store instead of `writes`. `read` reads the tree as it is before them. Throws
  * PrivacyWriteRefused for a client write that would bypass the step.
@@ -122,6 +125,7 @@ export function privacyWrites(
   read: (path: string[]) => Json,
   options: PrivacyWriteOptions = {},
 ): Write[] {
+  if (!writes.some((w) => STEP_ROOTS.has(w.path[0]))) return writes;
   const out: Write[] = [];
   const drawn = new Map<string, PlaceOffset>();
   const draw = options.drawOffset ?? (() => drawPlaceOffset());
