@@ -322,29 +322,32 @@ export const run: Bench = async () => {
       value: us(p50),
       floor: `ws echo ${us(floor50)}`,
       ratio: `${(p50 / floor50).toFixed(2)}×`,
-      goal: '≤ 4× floor',
-      met: p50 <= 4 * floor50,
+      goal: '≤ 2.5× floor',
+      met: p50 <= 2.5 * floor50,
     });
+    const floor99 = percentile(floor, 99);
     rows.push({
       figure: 'write A → value event at B, p99',
       value: us(p99),
-      floor: `ws echo ${us(percentile(floor, 99))}`,
-      ratio: `${(p99 / percentile(floor, 99)).toFixed(2)}×`,
-      goal: '≤ 2 ms',
-      met: p99 <= 2,
+      floor: `ws echo ${us(floor99)}`,
+      ratio: `${(p99 / floor99).toFixed(2)}×`,
+      goal: '≤ 1.5× floor',
+      met: p99 <= 1.5 * floor99,
     });
 
     const single = sqliteFloor(dataDir, 1);
     const batched = sqliteFloor(dataDir, 100);
     for (const inFlight of [1, 4]) {
       const durable = await durableWrites(join(dataDir, `writes-${inFlight}`), inFlight);
+      // One write in flight per client is what the app does; four is a client catching up.
+      const share = inFlight === 1 ? 0.7 : 0.5;
       rows.push({
         figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each`,
         value: `${Math.round(durable)}/s`,
         floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
         ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
-        goal: '≥ 50% of batched',
-        met: durable >= 0.5 * batched,
+        goal: `≥ ${Math.round(share * 100)}% of batched`,
+        met: durable >= share * batched,
       });
     }
 

@@ -220,6 +220,7 @@ export class TreeStore {
     }
     this.open = null;
     let error: Error | null = null;
+    let ms = -1;
     if (batch.commands.length > 0) {
       const startedAt = performance.now();
       try {
@@ -228,9 +229,11 @@ export class TreeStore {
       } catch (cause) {
         error = new StoreWriteError(cause);
       }
-      this.onCommit?.(performance.now() - startedAt, batch.commands.length, error);
+      ms = performance.now() - startedAt;
     }
+    // The answers and events first: the figures of the commit can wait for them.
     for (const fn of batch.after) fn(error);
+    if (ms >= 0) this.onCommit?.(ms, batch.commands.length, error);
   }
 
   /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
