@@ -337,6 +337,8 @@ export const run: Bench = async () => {
 
     const single = sqliteFloor(dataDir, 1);
     const batched = sqliteFloor(dataDir, 100);
+    // One write of each client per transaction: the most a batch holds with one write in flight.
+    const perClient = sqliteFloor(dataDir, WRITERS);
     for (const inFlight of [1, 4]) {
       const durable = await durableWrites(join(dataDir, `writes-${inFlight}`), inFlight);
       // One write in flight per client is what the app does; four is a client catching up.
@@ -344,7 +346,7 @@ export const run: Bench = async () => {
       rows.push({
         figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each`,
         value: `${Math.round(durable)}/s`,
-        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
+        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(perClient)}/s (${WRITERS}/txn), ${Math.round(batched)}/s (100/txn)`,
         ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
         goal: `≥ ${Math.round(share * 100)}% of batched`,
         met: durable >= share * batched,
