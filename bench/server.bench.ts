@@ -2,7 +2,7 @@
 // - a write by client A to the value event at client B (the rules file, SQLite, 1,000 other
 //   clients connected) against a bare WebSocket echo round trip between two processes;
 // - durable acknowledged writes per second from 50 concurrent clients against raw SQLite
-//   inserts into the same table, one per transaction and 100 per transaction;
+//   inserts into the same table, 1, 50 (one of each client) and 100 per transaction;
 // - one write fanned out to 1,000 listening clients against a bare broadcast of the same bytes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,10 +26,13 @@ interface Child {
   stop(): Promise<void>;
 }
 
+// Extra Node flags for the server processes (a profile: "--cpu-prof --cpu-prof-dir=/tmp/p").
+const CHILD_FLAGS = (process.env.KINDLOS_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+
 function startChild(mode: string, dataDir = ''): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
+    [...CHILD_FLAGS, '--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -157,7 +160,7 @@ async function writeToEvent(dataDir: string): Promise<number[]> {
     for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
       const started = now();
       const seen = new Promise<void>((done) => (b.onEvent = () => done()));
-      void a.request('update', { path: `users/${userA.uid}`, fields: { lastActivity: i + 1 } });
+      void a.request('update', { path: `users/${userA.uid}`, fields: { name: `A ${i + 1}` } });
       await seen;
       if (i >= 200) samples.push(now() - started);
     }
@@ -209,7 +212,7 @@ async function durableWrites(dataDir: string, inFlight: number): Promise<number>
 }
 
 /** Raw inserts of the same leaves into the same kind of table, `perTransaction` at a time. */
-function sqliteFloor(dataDir: string, perTransaction: number): number {
+function sqliteFloor(dataDir: string, perTransaction: number) {
   const db = new Database(join(dataDir, `floor-${perTransaction}.sqlite`));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -228,14 +231,34 @@ function sqliteFloor(dataDir: string, perTransaction: number): number {
       writeOne(i % WRITERS, Math.floor(i / WRITERS));
   });
   let writes = 0;
-  const started = now();
-  while (now() - started < 1500) {
-    batch(writes);
-    writes += perTransaction;
+  return {
+    /** Writes/s over `ms` more milliseconds (the table keeps growing from round to round). */
+    round(ms: number): number {
+      const first = writes;
+      const started = now();
+      while (now() - started < ms) {
+        batch(writes);
+        writes += perTransaction;
+      }
+      return (writes - first) / ((now() - started) / 1000);
+    },
+    close: () => db.close(),
+  };
+}
+
+/**
+ * The SQLite floors at 1, `WRITERS` and 100 writes per transaction: the median of three
+ * rounds each, taken in turn, so that a burst of the machine's other load moves all of them.
+ */
+function sqliteFloors(dataDir: string): [number, number, number] {
+  const floors = [1, WRITERS, 100].map((perTransaction) => sqliteFloor(dataDir, perTransaction));
+  const rounds: number[][] = floors.map(() => []);
+  for (let round = 0; round < 3; round++) {
+    floors.forEach((floor, i) => rounds[i].push(floor.round(500)));
   }
-  const rate = writes / ((now() - started) / 1000);
-  db.close();
-  return rate;
+  for (const floor of floors) floor.close();
+  const median = (rates: number[]) => rates.sort((a, b) => a - b)[1];
+  return [median(rounds[0]), median(rounds[1]), median(rounds[2])];
 }
 
 async function fanOut(mode: 'kindlos-open' | 'broadcast', dataDir: string): Promise<number> {
@@ -319,29 +342,32 @@ export const run: Bench = async () => {
       value: us(p50),
       floor: `ws echo ${us(floor50)}`,
       ratio: `${(p50 / floor50).toFixed(2)}×`,
-      goal: '≤ 4× floor',
-      met: p50 <= 4 * floor50,
+      goal: '≤ 2.5× floor',
+      met: p50 <= 2.5 * floor50,
     });
+    const floor99 = percentile(floor, 99);
     rows.push({
       figure: 'write A → value event at B, p99',
       value: us(p99),
-      floor: `ws echo ${us(percentile(floor, 99))}`,
-      ratio: `${(p99 / percentile(floor, 99)).toFixed(2)}×`,
-      goal: '≤ 2 ms',
-      met: p99 <= 2,
+      floor: `ws echo ${us(floor99)}`,
+      ratio: `${(p99 / floor99).toFixed(2)}×`,
+      goal: '≤ 1.5× floor',
+      met: p99 <= 1.5 * floor99,
     });
 
-    const single = sqliteFloor(dataDir, 1);
-    const batched = sqliteFloor(dataDir, 100);
+    // One write of each client per transaction: the most a batch holds with one write in flight.
+    const [single, perClient, batched] = sqliteFloors(dataDir);
     for (const inFlight of [1, 4]) {
       const durable = await durableWrites(join(dataDir, `writes-${inFlight}`), inFlight);
+      // One write in flight per client is what the app does; four is a client catching up.
+      const share = inFlight === 1 ? 0.7 : 0.5;
       rows.push({
         figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each`,
         value: `${Math.round(durable)}/s`,
-        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(batched)}/s (100/txn)`,
-        ratio: `${((durable / batched) * 100).toFixed(0)}% of batched`,
-        goal: '≥ 50% of batched',
-        met: durable >= 0.5 * batched,
+        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(perClient)}/s (${WRITERS}/txn), ${Math.round(batched)}/s (100/txn)`,
+        ratio: `${((durable / batched) * 100).toFixed(0)}% of batched (${((durable / perClient) * 100).toFixed(0)}% of ${WRITERS}/txn)`,
+        goal: `≥ ${Math.round(share * 100)}% of batched`,
+        met: durable >= share * batched,
       });
     }
 

@@ -113,6 +113,63 @@ function withoutUri(images: Json): Json {
   return Object.fromEntries(Object.entries(images).map(([key, image]) => [key, stripOne(image)]));
 }
 
+/** The first keys of the paths the step may change; writes elsewhere are stored as they are. */
+const STEP_ROOTS = new Set(['users', 'requests', 'requestPlaces', 'requestLocations', 'messages']);
+
+/** One run of the step: what it reads and writes, and the offsets it has drawn so far. */
+interface StepRun {
+  writes: Write[];
+  read: (path: string[]) => Json;
+  options: PrivacyWriteOptions;
+  out: Write[];
+  drawn: Map<string, PlaceOffset>;
+}
+
+// Plain functions over the run rather than closures made per call: the step runs on every write.
+
+function written(run: StepRun, path: string[]): boolean {
+  return run.writes.some(
+    (w) => w.path.length >= path.length && path.every((key, i) => w.path[i] === key),
+  );
+}
+
+/** The request's offset: kept, drawn earlier in this write, or drawn now (and stored). */
+function offsetOf(run: StepRun, id: string): PlaceOffset {
+  const kept = run.drawn.get(id) ?? asOffset(run.read(['requestPlaces', id, 'offset']));
+  if (kept) {
+    run.drawn.set(id, kept);
+    return kept;
+  }
+  const offset = run.options.drawOffset ? run.options.drawOffset() : drawPlaceOffset();
+  run.drawn.set(id, offset);
+  run.out.push({ path: ['requestPlaces', id, 'offset'], value: { ...offset } });
+  return offset;
+}
+
+function publicPoint(run: StepRun, id: string, lat: number, lng: number): [number, number] {
+  const offset = offsetOf(run, id);
+  return run.options.exactLocationPublic ? [lat, lng] : movedBy(lat, lng, offset);
+}
+
+function publicCoordinate(run: StepRun, id: string, exact: Json): Json {
+  const point = latLngOf(exact);
+  if (!point || !isRecord(exact)) return exact;
+  const [latitude, longitude] = publicPoint(run, id, point[0], point[1]);
+  return { ...exact, latitude, longitude };
+}
+
+function helperOf(run: StepRun, id: string): Json {
+  for (const w of run.writes) {
+    if (w.path.length === 3 && w.path[0] === 'requests' && w.path[1] === id) {
+      if (w.path[2] === 'acceptedBy') return w.value;
+    }
+    if (w.path.length === 2 && w.path[0] === 'requests' && w.path[1] === id) {
+      return isRecord(w.value) ? (w.value.acceptedBy ?? null) : null;
+    }
+  }
+  return run.read(['requests', id, 'acceptedBy']);
+}
+
 /**
  * The writes to store instead of `writes`. `read` reads the tree as it is before them. Throws
  * PrivacyWriteRefused for a client write that would bypass the step.
@@ -122,45 +179,9 @@ export function privacyWrites(
   read: (path: string[]) => Json,
   options: PrivacyWriteOptions = {},
 ): Write[] {
+  if (!writes.some((w) => STEP_ROOTS.has(w.path[0]))) return writes;
   const out: Write[] = [];
-  const drawn = new Map<string, PlaceOffset>();
-  const draw = options.drawOffset ?? (() => drawPlaceOffset());
-  const written = (path: string[]) =>
-    writes.some((w) => w.path.length >= path.length && path.every((key, i) => w.path[i] === key));
-
-  /** The request's offset: kept, drawn earlier in this write, or drawn now (and stored). */
-  const offsetOf = (id: string): PlaceOffset => {
-    const kept = drawn.get(id) ?? asOffset(read(['requestPlaces', id, 'offset']));
-    if (kept) {
-      drawn.set(id, kept);
-      return kept;
-    }
-    const offset = draw();
-    drawn.set(id, offset);
-    out.push({ path: ['requestPlaces', id, 'offset'], value: { ...offset } });
-    return offset;
-  };
-  const publicPoint = (id: string, lat: number, lng: number): [number, number] => {
-    const offset = offsetOf(id);
-    return options.exactLocationPublic ? [lat, lng] : movedBy(lat, lng, offset);
-  };
-  const publicCoordinate = (id: string, exact: Json): Json => {
-    const point = latLngOf(exact);
-    if (!point || !isRecord(exact)) return exact;
-    const [latitude, longitude] = publicPoint(id, point[0], point[1]);
-    return { ...exact, latitude, longitude };
-  };
-  const helperOf = (id: string): Json => {
-    for (const w of writes) {
-      if (w.path.length === 3 && w.path[0] === 'requests' && w.path[1] === id) {
-        if (w.path[2] === 'acceptedBy') return w.value;
-      }
-      if (w.path.length === 2 && w.path[0] === 'requests' && w.path[1] === id) {
-        return isRecord(w.value) ? (w.value.acceptedBy ?? null) : null;
-      }
-    }
-    return read(['requests', id, 'acceptedBy']);
-  };
+  const run: StepRun = { writes, read, options, out, drawn: new Map() };
 
   for (const write of writes) {
     const [root, id, field, ...rest] = write.path;
@@ -207,7 +228,7 @@ export function privacyWrites(
         const record: { [key: string]: Json } = { ...value };
         if ('coordinate' in record && latLngOf(record.coordinate)) {
           out.push({ path: ['requestPlaces', id, 'coordinate'], value: record.coordinate });
-          record.coordinate = publicCoordinate(id, record.coordinate);
+          record.coordinate = publicCoordinate(run, id, record.coordinate);
         }
         if ('address' in record) {
           out.push({ path: ['requestPlaces', id, 'address'], value: record.address });
@@ -233,7 +254,7 @@ export function privacyWrites(
           continue;
         }
         out.push({ path: ['requestPlaces', id, 'coordinate'], value });
-        out.push({ path: write.path, value: publicCoordinate(id, value) });
+        out.push({ path: write.path, value: publicCoordinate(run, id, value) });
         continue;
       }
       if (field === 'address') {
@@ -250,7 +271,11 @@ export function privacyWrites(
         out.push({ path: write.path, value: cleaned });
         continue;
       }
-      if (field === 'acceptedBy' && value === null && !written(['requests', id, 'chatRoomId'])) {
+      if (
+        field === 'acceptedBy' &&
+        value === null &&
+        !written(run, ['requests', id, 'chatRoomId'])
+      ) {
         out.push(write);
         if (read(['requests', id, 'chatRoomId']) !== null) {
           out.push({ path: ['requests', id, 'chatRoomId'], value: null });
@@ -263,7 +288,7 @@ export function privacyWrites(
       const position = entryPosition(value);
       // A position out of range is left as it is, for the access rules to refuse.
       if (position && Math.abs(position[0]) <= 90 && Math.abs(position[1]) <= 180) {
-        const moved = publicPoint(id, position[0], position[1]);
+        const moved = publicPoint(run, id, position[0], position[1]);
         out.push({ path: write.path, value: { g: geohash(moved), l: [moved[0], moved[1]] } });
         continue;
       }
@@ -279,7 +304,7 @@ export function privacyWrites(
         !('helperId' in value) &&
         read(['messages', id]) === null
       ) {
-        const helper = helperOf(requestId);
+        const helper = helperOf(run, requestId);
         out.push({
           path: write.path,
           value: { ...value, ...(helper !== null ? { helperId: helper } : {}) },

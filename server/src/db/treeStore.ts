@@ -242,6 +242,8 @@ export class TreeStore {
   private scheduled: NodeJS.Immediate | null = null;
   private closed = false;
   private checkpointer: Worker | null = null;
+  /** One transaction over a batch's row commands, made once (making one costs more than a small commit). */
+  private readonly runCommands: (commands: Command[]) => void;
   /** Transactions committed so far (the group commit shares one among many writes). */
   commits = 0;
   /** Told how long each group commit took (metrics, the slow-commit log). */
@@ -280,6 +282,15 @@ export class TreeStore {
       deleteRange: this.sqlite.prepare('DELETE FROM tree WHERE path >= ? AND path < ?'),
       deleteAll: this.sqlite.prepare('DELETE FROM tree'),
     };
+    const { put, deleteLeaf, deleteRange, deleteAll } = this.statements;
+    this.runCommands = this.sqlite.transaction((commands: Command[]) => {
+      for (const command of commands) {
+        if (command[0] === 0) put.run(command[1], command[2]);
+        else if (command[0] === 1) deleteLeaf.run(command[1]);
+        else if (command[0] === 2) deleteRange.run(command[1], command[2]);
+        else deleteAll.run();
+      }
+    });
   }
 
   /** Every stored leaf in path order, read in one pass (for the start-up bulk load). */
@@ -461,24 +472,27 @@ export class TreeStore {
     }
     this.open = null;
     let error: Error | null = null;
+    let ms = -1;
     if (batch.commands.length > 0) {
       const startedAt = performance.now();
       try {
-        this.runInline(batch.commands);
+        this.runCommands(batch.commands);
         this.commits++;
       } catch (cause) {
         error = new StoreWriteError(cause);
       }
-      this.onCommit?.(performance.now() - startedAt, batch.commands.length, error);
+      ms = performance.now() - startedAt;
     }
+    // The answers and events first: the figures of the commit can wait for them.
     for (const fn of batch.after) fn(error);
+    if (ms >= 0) this.onCommit?.(ms, batch.commands.length, error);
   }
 
   /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
   writeNow(ops: Iterable<WriteOp>): void {
     const commands: Command[] = [];
     for (const op of ops) commandsOf(op, undefined, commands);
-    this.runInline(commands);
+    this.runCommands(commands);
     this.commits++;
   }
 
@@ -506,18 +520,6 @@ export class TreeStore {
       await exited;
     }
     this.sqlite.close();
-  }
-
-  private runInline(commands: Command[]) {
-    const { put, deleteLeaf, deleteRange, deleteAll } = this.statements;
-    this.sqlite.transaction(() => {
-      for (const command of commands) {
-        if (command[0] === 0) put.run(command[1], command[2]);
-        else if (command[0] === 1) deleteLeaf.run(command[1]);
-        else if (command[0] === 2) deleteRange.run(command[1], command[2]);
-        else deleteAll.run();
-      }
-    })();
   }
 }
 

@@ -160,6 +160,10 @@ test('metrics need the bearer token on the main port and are open on the loopbac
   expect(figure('kindlos_refusals_total\\{code="unknown-op"\\}')).toBe(1);
   expect(figure('kindlos_commit_seconds_count')).toBeGreaterThanOrEqual(1);
   expect(figure('kindlos_frames_out_total\\{kind="hello"\\}')).toBe(1);
+  // Four answers (one refusal) and the value event of the second set, sent as a shared buffer.
+  expect(figure('kindlos_frames_out_total\\{kind="answer"\\}')).toBe(4);
+  expect(figure('kindlos_frames_out_total\\{kind="value"\\}')).toBe(1);
+  expect(text).not.toMatch(/^kindlos_frames_out_total\{kind="other"\}/m);
   expect(text).toMatch(/^kindlos_nodejs_eventloop_lag_seconds /m);
   expect(text).toMatch(/^kindlos_process_resident_memory_bytes /m);
   expect(text).toMatch(/^kindlos_mail_queue 0$/m);

@@ -240,22 +240,21 @@ ${mails || '<p>No e-mails yet.</p>'}`;
   };
 }
 
-/** Event frames (one Buffer shared by every listener of a feed) remember their kind. */
-const kinds = new WeakMap<Buffer, string>();
+const EVENT_HEAD = '{"ev":"';
 
-/** "answer" for `{"id"...`, else the event name of `{"ev":"<name>"...`. */
+/** "answer" for `{"id"...`, else the event name of `{"ev":"<name>"...` (read without copying). */
 function frameKind(data: string | Buffer): string {
   if (typeof data === 'string') {
-    return data.charCodeAt(2) === 105 ? 'answer' : eventName(data.slice(0, 32));
+    if (data.charCodeAt(2) === 105) return 'answer';
+    return data.startsWith(EVENT_HEAD) ? eventName(data.slice(7, 32)) : 'other';
   }
-  let kind = kinds.get(data);
-  if (kind === undefined) {
-    kind = data[2] === 105 ? 'answer' : eventName(data.subarray(0, 32).toString());
-    kinds.set(data, kind);
-  }
-  return kind;
+  if (data[2] === 105) return 'answer';
+  for (let i = 0; i < 7; i++) if (data[i] !== EVENT_HEAD.charCodeAt(i)) return 'other';
+  const end = data.indexOf(34, 7);
+  return end < 0 || end > 32 ? 'other' : data.toString('latin1', 7, end);
 }
 
-function eventName(head: string): string {
-  return head.startsWith('{"ev":"') ? head.slice(7).split('"')[0] : 'other';
+function eventName(rest: string): string {
+  const end = rest.indexOf('"');
+  return end < 0 ? 'other' : rest.slice(0, end);
 }

@@ -8,9 +8,9 @@ import type { CloudContext, CloudService } from '../context';
 import { averageRatingWrites } from '../../../shared/ratings';
 
 export function createRatingAverages(ctx: CloudContext): CloudService {
+  const read = (path: string[]) => ctx.tree.get(path.join('/'));
   return {
     afterWrite(writes) {
-      const read = (path: string[]) => ctx.tree.get(path.join('/'));
       for (const { path, value } of averageRatingWrites(writes, read)) {
         ctx.tree.update({ [path.join('/')]: value }).catch((error: unknown) => {
           ctx.log('ratings: averageRating not stored', { helperId: path[1], error: String(error) });
