@@ -435,7 +435,8 @@ export function lifecycleScenarios(makeWorld: () => Promise<ScenarioWorld>): voi
       // The held copy keeps the declined helper; the database no longer names him.
       expect(annSees.postedRequest.data?.acceptedBy).toBe(ben.userId);
       expect(await world.read(`requests/${id}/acceptedBy`)).toBeNull();
-      expect(await world.read(`messages/${roomId}/messages`)).toBeNull();
+      // The requester's phone wipes the chat right after the decline, not waiting for it.
+      await eventually(world, `messages/${roomId}/messages`, null);
       expect(await world.read(`messages/${roomId}/requestId`)).toBe(id);
       await seesPending(ben, id);
       // He no longer holds, nor may read, the exact place; losing it is no error on his phone.
