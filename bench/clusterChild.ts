@@ -4,7 +4,7 @@
 //   load <url> <first> <clients> <in flight> <seconds>
 //                                   clients keeping writes of one leaf each (a new record each)
 //                                   going; prints "acknowledged <count> <seconds>"
-import { WebSocket } from 'ws';
+import { writeLoad } from './writeLoad';
 import { OPEN_RULES, startKindlosCloud } from '../server/src/server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,66 +43,22 @@ async function node(databaseUrl: string, nodeId: string) {
   );
 }
 
-async function load(
-  url: string,
-  first: number,
-  clients: number,
-  inFlight: number,
-  seconds: number,
-) {
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, () => {
-      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/realtime');
-      return new Promise<WebSocket>((ok, fail) => {
-        socket.once('open', () => ok(socket));
-        socket.once('error', fail);
-      });
-    }),
-  );
-  let acknowledged = 0;
-  const started = performance.now();
-  const deadline = started + seconds * 1000;
-  await Promise.all(
-    sockets.map(
-      (socket, i) =>
-        new Promise<void>((done, fail) => {
-          let n = 0;
-          let open = 0;
-          const c = first + i;
-          const next = () => {
-            if (performance.now() > deadline) {
-              if (open === 0) done();
-              return;
-            }
-            n++;
-            open++;
-            socket.send(
-              JSON.stringify({ id: n, op: 'set', path: `load/c${c}n${n}`, value: `message ${n}` }),
-            );
-          };
-          socket.on('message', (data) => {
-            const text = data.toString();
-            if (!text.startsWith('{"id"')) return;
-            if (!text.includes('"ok":true')) return fail(new Error(`write refused: ${text}`));
-            open--;
-            acknowledged++;
-            next();
-          });
-          for (let k = 0; k < inFlight; k++) next();
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  for (const socket of sockets) socket.terminate();
-  console.log(`acknowledged ${acknowledged} ${elapsed}`);
-}
-
 async function main() {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === 'node') return node(args[0], args[1]);
   if (mode === 'load') {
     const [url, first, clients, inFlight, seconds] = args;
-    return load(url, Number(first), Number(clients), Number(inFlight), Number(seconds));
+    return writeLoad(
+      url,
+      Number(first),
+      Number(clients),
+      Number(inFlight),
+      Number(seconds),
+      (c, n) => ({
+        path: `load/c${c}n${n}`,
+        value: `message ${n}`,
+      }),
+    );
   }
   throw new Error(`unknown mode ${mode}`);
 }

@@ -3,68 +3,23 @@
 // ready), or a load generator of durable writes (prints "acknowledged <count> <seconds>").
 import { WebSocket, WebSocketServer } from 'ws';
 import { OPEN_RULES, startKindlosCloud } from '../server/src/server';
-
-/** `clients` sockets, each keeping `inFlight` writes going for `seconds`. */
-async function load(
-  url: string,
-  first: number,
-  clients: number,
-  inFlight: number,
-  seconds: number,
-) {
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, () => {
-      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/realtime');
-      return new Promise<WebSocket>((ok, fail) => {
-        socket.once('open', () => ok(socket));
-        socket.once('error', fail);
-      });
-    }),
-  );
-  let acknowledged = 0;
-  const started = performance.now();
-  const deadline = started + seconds * 1000;
-  await Promise.all(
-    sockets.map(
-      (socket, i) =>
-        new Promise<void>((done) => {
-          let n = 0;
-          let open = 0;
-          const c = first + i;
-          const next = () => {
-            if (performance.now() > deadline) {
-              if (open === 0) done();
-              return;
-            }
-            n++;
-            open++;
-            const value = { body: `message ${n}`, createdAt: Date.now(), isRead: false };
-            socket.send(
-              JSON.stringify({ id: n, op: 'set', path: `bench/writes/c${c}/n${n}`, value }),
-            );
-          };
-          socket.on('message', (data) => {
-            const text = data.toString();
-            if (!text.startsWith('{"id"')) return;
-            if (!text.includes('"ok":true')) throw new Error(`write refused: ${text}`);
-            open--;
-            acknowledged++;
-            next();
-          });
-          for (let k = 0; k < inFlight; k++) next();
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  for (const socket of sockets) socket.terminate();
-  console.log(`acknowledged ${acknowledged} ${elapsed}`);
-}
+import { writeLoad } from './writeLoad';
 
 async function main() {
   const [mode, dataDir] = process.argv.slice(2);
   if (mode === 'load') {
     const [url, first, clients, inFlight, seconds] = process.argv.slice(4);
-    await load(url, Number(first), Number(clients), Number(inFlight), Number(seconds));
+    await writeLoad(
+      url,
+      Number(first),
+      Number(clients),
+      Number(inFlight),
+      Number(seconds),
+      (c, n) => ({
+        path: `bench/writes/c${c}/n${n}`,
+        value: { body: `message ${n}`, createdAt: Date.now(), isRead: false },
+      }),
+    );
     return;
   }
   if (mode === 'kindlos' || mode === 'kindlos-open') {
