@@ -105,22 +105,27 @@ function setOwn(record: Record<string, Json>, key: string, value: Json): void {
   }
 }
 
+/**
+ * The length of the list a branch is shown as: its keys are all indexes and more than half of the
+ * places up to the largest are filled. -1: it is shown as a record.
+ */
+export function listLength(branch: ReadonlyMap<string, unknown>): number {
+  let max = -1;
+  for (const key of branch.keys()) {
+    const n = integerKey(key);
+    if (n === undefined || n < 0) return -1;
+    if (n > max) max = n;
+  }
+  return branch.size * 2 > max + 1 ? max + 1 : -1;
+}
+
 /** A fresh JSON copy of a node, records in key order, lists by the more-than-half rule. */
 export function toJson(node: Node | null | undefined): Json {
   if (node === null || node === undefined) return null;
   if (!isBranch(node)) return node;
-  let max = -1;
-  let allIndexes = true;
-  for (const key of node.keys()) {
-    const n = integerKey(key);
-    if (n === undefined || n < 0) {
-      allIndexes = false;
-      break;
-    }
-    if (n > max) max = n;
-  }
-  if (allIndexes && node.size * 2 > max + 1) {
-    const list: Json[] = new Array<Json>(max + 1).fill(null);
+  const length = listLength(node);
+  if (length >= 0) {
+    const list: Json[] = new Array<Json>(length).fill(null);
     for (const [key, child] of node) list[Number(key)] = toJson(child);
     return list;
   }

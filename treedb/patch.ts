@@ -6,8 +6,8 @@
 // Invariants:
 // - The value given is never modified; whatever the operations leave alone is shared with it,
 //   and each record they touch is copied once however many of them touch it.
-import { integerKey, compareKeys, sortKeys } from './order';
-import type { Json } from './json';
+import { compareKeys, sortKeys } from './order';
+import { listLength, type Json } from './json';
 
 /** One operation: `value` replaces what is at `path` (relative to the value); null removes. */
 export interface ValueOp {
@@ -68,18 +68,9 @@ function setOwn(record: Record<string, Json>, key: string, value: Json): void {
 /** JSON of a node: records in work become lists or records by the tree's rule (see json.ts). */
 function finish(node: Json | Work): Json {
   if (!isWork(node)) return node;
-  let max = -1;
-  let allIndexes = true;
-  for (const key of node.keys()) {
-    const n = integerKey(key);
-    if (n === undefined || n < 0) {
-      allIndexes = false;
-      break;
-    }
-    if (n > max) max = n;
-  }
-  if (allIndexes && node.size * 2 > max + 1) {
-    const list: Json[] = new Array<Json>(max + 1).fill(null);
+  const length = listLength(node);
+  if (length >= 0) {
+    const list: Json[] = new Array<Json>(length).fill(null);
     for (const [key, child] of node) list[Number(key)] = finish(child);
     return list;
   }

@@ -210,20 +210,6 @@ interface ReadMessage {
 /** A row command: upsert a leaf, delete a leaf, delete the keys in [low, high), delete all. */
 type Command = [0, string, string] | [1, string] | [2, string, string] | [3];
 
-/** One message of the start-up read. */
-interface ReadMessage {
-  n: number;
-  /** Per row: the keys shared with the last row's path, then how many keys follow. */
-  meta: Int32Array;
-  /** The keys; a number is the last key of its path, by its number among the reader's names. */
-  keys: (string | number)[];
-  values: Leaf['value'][];
-  /** The names first sent in this message, numbered on from those before. */
-  fresh: string[];
-  end?: boolean;
-  error?: string;
-}
-
 interface Batch {
   commands: Command[];
   after: AfterCommit[];
