@@ -19,6 +19,7 @@ import { geohash } from '../shared/geoMath';
 import { CLUSTER_SCHEMA } from '../server/src/cluster/schema';
 import { recordOf } from '../server/src/cluster/node';
 import { startPostgres, type PostgresCluster } from '../server/src/testing/postgres';
+import { holdConnections } from './connectionsChildren';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const NODES = 3;
@@ -324,45 +325,17 @@ async function idleConnections(
   nodes: NodeChild[],
   children: ChildProcess[],
 ): Promise<{ held: number; seconds: number }> {
-  const per = Math.ceil(IDLE_GOAL / IDLE_CHILDREN);
   const begin = now();
-  const held = await Promise.all(
-    Array.from({ length: IDLE_CHILDREN }, (_, c) => {
-      const first = c * per;
-      const count = Math.max(0, Math.min(per, IDLE_GOAL - first));
-      const url = nodes[c % nodes.length].url.replace(/^http/, 'ws') + '/realtime';
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(__dirname, 'connectionsClient.ts'),
-          url,
-          String(first),
-          String(count),
-          String(IDLE_USERS),
-          String(IDLE_REQUESTS),
-        ],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      children.push(child);
-      return new Promise<number>((resolve) => {
-        const timer = setTimeout(() => resolve(0), IDLE_TIME_LIMIT_MS);
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const ready = /ready (\d+)/.exec(out);
-          const failed = /failed (.*)/.exec(out);
-          if (ready || failed) {
-            clearTimeout(timer);
-            if (failed) process.stderr.write(`connections client ${c}: ${failed[1]}\n`);
-            resolve(ready ? Number(ready[1]) : 0);
-          }
-        });
-      });
-    }),
-  );
-  return { held: held.reduce((a, b) => a + b, 0), seconds: (now() - begin) / 1000 };
+  const held = await holdConnections({
+    urlFor: (c) => nodes[c % nodes.length].url.replace(/^http/, 'ws') + '/realtime',
+    total: IDLE_GOAL,
+    childCount: IDLE_CHILDREN,
+    users: IDLE_USERS,
+    requests: IDLE_REQUESTS,
+    timeLimitMs: IDLE_TIME_LIMIT_MS,
+    into: children,
+  });
+  return { held, seconds: (now() - begin) / 1000 };
 }
 
 async function closeIdle(children: ChildProcess[]) {

@@ -27,6 +27,7 @@ import {
 } from '../app/services/backend/kindlos/connection';
 import { createKindlosDatabase } from '../app/services/backend/kindlos/database';
 import { createKindlosGeo } from '../app/services/backend/kindlos/geo';
+import { holdConnections } from './connectionsChildren';
 import type { Bench, BenchRow } from './types';
 
 const GOAL = 20_000;
@@ -234,44 +235,16 @@ async function held(): Promise<BenchRow[]> {
     const base = procStatus(pid, 'VmRSS');
     const wsUrl = started.url.replace(/^http/, 'ws') + '/realtime';
     const begin = performance.now();
-    const per = Math.ceil(target / CHILDREN);
-    const held = await Promise.all(
-      Array.from({ length: CHILDREN }, (_, c) => {
-        const first = c * per;
-        const count = Math.max(0, Math.min(per, target - first));
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            join(__dirname, 'connectionsClient.ts'),
-            wsUrl,
-            String(first),
-            String(count),
-            String(USERS),
-            String(REQUESTS),
-          ],
-          { stdio: ['pipe', 'pipe', 'inherit'] },
-        );
-        clients.push(child);
-        return new Promise<number>((resolve) => {
-          const timer = setTimeout(() => resolve(0), TIME_LIMIT_MS);
-          let out = '';
-          child.stdout!.on('data', (chunk: Buffer) => {
-            out += chunk.toString();
-            const ready = /ready (\d+)/.exec(out);
-            const failed = /failed (.*)/.exec(out);
-            if (ready || failed) {
-              clearTimeout(timer);
-              if (failed) process.stderr.write(`connections client ${c}: ${failed[1]}\n`);
-              resolve(ready ? Number(ready[1]) : 0);
-            }
-          });
-        });
-      }),
-    );
+    const total = await holdConnections({
+      urlFor: () => wsUrl,
+      total: target,
+      childCount: CHILDREN,
+      users: USERS,
+      requests: REQUESTS,
+      timeLimitMs: TIME_LIMIT_MS,
+      into: clients,
+    });
     const seconds = (performance.now() - begin) / 1000;
-    const total = held.reduce((a, b) => a + b, 0);
     const rss = procStatus(pid, 'VmRSS');
     const perConnection = (rss - base) / Math.max(1, total);
     return [
