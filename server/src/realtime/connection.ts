@@ -32,7 +32,10 @@ export class Connection {
   /** Listener id → the key of the feed it listens to (see Feeds). */
   readonly listeners = new Map<number, string>();
   readonly queries = new Map<number, LiveGeoQuery>();
-  /** While its `auth` token is being checked; the frames after it wait in `held`. */
+  /**
+   * While its `auth` token is being checked (or a listen waits for a cluster node to catch up);
+   * the frames after it wait in `held`.
+   */
   verifying = false;
   /** Frames waiting behind a write of this connection (see RealtimeHub.handle). */
   backlog: Request[] = [];

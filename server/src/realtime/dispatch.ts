@@ -34,6 +34,8 @@ export interface Core {
   serviceOps?: () => Record<string, SocketOp>;
   /** Resolves once a read may be answered (a cluster node catching up on others' writes). */
   readBarrier?: () => Promise<void>;
+  /** The connection's later frames wait (in order) until `wait` settles and `then` has run. */
+  holdUntil(connection: Connection, wait: Promise<void>, then: (error: Error | null) => void): void;
   /** Signs `connection` in as the holder of `token` (or out, for null), and answers `id`. */
   authenticate(connection: Connection, id: number, token: string | null): void;
   /** Gives `connection` a new token, keeping what its holder may still read; answers `id`. */
@@ -62,6 +64,20 @@ class Call {
 
   answer(result?: unknown): void {
     this.connection.reply(this.id, null, result);
+  }
+
+  /** Answers a request that threw: its refusal, or "internal" for a fault. */
+  fail(op: string, error: unknown): void {
+    const { core, connection } = this;
+    const code =
+      error instanceof ServiceError || error instanceof TreeError ? error.code : 'internal';
+    core.observer?.refused(op, code, connection.auth?.uid ?? null);
+    if (error instanceof ServiceError) this.refuse(error);
+    else if (error instanceof TreeError) this.refuse(new ServiceError(error.code, error.message));
+    else {
+      core.log('realtime request failed', { op, error: String(error) });
+      this.refuse(new ServiceError('internal', 'The request failed.'));
+    }
   }
 
   refuse(error: { code: string; message: string }): void {
@@ -100,6 +116,27 @@ class Call {
 type Op = Request['op'];
 type Handler<K extends Op> = (request: Extract<Request, { op: K }>, call: Call) => void;
 
+/** Opens a frame's listeners, each checked and answered on its own. */
+function openListens(request: Extract<Request, { op: 'listens' }>, call: Call): void {
+  const { engine, feeds } = call.core;
+  const answers: ListensAnswer[] = request.listeners.map(({ lid, path, kind, invalid }) => {
+    if (invalid) return { error: invalid };
+    try {
+      if (!call.canRead(path)) throw denied();
+      feeds.listen(call.connection, lid, kind, path);
+      return kind === 'value' ? { value: engine.get(path) } : {};
+    } catch (error) {
+      if (error instanceof ServiceError || error instanceof TreeError) {
+        call.core.observer?.refused('listen', error.code, call.connection.auth?.uid ?? null);
+        call.connection.onRefusal?.(error.code, 'listen');
+        return { error: { code: error.code, message: error.message } };
+      }
+      throw error;
+    }
+  });
+  call.answer({ answers });
+}
+
 const HANDLERS: { [K in Op]: Handler<K> } = {
   auth: (request, { core, connection }) => {
     // A renewal keeps the socket's listeners, and with them the version they are sent in.
@@ -129,30 +166,39 @@ const HANDLERS: { [K in Op]: Handler<K> } = {
 
   listen: (request, call) => {
     if (!call.canRead(request.path)) throw denied();
-    call.core.feeds.listen(call.connection, request.lid, request.kind, request.path);
-    call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
+    const open = () => {
+      call.core.feeds.listen(call.connection, request.lid, request.kind, request.path);
+      call.answer(request.kind === 'value' ? { value: call.core.engine.get(request.path) } : {});
+    };
+    const barrier = call.core.readBarrier?.();
+    if (!barrier) return open();
+    // As for a read, a cluster node first takes in what other nodes acknowledged, so that the
+    // first value holds it; the connection's later frames (an `off` of this listener) wait.
+    call.core.holdUntil(call.connection, barrier, (error) => {
+      try {
+        if (error) throw writeFailed(error);
+        if (!call.canRead(request.path)) throw denied();
+        open();
+      } catch (failure) {
+        call.fail('listen', failure);
+      }
+    });
   },
 
   // Many listens in one frame, each checked and opened as its own `listen` would be; one
   // listener's refusal is its answer alone.
   listens: (request, call) => {
-    const { engine, feeds } = call.core;
-    const answers: ListensAnswer[] = request.listeners.map(({ lid, path, kind, invalid }) => {
-      if (invalid) return { error: invalid };
+    const barrier = call.core.readBarrier?.();
+    if (!barrier) return openListens(request, call);
+    // One wait for the whole frame, as for a single listen.
+    call.core.holdUntil(call.connection, barrier, (error) => {
       try {
-        if (!call.canRead(path)) throw denied();
-        feeds.listen(call.connection, lid, kind, path);
-        return kind === 'value' ? { value: engine.get(path) } : {};
-      } catch (error) {
-        if (error instanceof ServiceError || error instanceof TreeError) {
-          call.core.observer?.refused('listen', error.code, call.connection.auth?.uid ?? null);
-          call.connection.onRefusal?.(error.code, 'listen');
-          return { error: { code: error.code, message: error.message } };
-        }
-        throw error;
+        if (error) throw writeFailed(error);
+        openListens(request, call);
+      } catch (failure) {
+        call.fail('listens', failure);
       }
     });
-    call.answer({ answers });
   },
 
   off: (request, call) => {
@@ -247,14 +293,6 @@ export function dispatch(core: Core, connection: Connection, request: Request): 
   try {
     (HANDLERS[request.op] as Handler<Op>)(request, call);
   } catch (error) {
-    const code =
-      error instanceof ServiceError || error instanceof TreeError ? error.code : 'internal';
-    core.observer?.refused(request.op, code, connection.auth?.uid ?? null);
-    if (error instanceof ServiceError) call.refuse(error);
-    else if (error instanceof TreeError) call.refuse(new ServiceError(error.code, error.message));
-    else {
-      core.log('realtime request failed', { op: request.op, error: String(error) });
-      call.refuse(new ServiceError('internal', 'The request failed.'));
-    }
+    call.fail(request.op, error);
   }
 }

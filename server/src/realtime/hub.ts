@@ -182,6 +182,7 @@ export class RealtimeHub {
       readBarrier: options.readBarrier,
       authenticate: (connection, id, token) => this.authenticate(connection, id, token),
       renew: (connection, id, token) => this.renew(connection, id, token),
+      holdUntil: (connection, wait, then) => this.holdUntil(connection, wait, then),
       log: options.log,
       observer: options.observer,
     };
@@ -562,6 +563,33 @@ export class RealtimeHub {
       const auth = await this.options.verifyIdToken(token);
       if (!auth || ends === this.sessionEnds || tries === 3) return auth;
     }
+  }
+
+  /**
+   * The connection's later frames wait (in `held`, as behind a token's check) until `wait`
+   * settles and `then` has run with its error or null.
+   */
+  private holdUntil(
+    connection: Connection,
+    wait: Promise<void>,
+    then: (error: Error | null) => void,
+  ) {
+    connection.verifying = true;
+    wait
+      .then(
+        () => null,
+        (error: Error) => error,
+      )
+      .then((error) => {
+        connection.verifying = false;
+        if (connection.closed) return;
+        try {
+          then(error);
+        } catch (failure) {
+          this.options.log('realtime: a held request failed', { error: String(failure) });
+        }
+      })
+      .finally(() => this.afterVerifying(connection));
   }
 
   /** The frames that waited for a token's check run now (unless the budget holds them). */
