@@ -92,7 +92,8 @@ function nodeOf(value: unknown, depth: number): Node | null {
   return branch.size > 0 ? branch : null;
 }
 
-function setOwn(record: Record<string, Json>, key: string, value: Json): void {
+/** Sets a record's own key, `__proto__` included (as data, never as the prototype). */
+export function setOwn(record: Record<string, Json>, key: string, value: Json): void {
   if (key === '__proto__') {
     Object.defineProperty(record, key, {
       value,

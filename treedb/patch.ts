@@ -7,7 +7,7 @@
 // - The value given is never modified; whatever the operations leave alone is shared with it,
 //   and each record they touch is copied once however many of them touch it.
 import { compareKeys, sortKeys } from './order';
-import { listLength, type Json } from './json';
+import { listLength, setOwn, type Json } from './json';
 
 /** One operation: `value` replaces what is at `path` (relative to the value); null removes. */
 export interface ValueOp {
@@ -50,19 +50,6 @@ function put(node: Json | Work, path: readonly string[], i: number, value: Json)
   if (next === null) work.delete(key);
   else work.set(key, next);
   return work.size > 0 ? work : null;
-}
-
-function setOwn(record: Record<string, Json>, key: string, value: Json): void {
-  if (key === '__proto__') {
-    Object.defineProperty(record, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    record[key] = value;
-  }
 }
 
 /** JSON of a node: records in work become lists or records by the tree's rule (see json.ts). */
