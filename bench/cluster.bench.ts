@@ -10,8 +10,10 @@
 // - a node's resident memory per million records (measured at 200,000 records).
 // Each part uses a database of its own on the one server; nodes and load run in child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { serverBuildOptions, serverOutDir } from '../scripts/serverBuild.mjs';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin } from 'pg-logical-replication';
 import WebSocket from 'ws';
@@ -59,10 +61,26 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The node child built as `npm start` builds the server (esbuild, no keepNames), beside the
+ * server's build where its packages are found; removed when the bench ends.
+ */
+async function buildNodeChild(): Promise<{ file: string; remove(): void }> {
+  mkdirSync(serverOutDir, { recursive: true });
+  const dir = mkdtempSync(join(serverOutDir, 'cluster-bench-'));
+  await esbuild.build(serverBuildOptions(join(__dirname, 'clusterChild.ts'), dir));
+  return {
+    file: join(dir, 'clusterChild.js'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+let nodeChildFile = '';
+
 function startNode(databaseUrl: string, id: string): Promise<NodeChild> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(__dirname, 'clusterChild.ts'), 'node', databaseUrl, id],
+    ['--expose-gc', ...nodeFlags(), nodeChildFile, 'node', databaseUrl, id],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -300,6 +318,87 @@ async function upsertFloor(url: string): Promise<number> {
   return rate;
 }
 
+/**
+ * The design's own floor: the rows this design stores for a write of one leaf (the record's
+ * revision raised, the leaf, the outbox row) written by raw `pg` clients, 100 writes per
+ * statement, into the cluster's tables, with 3 pgoutput consumers (child processes, as the
+ * nodes) following the outbox. Rows/s until the slowest consumer has every row.
+ */
+async function designFloor(url: string): Promise<number> {
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  await setup.query(CLUSTER_SCHEMA);
+  const consumers: { child: ChildProcess; got: number }[] = [];
+  for (let i = 0; i < NODES; i++) {
+    await setup.query(`SELECT pg_create_logical_replication_slot('floor_${i}', 'pgoutput')`);
+    const child = spawn(process.execPath, [nodeChildFile, 'consume', url, `floor_${i}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const consumer = { child, got: 0 };
+    child.stdout!.on('data', (chunk: Buffer) => {
+      for (const match of chunk.toString().matchAll(/got (\d+)/g)) consumer.got = Number(match[1]);
+    });
+    consumers.push(consumer);
+  }
+  const clients = await Promise.all(
+    Array.from({ length: FLOOR_CLIENTS }, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      return client;
+    }),
+  );
+  const statement = `WITH w AS (SELECT * FROM unnest($1::text[], $2::text[]) AS w (record, value)),
+    raised AS (
+      INSERT INTO tree_records (record, rev) SELECT record, 1 FROM w
+      ON CONFLICT (record) DO UPDATE SET rev = tree_records.rev + 1 RETURNING record, rev),
+    leaves AS (
+      INSERT INTO tree_leaves (path, value) SELECT record, value FROM w
+      ON CONFLICT (path) DO UPDATE SET value = excluded.value)
+    INSERT INTO tree_outbox (ops, revs, node, at)
+      SELECT '[[["' || replace(record, '/', '","') || '"],' || value || ']]',
+             '[["' || record || '",' || rev || ']]', 'floor', $3
+      FROM raised JOIN w USING (record)`;
+  try {
+    await sleep(500); // the consumers streaming
+    let rows = 0;
+    const started = now();
+    const deadline = started + LOAD_SECONDS * 1000;
+    await Promise.all(
+      clients.map(async (client, c) => {
+        let n = 0;
+        while (now() < deadline) {
+          const records: string[] = [];
+          const values: string[] = [];
+          for (let i = 0; i < FLOOR_BATCH; i++, n++) {
+            records.push(`load/c${c}n${n}`);
+            values.push(`"message ${n}"`);
+          }
+          await client.query(statement, [records, values, Date.now()]);
+          rows += FLOOR_BATCH;
+        }
+      }),
+    );
+    const waitUntil = now() + 30_000;
+    while (consumers.some((consumer) => consumer.got < rows) && now() < waitUntil) await sleep(20);
+    const delivered = Math.min(...consumers.map((consumer) => consumer.got));
+    return delivered / ((now() - started) / 1000);
+  } finally {
+    await Promise.all(clients.map((client) => client.end()));
+    await Promise.all(consumers.map(({ child }) => stopChild(child)));
+    for (let i = 0; i < NODES; i++) {
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          await setup.query(`SELECT pg_drop_replication_slot('floor_${i}')`);
+          break;
+        } catch {
+          await sleep(100);
+        }
+      }
+    }
+    await setup.end();
+  }
+}
+
 // ---- idle connections ----------------------------------------------------------------------
 
 function* idleTree(): Generator<[string, string]> {
@@ -387,7 +486,16 @@ async function settled(node: NodeChild): Promise<{ rss: number; heap: number }> 
   return node.memory();
 }
 
+/** Extra Node flags for the nodes (e.g. `--cpu-prof`), from KINDLOS_BENCH_NODE_FLAGS. */
+function nodeFlags(): string[] {
+  return (process.env.KINDLOS_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+}
+
 export const run: Bench = async () => {
+  // `npm run bench cluster writes`: only the write latency and throughput.
+  const writesOnly = process.argv.slice(2).includes('writes');
+  const built = await buildNodeChild();
+  nodeChildFile = built.file;
   const server = await startPostgres({ fsync: true });
   const nodes: NodeChild[] = [];
   const idle: ChildProcess[] = [];
@@ -423,16 +531,19 @@ export const run: Bench = async () => {
       goal: '',
     });
     const floorWrites = await upsertFloor(await database(server, 'floor_writes'));
+    const floorDesign = await designFloor(await database(server, 'floor_design'));
     const writes = await acknowledgedWrites(nodes);
+    const percent = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)}%`;
     rows.push({
       figure: `acknowledged writes/s through ${NODES} nodes (${NODES * LOAD_CLIENTS_PER_NODE} clients, ${LOAD_IN_FLIGHT} in flight each, one leaf per write)`,
       value: `${fmt(writes)}/s`,
-      floor: `${FLOOR_CLIENTS} pg clients, ${FLOOR_BATCH}-row upserts: ${fmt(floorWrites)} rows/s`,
-      ratio: `${((writes / floorWrites) * 100).toFixed(1)}% of floor`,
+      floor: `${FLOOR_CLIENTS} pg clients, ${FLOOR_BATCH}-row upserts: ${fmt(floorWrites)} rows/s; the rows of ${FLOOR_BATCH} such writes per statement (revision, leaf, outbox row), ${NODES} consumers: ${fmt(floorDesign)} writes/s (${percent(floorDesign, floorWrites)} of the upserts)`,
+      ratio: `${percent(writes, floorWrites)} of floor (${percent(writes, floorDesign)} of the design's)`,
       goal: '≥ 50% of floor',
       met: writes >= 0.5 * floorWrites,
     });
     await stopNodes();
+    if (writesOnly) return rows;
 
     // Idle connections.
     const idleUrl = await database(server, 'bench_idle');
@@ -488,5 +599,6 @@ export const run: Bench = async () => {
     await closeIdle(idle);
     await stopNodes();
     await server.stop();
+    built.remove();
   }
 };

@@ -73,6 +73,35 @@ run('a tree shared by the nodes of a cluster', () => {
     });
   });
 
+  it('stores what writes replacing subtrees and leaves leave, as a new node reads it', async () => {
+    nodes = [await node(url)];
+    const a = await connectRaw(nodes[0].url);
+    clients.push(a);
+    const writes: [string, string, unknown][] = [
+      ['set', 'requests/r1', { a: { b: 1, c: { d: 2 } }, e: 3, title: 'x' }],
+      ['set', 'requests/r1/a', 'flat'], // a subtree becomes a leaf
+      ['set', 'requests/r1/e/f', { g: 4 }], // a leaf becomes a subtree
+      ['update', 'requests/r1', { title: null, h: 5 }],
+      ['set', 'requests/r10', { kept: true }], // a sibling sharing the prefix stays
+      ['set', 'requests/r1/e', null],
+      ['set', 'users', { u1: { name: 'Ann' } }], // a whole collection
+      ['set', 'users/u1/name/first', 'Ann'],
+    ];
+    for (const [op, path, value] of writes) {
+      const frame = op === 'update' ? { path, fields: value } : { path, value };
+      expect(await a.request(op, frame)).toMatchObject({ ok: true });
+    }
+    const expected = {
+      requests: { r1: { a: 'flat', h: 5 }, r10: { kept: true } },
+      users: { u1: { name: { first: 'Ann' } } },
+    };
+    expect(await a.request('once', { path: '' })).toMatchObject({ result: { value: expected } });
+    nodes.push(await node(url));
+    const b = await connectRaw(nodes[1].url);
+    clients.push(b);
+    expect(await b.request('once', { path: '' })).toMatchObject({ result: { value: expected } });
+  });
+
   it('lets exactly one of two racing transactions on two nodes win', async () => {
     nodes = [await node(url), await node(url)];
     const [a, b] = await Promise.all(nodes.map((n) => connectRaw(n.url)));

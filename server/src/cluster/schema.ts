@@ -36,8 +36,12 @@ CREATE TABLE IF NOT EXISTS tree_outbox (
 CREATE UNIQUE INDEX IF NOT EXISTS tree_outbox_write_id ON tree_outbox (write_id) WHERE write_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS tree_outbox_at ON tree_outbox (at);
 
+-- Generic plans, planned once per connection (custom plans would plan each call afresh with the
+-- batch's JSON as a constant). No JIT: the row counts of the batch's JSON are unknown to the
+-- planner, whose estimates then pass JIT's cost threshold, and compiling took ~90 ms a call
+-- for statements that run in under a millisecond.
 CREATE OR REPLACE FUNCTION kindlos_commit(groups jsonb, writer text, now_ms bigint) RETURNS jsonb
-LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET jit = off AS $$
 DECLARE
   g jsonb;
   w jsonb;
@@ -120,15 +124,15 @@ BEGIN
          AND EXISTS (SELECT 1 FROM unnest(ok) AS o(i) WHERE (g->o.i->>'all') IS NOT NULL) THEN
         DELETE FROM tree_leaves;
       END IF;
-      -- (as an array: an IN over a set would make it a scan of the whole table)
+      -- The written paths, the leaves above them and the leaves under them, found first and
+      -- deleted by path. (An array, not a set: an IN over a set, or a join with the ranges,
+      -- would be planned as a scan of the whole table.) Each range is a lateral index scan.
       DELETE FROM tree_leaves WHERE path = ANY (ARRAY(
-        SELECT d COLLATE "C" FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'del') d));
-      IF jsonb_path_exists(g, '$[*].ranges[*]') THEN
-        DELETE FROM tree_leaves t USING (
-          SELECT (r->>0) COLLATE "C" AS low, (r->>1) COLLATE "C" AS high
-          FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'ranges') r
-        ) q WHERE t.path >= q.low AND t.path < q.high;
-      END IF;
+        SELECT d COLLATE "C" FROM unnest(ok) AS o(i), jsonb_array_elements_text(g->o.i->'del') d
+        UNION ALL
+        SELECT l.path FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'ranges') r,
+          LATERAL (SELECT path FROM tree_leaves
+                   WHERE path >= (r->>0) COLLATE "C" AND path < (r->>1) COLLATE "C") l));
       INSERT INTO tree_leaves (path, value)
         SELECT e->>0, e->>1 FROM unnest(ok) AS o(i), jsonb_array_elements(g->o.i->'put') e
       ON CONFLICT (path) DO UPDATE SET value = excluded.value;
