@@ -8,7 +8,8 @@
 //
 //   --port <n>      the balancer's port (default 8080; 0 picks a free one)
 //   --nodes <n>     how many nodes (default 3)
-//   --no-build      serve dist/ as it is instead of rebuilding a stale browser build
+//   --no-build      serve dist/ and dist-server/ as they are instead of rebuilding stale builds
+//                   (the nodes run the server's sources when dist-server/ is stale)
 //
 // KINDLOS_CLUSTER_STATE names the state file (default: one in the system's temporary folder).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -121,6 +122,20 @@ async function up(args: string[]) {
     };
     await buildWebIfStale();
   }
+  // The nodes run the server's build, as `npm start` does (built here unless `--no-build`
+  // says not to; its sources run through tsx when there is no fresh build).
+  let entry = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  try {
+    const { buildServerIfStale, serverBuildIsStale, serverEntry } = (await import(
+      pathToFileURL(join(__dirname, 'serverBuild.mjs')).href
+    )) as typeof import('./serverBuild.mjs');
+    if (!args.includes('--no-build')) await buildServerIfStale({ quiet: true });
+    if (!serverBuildIsStale()) entry = ['--enable-source-maps', serverEntry];
+  } catch (error) {
+    console.error(
+      `The server could not be built (${(error as Error).message}); running its sources.`,
+    );
+  }
 
   const folder = mkdtempSync(join(tmpdir(), 'kindlos-cluster-'));
   const nodes: NodeProcess[] = [];
@@ -176,23 +191,19 @@ async function up(args: string[]) {
       const dataDir = join(folder, id);
       const log = join(folder, `${id}.log`);
       const out = createWriteStream(log);
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            PORT: String(nodePort),
-            KINDLOS_HOST: '127.0.0.1',
-            KINDLOS_DATA_DIR: dataDir,
-            KINDLOS_DATABASE_URL: postgres.url,
-            KINDLOS_CLUSTER_SECRET: secret,
-            KINDLOS_NODE_ID: id,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawn(process.execPath, entry, {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(nodePort),
+          KINDLOS_HOST: '127.0.0.1',
+          KINDLOS_DATA_DIR: dataDir,
+          KINDLOS_DATABASE_URL: postgres.url,
+          KINDLOS_CLUSTER_SECRET: secret,
+          KINDLOS_NODE_ID: id,
         },
-      );
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       child.stdout?.pipe(out);
       child.stderr?.pipe(out);
       const node: NodeProcess = {
