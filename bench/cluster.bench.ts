@@ -38,6 +38,7 @@ const IDLE_USERS = 20_000;
 const IDLE_REQUESTS = 4000;
 const IDLE_TIME_LIMIT_MS = 150_000;
 const MEMORY_RECORDS = 200_000;
+const WRITES_RECORDS = 100_000;
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -508,6 +509,8 @@ export const run: Bench = async () => {
     // Commit → event, and acknowledged writes.
     const floorEvents = await replicationFloor(await database(server, 'floor_events'));
     const writesUrl = await database(server, 'bench_writes');
+    // A database in use holds data: the writes go into a tree of this many records already.
+    const heldBefore = await seedTree(writesUrl, recordTree(WRITES_RECORDS));
     for (let i = 1; i <= NODES; i++) nodes.push(await startNode(writesUrl, `w${i}`));
     const empty = await settled(nodes[0]);
     const latency = await writeToEvent(nodes);
@@ -535,7 +538,7 @@ export const run: Bench = async () => {
     const writes = await acknowledgedWrites(nodes);
     const percent = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)}%`;
     rows.push({
-      figure: `acknowledged writes/s through ${NODES} nodes (${NODES * LOAD_CLIENTS_PER_NODE} clients, ${LOAD_IN_FLIGHT} in flight each, one leaf per write)`,
+      figure: `acknowledged writes/s through ${NODES} nodes (${NODES * LOAD_CLIENTS_PER_NODE} clients, ${LOAD_IN_FLIGHT} in flight each, one leaf per write, into a tree of ${fmt(heldBefore.records)} records and ${fmt(heldBefore.leaves)} leaves)`,
       value: `${fmt(writes)}/s`,
       floor: `${FLOOR_CLIENTS} pg clients, ${FLOOR_BATCH}-row upserts: ${fmt(floorWrites)} rows/s; the rows of ${FLOOR_BATCH} such writes per statement (revision, leaf, outbox row), ${NODES} consumers: ${fmt(floorDesign)} writes/s (${percent(floorDesign, floorWrites)} of the upserts)`,
       ratio: `${percent(writes, floorWrites)} of floor (${percent(writes, floorDesign)} of the design's)`,
