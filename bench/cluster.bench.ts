@@ -323,9 +323,11 @@ async function upsertFloor(url: string): Promise<number> {
  * The design's own floor: the rows this design stores for a write of one leaf (the record's
  * revision raised, the leaf, the outbox row) written by raw `pg` clients, 100 writes per
  * statement, into the cluster's tables, with 3 pgoutput consumers (child processes, as the
- * nodes) following the outbox. Rows/s until the slowest consumer has every row.
+ * nodes) following the outbox. Writes/s until the slowest consumer has every one. With
+ * `rowPerStatement`, the statement's writes share one outbox row (not how the nodes store
+ * them: it shows what one row per write costs).
  */
-async function designFloor(url: string): Promise<number> {
+async function designFloor(url: string, rowPerStatement = false): Promise<number> {
   const setup = new pg.Client({ connectionString: url });
   await setup.connect();
   await setup.query(CLUSTER_SCHEMA);
@@ -356,9 +358,15 @@ async function designFloor(url: string): Promise<number> {
       INSERT INTO tree_leaves (path, value) SELECT record, value FROM w
       ON CONFLICT (path) DO UPDATE SET value = excluded.value)
     INSERT INTO tree_outbox (ops, revs, node, at)
-      SELECT '[[["' || replace(record, '/', '","') || '"],' || value || ']]',
-             '[["' || record || '",' || rev || ']]', 'floor', $3
+      ${
+        rowPerStatement
+          ? `SELECT '[' || string_agg('[["' || replace(record, '/', '","') || '"],' || value || ']', ',') || ']',
+                    '[' || string_agg('["' || record || '",' || rev || ']', ',') || ']', 'floor', $3`
+          : `SELECT '[[["' || replace(record, '/', '","') || '"],' || value || ']]',
+                    '[["' || record || '",' || rev || ']]', 'floor', $3`
+      }
       FROM raised JOIN w USING (record)`;
+  const perRow = rowPerStatement ? FLOOR_BATCH : 1;
   try {
     await sleep(500); // the consumers streaming
     let rows = 0;
@@ -380,8 +388,9 @@ async function designFloor(url: string): Promise<number> {
       }),
     );
     const waitUntil = now() + 30_000;
-    while (consumers.some((consumer) => consumer.got < rows) && now() < waitUntil) await sleep(20);
-    const delivered = Math.min(...consumers.map((consumer) => consumer.got));
+    while (consumers.some((consumer) => consumer.got * perRow < rows) && now() < waitUntil)
+      await sleep(20);
+    const delivered = Math.min(...consumers.map((consumer) => consumer.got)) * perRow;
     return delivered / ((now() - started) / 1000);
   } finally {
     await Promise.all(clients.map((client) => client.end()));
@@ -535,12 +544,13 @@ export const run: Bench = async () => {
     });
     const floorWrites = await upsertFloor(await database(server, 'floor_writes'));
     const floorDesign = await designFloor(await database(server, 'floor_design'));
+    const floorShared = await designFloor(await database(server, 'floor_shared'), true);
     const writes = await acknowledgedWrites(nodes);
     const percent = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)}%`;
     rows.push({
       figure: `acknowledged writes/s through ${NODES} nodes (${NODES * LOAD_CLIENTS_PER_NODE} clients, ${LOAD_IN_FLIGHT} in flight each, one leaf per write, into a tree of ${fmt(heldBefore.records)} records and ${fmt(heldBefore.leaves)} leaves)`,
       value: `${fmt(writes)}/s`,
-      floor: `${FLOOR_CLIENTS} pg clients, ${FLOOR_BATCH}-row upserts: ${fmt(floorWrites)} rows/s; the rows of ${FLOOR_BATCH} such writes per statement (revision, leaf, outbox row), ${NODES} consumers: ${fmt(floorDesign)} writes/s (${percent(floorDesign, floorWrites)} of the upserts)`,
+      floor: `${FLOOR_CLIENTS} pg clients, ${FLOOR_BATCH}-row upserts: ${fmt(floorWrites)} rows/s; the rows of ${FLOOR_BATCH} such writes per statement (revision, leaf, outbox row), ${NODES} consumers: ${fmt(floorDesign)} writes/s (${percent(floorDesign, floorWrites)} of the upserts; with one outbox row per statement, ${fmt(floorShared)}/s, ${percent(floorShared, floorWrites)})`,
       ratio: `${percent(writes, floorWrites)} of floor (${percent(writes, floorDesign)} of the design's)`,
       goal: '≥ 50% of floor',
       met: writes >= 0.5 * floorWrites,
