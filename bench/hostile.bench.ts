@@ -24,7 +24,7 @@ interface Child {
 
 function spawnChild(script: string, args: string[], ready: RegExp): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   let out = '';
   return new Promise((resolve, reject) => {
@@ -122,7 +122,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export const run: Bench = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-bench-hostile-'));
-  const cloud = await spawnChild('serverChild.ts', ['kindlos', dataDir], /listening (\S+)/);
+  const cloud = await spawnChild('hostileChild.ts', ['server', dataDir], /listening (\S+)/);
   const url = /listening (\S+)/.exec(cloud.output())![1];
   const rows: BenchRow[] = [];
   try {
@@ -131,6 +131,11 @@ export const run: Bench = async () => {
     // Warm the server's paths before anything is measured.
     await pings(url, victim.idToken);
     const quiet = await pings(url, victim.idToken);
+    // Only a verified user may post a request.
+    cloud.process.stdin!.write(`verify ${hostile.uid}\n`);
+    while (!cloud.output().includes(`verified ${hostile.uid}`)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const request = await postRequest(url, hostile);
     const floods: [string, string, string, string][] = [
       ['signed out, refused by the rules', '-', `users/${victim.uid}`, 'fields'],

@@ -2,9 +2,14 @@
 // server allows, as fast as its socket takes them, until it is stopped; then it prints how many
 // were acknowledged and refused ("hostile <ok> <refused> <sent>").
 //   hostileChild.ts <url> <idToken or "-"> <path> <"fields" | "images">
+// With "server <data folder>" it is the bench's Kindlos Cloud instead (its rules file, its
+// default limits; prints "listening <url>"), which marks a user verified, as the e-mail code
+// would, when told "verify <uid>" on stdin (answers "verified <uid>").
 // "fields": 1,000 fields x0..x999 of long strings; "images": 333 images {id, url} of a request
 // (1,000 fields, or 999 keys and values, are what one write may carry by default).
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { startKindlosCloud } from '../server/src/server';
 
 const FRAME_BYTES = 256 * 1024;
 
@@ -23,7 +28,21 @@ function largestUpdate(id: number, path: string, kind: string): string {
   return make(Math.floor((FRAME_BYTES - overhead - 64) / count));
 }
 
+async function server(dataDir: string) {
+  const cloud = await startKindlosCloud({ port: 0, dataDir, log: () => undefined });
+  console.log(`listening ${cloud.url}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const [command, uid] = line.split(' ');
+    if (command !== 'verify') return;
+    void cloud.tree
+      .update({ [`users/${uid}/verified`]: true })
+      .then(() => console.log(`verified ${uid}`));
+  });
+  process.on('SIGTERM', () => void cloud.close().then(() => process.exit(0)));
+}
+
 async function main() {
+  if (process.argv[2] === 'server') return server(process.argv[3]);
   const [url, token, path, kind] = process.argv.slice(2);
   const socket = new WebSocket(url.replace(/^http/, 'ws') + '/realtime');
   await new Promise((ok, fail) => {
