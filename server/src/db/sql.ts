@@ -12,7 +12,7 @@
 //
 // A transaction's function awaits only its own statements: on SQLite it then runs to its end
 // before anything else touches the database (the tree's group commit included).
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 
 export type SqlValue = string | number | bigint | boolean | null | Buffer | Uint8Array;
 export type SqlParams = readonly SqlValue[];
@@ -52,6 +52,9 @@ class Turns {
  * The services' tables in the SQLite file the tree is stored in (one connection, so a
  * transaction never waits on another connection of the same thread).
  */
+/** Prepared statements a SQLite connection keeps at most. */
+const MAX_STATEMENTS = 500;
+
 export class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
   private readonly turns = new Turns();
@@ -61,15 +64,28 @@ export class SqliteSql implements Sql {
     db.defaultSafeIntegers(false);
   }
 
+  /** Prepared statements by their text: the services send the same few again and again. */
+  private readonly statements = new Map<string, Statement>();
+
+  private statement(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      // Statements built with a varying number of placeholders are not worth keeping all.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private runner(): SqlRunner {
-    const db = this.db;
     return {
       all: async <Row>(text: string, params: SqlParams = []) =>
-        db.prepare(text).all(...bind(params)) as Row[],
+        this.statement(text).all(...bind(params)) as Row[],
       get: async <Row>(text: string, params: SqlParams = []) =>
-        db.prepare(text).get(...bind(params)) as Row | undefined,
+        this.statement(text).get(...bind(params)) as Row | undefined,
       run: async (text: string, params: SqlParams = []) =>
-        db.prepare(text).run(...bind(params)).changes,
+        this.statement(text).run(...bind(params)).changes,
     };
   }
 

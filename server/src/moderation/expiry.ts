@@ -123,6 +123,8 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
       takenUntil,
     ])) > 0;
   let timer: NodeJS.Timeout | null = null;
+  /** When the timer fires. */
+  let timerAt = Infinity;
   let started = false;
   let closed = false;
   let running: Promise<void> | null = null;
@@ -153,6 +155,7 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
     if (closed) return;
     if (timer) clearTimeout(timer);
     timer = null;
+    timerAt = Infinity;
     const next = row?.due_at;
     const wait =
       next === null || next === undefined
@@ -160,9 +163,19 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
         : Math.min(Math.max(next - now(), 0), maxWaitMs);
     // On SQLite this node writes every due time itself: with none left there is nothing to wait for.
     if ((next === null || next === undefined) && sql.dialect === 'sqlite') return;
+    timerAt = now() + wait;
     timer = setTimeout(() => void expireDue(), wait);
     timer.unref();
   }
+
+  /**
+   * After requests were tracked: a due time stored now lies a whole TTL ahead, after the one
+   * the timer waits for, so the table is asked again (a scan of it) only when no timer waits.
+   * A due time that went away needs nothing either: the timer then finds nothing due and asks
+   * for the next.
+   */
+  const trackedScheduled = () =>
+    timer === null || timerAt > now() + options.ttlMs ? scheduled() : undefined;
 
   const scheduled = () =>
     schedule().catch((error) => ctx.log('expiry: scheduling failed', { error: String(error) }));
@@ -269,7 +282,7 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
     expireDue,
     async track(requestId) {
       await track(requestId);
-      await scheduled();
+      await trackedScheduled();
     },
     afterWrite(writes) {
       const touched = new Set<string>();
@@ -282,7 +295,7 @@ export async function createExpiry(ctx: CloudContext, options: ExpiryOptions): P
       }
       if (touched.size === 0) return;
       Promise.all([...touched].map((id) => track(id)))
-        .then(scheduled)
+        .then(trackedScheduled)
         .catch((error) => ctx.log('expiry: tracking failed', { error: String(error) }));
     },
     async close() {

@@ -96,29 +96,80 @@ export class Feeds {
 
   /**
    * After a commit: listeners tied to a request written to are checked again (once per loop
-   * turn), and those that may no longer read are cancelled.
+   * turn), and those that may no longer read are cancelled. A chat room's listeners are tied to
+   * the request its `requestId` names.
    */
   committed(writes: readonly { path: string[] }[]): void {
     if (!this.guard) return;
     for (const { path } of writes) {
       if (path[0] === 'requests' && path.length >= 2) this.recheckRequests.add(path[1]);
+      else if (path.length === 0 || path[0] === 'messages') {
+        // A room's request may have changed: its listeners go with the request it names now.
+        if (path.length >= 3 && path[2] !== 'requestId') continue;
+        const rooms = path.length >= 2 ? [path[1]] : [...this.roomRequest.keys()];
+        for (const room of rooms) {
+          if (!this.roomRequest.has(room)) continue;
+          const before = this.roomRequest.get(room) ?? null;
+          const now = this.relinkRoom(room);
+          if (before !== null) this.recheckRequests.add(before);
+          if (now !== null) this.recheckRequests.add(now);
+        }
+      }
     }
     if (this.recheckRequests.size === 0 || this.recheckTimer) return;
     this.recheckTimer = setImmediate(() => {
       this.recheckTimer = null;
-      const requests = new Set(this.recheckRequests);
+      const requests = [...this.recheckRequests];
       this.recheckRequests.clear();
-      for (const [key, feed] of [...this.feeds]) {
-        const { path } = feed;
-        if (!this.guarded(path) || path.length < 2) continue;
-        const requestId =
-          path[0] === 'messages' ? this.engine.get(['messages', path[1], 'requestId']) : path[1];
-        if (typeof requestId !== 'string' || !requests.has(requestId)) continue;
-        for (const connection of [...feed.connections.keys()]) {
-          if (!this.mayStillRead(connection, path)) this.cancel(connection, key);
+      for (const requestId of requests) {
+        const keys = [...(this.byRequest.get(requestId) ?? [])];
+        for (const room of this.roomsOfRequest.get(requestId) ?? []) {
+          keys.push(...(this.byRoom.get(room) ?? []));
+        }
+        for (const key of keys) {
+          const feed = this.feeds.get(key);
+          if (!feed) continue;
+          for (const connection of [...feed.connections.keys()]) {
+            if (!this.mayStillRead(connection, feed.path)) this.cancel(connection, key);
+          }
         }
       }
     });
+  }
+
+  /** Guarded feeds by the request they follow (a room's, through its `requestId`). */
+  private readonly byRequest = new Map<string, Set<string>>();
+  private readonly byRoom = new Map<string, Set<string>>();
+  private readonly roomRequest = new Map<string, string | null>();
+  private readonly roomsOfRequest = new Map<string, Set<string>>();
+
+  /** Reads the request of a room with guarded feeds again; returns it. */
+  private relinkRoom(room: string): string | null {
+    const before = this.roomRequest.get(room);
+    if (before) this.roomsOfRequest.get(before)?.delete(room);
+    if (before && this.roomsOfRequest.get(before)?.size === 0) this.roomsOfRequest.delete(before);
+    const requestId = this.engine.get(['messages', room, 'requestId']);
+    const now = typeof requestId === 'string' ? requestId : null;
+    this.roomRequest.set(room, now);
+    if (now !== null) addTo(this.roomsOfRequest, now, room);
+    return now;
+  }
+
+  private indexFeed(key: string, path: string[]) {
+    if (!this.guarded(path) || path.length < 2) return;
+    if (path[0] !== 'messages') return addTo(this.byRequest, path[1], key);
+    addTo(this.byRoom, path[1], key);
+    if (!this.roomRequest.has(path[1])) this.relinkRoom(path[1]);
+  }
+
+  private unindexFeed(key: string, path: string[]) {
+    if (!this.guarded(path) || path.length < 2) return;
+    if (path[0] !== 'messages') return removeFrom(this.byRequest, path[1], key);
+    removeFrom(this.byRoom, path[1], key);
+    if (this.byRoom.has(path[1])) return;
+    const requestId = this.roomRequest.get(path[1]);
+    this.roomRequest.delete(path[1]);
+    if (requestId) removeFrom(this.roomsOfRequest, requestId, path[1]);
   }
 
   private guarded(path: string[]): boolean {
@@ -222,6 +273,7 @@ export class Feeds {
     if (feed.connections.size === 0) {
       feed.stop();
       this.feeds.delete(key);
+      this.unindexFeed(key, feed.path);
     } else feed.update();
   }
 
@@ -405,6 +457,7 @@ export class Feeds {
       },
     };
     this.feeds.set(key, feed);
+    this.indexFeed(key, path);
     return feed;
   }
 
@@ -415,4 +468,17 @@ export class Feeds {
     }
     this.extraGeoPaths.add(path);
   }
+}
+
+function addTo(map: Map<string, Set<string>>, key: string, value: string) {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom(map: Map<string, Set<string>>, key: string, value: string) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
 }
