@@ -355,6 +355,26 @@ function refOf(chain: Chain, env: RuleEnv): Ref | null {
 /** The path a chain with computed keys stands for when it runs, or null above the root. */
 function resolver(chain: Chain): (check: Check) => string[] | null {
   const { prefix, keys, nulled, rest } = chain;
+  if (!nulled && rest.every((step) => !('parent' in step))) {
+    // Only children: each computed key is appended as it comes (most are one key).
+    const fixed = rest.map((step) => ('keys' in step ? step.keys : null));
+    const computed = rest.map((step) => ('child' in step ? step.child : null));
+    const n = rest.length;
+    return (check) => {
+      const path = check.pathTo(prefix, keys);
+      for (let i = 0; i < n; i++) {
+        const run = computed[i];
+        if (run === null) {
+          for (const key of fixed[i] as string[]) path.push(key);
+          continue;
+        }
+        const child = run(check);
+        if (typeof child === 'string' && child !== '' && !child.includes('/')) path.push(child);
+        else for (const key of pathOf(child)) path.push(key);
+      }
+      return path;
+    };
+  }
   return (check) => {
     let path: string[] | null = nulled ? null : check.pathTo(prefix, keys);
     for (const step of rest) {
@@ -644,6 +664,8 @@ const UID_IS = 6;
 const IS_KIND = 7;
 /** Every ref of `refs` exists (`hasChildren([...])` of fixed names). */
 const ALL_EXIST = 8;
+/** Nothing is at the path `resolve` computes (`!x.exists()` of a chain with computed keys). */
+const PATH_NULL = 9;
 
 /** Every test has each field (one shape for the chain's loop to read). */
 class Test {
@@ -657,6 +679,7 @@ class Test {
     readonly refs: Ref[] | null = null,
     /** For an operand that is not a test (kind RUN). */
     readonly run: Run | null = null,
+    readonly resolve: ((check: Check) => string[] | null) | null = null,
   ) {}
 }
 
@@ -687,9 +710,14 @@ function evaluate(test: Test, check: Check): boolean {
       return authUid(check) === test.value;
     case IS_KIND:
       return typeof check.peek(test.ref as Ref) === test.value;
-    default: {
+    case ALL_EXIST: {
       for (const child of test.refs as Ref[]) if (check.peek(child) === null) return false;
       return true;
+    }
+    default: {
+      const path = (test.resolve as NonNullable<Test['resolve']>)(check);
+      if (path === null) fail('Cannot call exists here');
+      return check.peekAt(test.value === 'after', path) === null;
     }
   }
 }
@@ -726,9 +754,14 @@ function testOf(node: Node, env: RuleEnv): Test | null {
       }
       const member = callee as jsep.MemberExpression;
       const chain = chainOf(member.object, env);
-      const ref = chain && refOf(chain, env);
-      if (!ref) return null;
+      if (!chain) return null;
       const name = (member.property as jsep.Identifier).name;
+      const ref = refOf(chain, env);
+      if (!ref) {
+        if (name !== 'exists' || args.length !== 0) return null;
+        const after = chain.after ? 'after' : 'before';
+        return new Test(PATH_NULL, true, null, null, after, null, null, resolver(chain));
+      }
       if (args.length === 0) {
         if (name === 'exists') return new Test(IS_NULL, true, ref);
         if (name === 'isString') return new Test(IS_KIND, false, ref, null, 'string');
