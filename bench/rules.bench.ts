@@ -1,13 +1,20 @@
 // Access rules: checks per second of the app's common operations beside always-true rules over
-// the same tree, and what a small write costs in a record with 20,000 children against the same
-// write in an empty one (rules check and engine write together, as a client write takes them).
+// the same tree, through tsx and built by esbuild without keepNames (as `npm start` runs the
+// server), each build beside its own floor; what a small write costs in a record with 20,000
+// children against the same write in an empty one (rules check and engine write together, as a
+// client write takes them).
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
 import { loadRules } from '../server/src/rules';
-import { createRules, type Rules, type TreeView } from '../shared/rules';
+import { createRules, type Rules } from '../shared/rules';
 import { updateWrites, type Write } from '../shared/testing/rulesTree';
-import { TreeDb, type PreparedWrite } from '../treedb';
+import { TreeDb } from '../treedb';
 import type { AuthInfo } from '../shared/authInfo';
 import type { Json } from '../shared/json';
 import WebSocket from 'ws';
+import { serverBuildOptions, serverOutDir } from '../scripts/serverBuild.mjs';
 import { memoryKv, startTestCloud } from '../app/testing/testCloud';
 import { createKindlosAuth } from '../app/services/backend/kindlos/auth';
 import {
@@ -18,121 +25,17 @@ import {
 import { createKindlosDatabase } from '../app/services/backend/kindlos/database';
 import type { Bench, BenchRow } from './types';
 import { percentile } from './types';
-
-const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
-
-function rate(ms: number, op: () => void): number {
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    for (let j = 0; j < 64; j++) op();
-    n += 64;
-    now = performance.now();
-  }
-  return (n * 1000) / (now - start);
-}
-
-const user = (uid: string): AuthInfo => ({
-  uid,
-  email: `${uid}@example.com`,
-  provider: 'password',
-});
-const helper = user('helper');
-const requester = user('requester');
-const coordinate = { latitude: 52.5, longitude: 13.4 };
-const tree: Json = {
-  users: {
-    requester: { name: 'R', postedRequest: 'r1', verified: true },
-    helper: { name: 'H', acceptedRequest: 'r2', completedKindlos: ['r0'], verified: true },
-    other: { name: 'O', postedRequest: 'r2', verified: true },
-  },
-  userPrivate: {
-    requester: { postedRequest: 'r1' },
-    helper: { acceptedRequest: 'r2' },
-    other: { postedRequest: 'r2' },
-  },
-  requests: {
-    r1: { title: 'T', status: 'pending', createdBy: 'requester', coordinate },
-    r2: {
-      title: 'U',
-      status: 'onLocation',
-      createdBy: 'other',
-      acceptedBy: 'helper',
-      coordinate,
-      chatRoomId: 'room',
-    },
-  },
-  messages: {
-    room: {
-      requestId: 'r2',
-      helperId: 'helper',
-      createdAt: 1,
-      messages: { m1: { body: 'hi', createdAt: 1, createdBy: 'other', isRead: false } },
-    },
-  },
-};
-
-const message = { body: 'hello', createdAt: 2, createdBy: 'helper', isRead: false };
-const operations: [string, AuthInfo, Write[] | string[]][] = [
-  [
-    'offer help (update of a request)',
-    helper,
-    updateWrites('requests/r1', { status: 'accepted', acceptedBy: 'helper' }),
-  ],
-  ['profile save (update of a user record)', helper, updateWrites('users/helper', { name: 'Hel' })],
-  ['title edit (pending request)', requester, updateWrites('requests/r1', { title: 'New' })],
-  [
-    'chat message (push)',
-    helper,
-    [{ path: ['messages', 'room', 'messages', 'm2'], value: message }],
-  ],
-  ['message marked read', helper, updateWrites('messages/room/messages/m1', { isRead: true })],
-  [
-    'completed request appended',
-    user('other'),
-    [{ path: ['users', 'helper', 'completedKindlos', '1'], value: 'r2' }],
-  ],
-  ['listen on a request', helper, ['requests', 'r1']],
-  ['listen on a chat', helper, ['messages', 'room']],
-];
-
-const viewsOf = (prepared: PreparedWrite): [TreeView, TreeView] => [
-  { get: prepared.before, peek: prepared.peekBefore },
-  { get: prepared.after, peek: prepared.peekAfter },
-];
-
-function checksPerSecond(rules: Rules, open: Rules): BenchRow[] {
-  const db = new TreeDb();
-  db.set([], tree);
-  const rows: BenchRow[] = [];
-  for (const [name, auth, op] of operations) {
-    const isRead = typeof op[0] === 'string';
-    const [before, after] = isRead ? [db, db] : viewsOf(db.prepare(op as Write[]));
-    const check = (r: Rules) => () =>
-      isRead
-        ? r.canRead(auth, op as string[], before, 0)
-        : r.canWrite(auth, op as Write[], before, after, 0);
-    if (!check(rules)()) throw new Error(`The rules refuse the bench's ${name}`);
-    let ours = 0;
-    let floor = 0;
-    for (let round = 0; round < 4; round++) {
-      ours = Math.max(ours, rate(200, check(rules)));
-      floor = Math.max(floor, rate(200, check(open)));
-    }
-    // The offer of help, the longest rule of the common operations, is held to the floor too.
-    const againstFloor = name.startsWith('offer help');
-    rows.push({
-      figure: `rules checks/s: ${name}`,
-      value: fmt(ours),
-      floor: `${fmt(floor)} (always-true rules)`,
-      ratio: (ours / floor).toFixed(2),
-      goal: againstFloor ? '≥ 0.3× always-true rules' : '≥ 20,000/s (a check per client write)',
-      met: againstFloor ? ours >= 0.3 * floor : ours >= 20_000,
-    });
-  }
-  return rows;
-}
+import {
+  checksPerSecond,
+  coordinate,
+  fmt,
+  helper,
+  message,
+  rate,
+  requester,
+  tree,
+  viewsOf,
+} from './rulesChecks';
 
 /** A tree whose request r1 has `images` images and whose chat room has `messages` messages. */
 function bigTree(children: number): Json {
@@ -312,10 +215,31 @@ async function loopbackChat(children: number, count: number): Promise<ChatFigure
   }
 }
 
+/** The same checks in a child built by esbuild as `npm start` builds the server. */
+async function builtChecks(): Promise<BenchRow[]> {
+  // Beside the server's build, where its packages are found.
+  mkdirSync(serverOutDir, { recursive: true });
+  const buildDir = mkdtempSync(join(serverOutDir, 'rules-bench-'));
+  try {
+    await esbuild.build(serverBuildOptions(join(__dirname, 'rulesChild.ts'), buildDir));
+    const child = spawn(process.execPath, [join(buildDir, 'rulesChild.js')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the built rules checks failed (exit ${code}): ${out}`);
+    return JSON.parse(out) as BenchRow[];
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
 export const run: Bench = async () => {
   const rules = loadRules();
   const open = createRules({ rules: { '.read': true, '.write': true } });
-  const rows = checksPerSecond(rules, open);
+  const rows = checksPerSecond(rules, open, ' (through tsx)');
+  rows.push(...(await builtChecks()));
   for (const [name, make] of smallWrites) {
     const empty = microsPerWrite(rules, 0, make);
     const full = microsPerWrite(rules, 20_000, make);

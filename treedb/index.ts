@@ -12,6 +12,7 @@ export type {
   PreparedWrite,
   TransactionOutcome,
   TreeObserver,
+  TreeReadView,
   Update,
   ValueListener,
   WriteOp,

@@ -39,6 +39,13 @@ test('peek agrees with the full value before and after a write', () => {
           expect(db.peek(probe)).toEqual(peekOf(db.get(probe)));
           expect(prepared.peekBefore(probe)).toEqual(peekOf(prepared.before(probe)));
           expect(prepared.peekAfter(probe)).toEqual(peekOf(prepared.after(probe)));
+          // From a position at every length of the probe, the rest of it peeks alike.
+          for (let length = 0; length <= probe.length; length++) {
+            const rest = probe.slice(length);
+            for (const view of [db, prepared.beforeView, prepared.afterView]) {
+              expect(view.peekBelow(view.locate(probe, length), rest)).toEqual(view.peek(probe));
+            }
+          }
         }
       },
     ),

@@ -19,7 +19,7 @@ import {
   type Node,
 } from './json';
 import { isPrefix, toPath, TreeError, type PathLike } from './path';
-import type { PreparedWrite, WriteOp } from './types';
+import type { PreparedWrite, TreeReadView, WriteOp } from './types';
 
 export interface Overlay {
   /** The value written here (null removes); undefined when only deeper paths were written. */
@@ -111,6 +111,86 @@ function materialize(base: Node | null, children: Map<string, Overlay> | undefin
   return out.size > 0 ? out : null;
 }
 
+/** The node at keys `from` up to `length` of `path` under `node`. */
+export function nodeWithin(
+  node: Node | null,
+  path: readonly string[],
+  length: number,
+  from = 0,
+): Node | null {
+  let current: Node | null | undefined = node;
+  for (let i = from; i < length; i++) {
+    if (!isBranch(current)) return null;
+    current = current.get(path[i]);
+  }
+  return current ?? null;
+}
+
+/**
+ * A position after a write where the write's overlay reaches: the tree's node there and the
+ * overlay's part at it. (Where the overlay does not reach, a position is the tree's node itself.)
+ */
+class OverlaidAt {
+  constructor(
+    readonly base: Node | null,
+    readonly overlay: Overlay,
+  ) {}
+}
+
+/** The tree before a prepared write, for access rules. */
+class BeforeView implements TreeReadView {
+  constructor(private readonly tree: TreeInternals) {}
+
+  get(path: PathLike): Json {
+    return toJson(nodeAt(this.tree.root(), toPath(path)));
+  }
+
+  peek(path: readonly string[]): Json {
+    return peekNode(nodeAt(this.tree.root(), path));
+  }
+
+  locate(path: readonly string[], length: number): unknown {
+    return nodeWithin(this.tree.root(), path, length);
+  }
+
+  peekBelow(position: unknown, keys: readonly string[]): Json {
+    return peekNode(nodeAt(position as Node | null, keys));
+  }
+}
+
+/** The tree after a prepared write, for access rules. */
+class AfterView implements TreeReadView {
+  constructor(
+    private readonly tree: TreeInternals,
+    private readonly overlay: Overlay,
+  ) {}
+
+  get(path: PathLike): Json {
+    return toJson(readOver(this.tree.root(), this.overlay, toPath(path), 0));
+  }
+
+  peek(path: readonly string[]): Json {
+    return peekOver(this.tree.root(), this.overlay, path, 0);
+  }
+
+  locate(path: readonly string[], length: number): unknown {
+    let base = this.tree.root();
+    let overlay: Overlay | undefined = this.overlay;
+    for (let i = 0; i < length; i++) {
+      if (overlay === undefined) return nodeWithin(base, path, length, i);
+      if (overlay.replaced !== undefined) base = overlay.replaced;
+      base = childOf(base, path[i]);
+      overlay = overlay.children?.get(path[i]);
+    }
+    return overlay === undefined ? base : new OverlaidAt(base, overlay);
+  }
+
+  peekBelow(position: unknown, keys: readonly string[]): Json {
+    if (position instanceof OverlaidAt) return peekOver(position.base, position.overlay, keys, 0);
+    return peekNode(nodeAt(position as Node | null, keys));
+  }
+}
+
 /** What a prepared write needs to see of its tree and to have it do. */
 export interface TreeInternals {
   root(): Node | null;
@@ -129,6 +209,7 @@ export class Prepared implements PreparedWrite {
   private changedPaths: string[][] | undefined;
   private ops: WriteOp[] | undefined;
   private committed = false;
+  private views: [BeforeView, AfterView] | undefined;
 
   constructor(
     private readonly tree: TreeInternals,
@@ -152,6 +233,16 @@ export class Prepared implements PreparedWrite {
   readonly peekBefore: (path: readonly string[]) => Json;
   readonly peekAfter: (path: readonly string[]) => Json;
   readonly commit: () => WriteOp[];
+
+  get beforeView(): TreeReadView {
+    this.views ??= [new BeforeView(this.tree), new AfterView(this.tree, this.overlay)];
+    return this.views[0];
+  }
+
+  get afterView(): TreeReadView {
+    this.views ??= [new BeforeView(this.tree), new AfterView(this.tree, this.overlay)];
+    return this.views[1];
+  }
 
   get updates(): readonly WriteOp[] {
     this.ops ??= this.paths.map((path, i) => ({ path, value: toJson(this.nodes[i]) }));

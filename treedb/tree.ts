@@ -27,7 +27,14 @@ import { GeoSpace } from './geo';
 import { TreeLoad } from './load';
 import { ListenerTree } from './listeners';
 import { TreeError, toPath, type Path, type PathLike } from './path';
-import { firstOverlap, overlayOf, Prepared, type Overlay, type TreeInternals } from './prepared';
+import {
+  firstOverlap,
+  nodeWithin,
+  overlayOf,
+  Prepared,
+  type Overlay,
+  type TreeInternals,
+} from './prepared';
 import { createPushKeyGenerator, type PushKeyGenerator } from '../shared/pushKey';
 import { sortKeys } from './order';
 import type {
@@ -38,6 +45,7 @@ import type {
   PreparedWrite,
   TransactionOutcome,
   TreeObserver,
+  TreeReadView,
   Update,
   ValueListener,
   WriteOp,
@@ -54,7 +62,7 @@ interface ObserverNode {
   readonly here: TreeObserver[];
 }
 
-export class TreeDb implements ObservedTree {
+export class TreeDb implements ObservedTree, TreeReadView {
   private root: Node | null = null;
   private version = 0;
   private readonly listeners = new ListenerTree();
@@ -88,6 +96,16 @@ export class TreeDb implements ObservedTree {
    */
   peek(path: readonly string[]): Json {
     return peekNode(nodeAt(this.root, path));
+  }
+
+  /** A position at the first `length` keys of `path` for `peekBelow`, while nothing is written. */
+  locate(path: readonly string[], length: number): unknown {
+    return nodeWithin(this.root, path, length);
+  }
+
+  /** What `keys` below a position from `locate` hold, as `peek` of the whole path answers. */
+  peekBelow(position: unknown, keys: readonly string[]): Json {
+    return peekNode(nodeAt(position as Node | null, keys));
   }
 
   exists(path: PathLike): boolean {

@@ -28,6 +28,21 @@ export interface WriteOp {
   value: Json;
 }
 
+/**
+ * The tree as access rules read it, before or after a prepared write (or the tree itself). Besides
+ * whole values and peeks at a path, it hands out a position at a path (opaque to the reader) and
+ * peeks below it, so that the rules reading several fields of one record walk to it once.
+ */
+export interface TreeReadView {
+  get(path: PathLike): Json;
+  /** What `path` holds, not read below: see `TreeDb.peek`. */
+  peek(path: readonly string[]): Json;
+  /** The position at the first `length` keys of `path`; valid while the tree is not written. */
+  locate(path: readonly string[], length: number): unknown;
+  /** What `keys` below `position` (from `locate` of this view) hold, as `peek` of the whole path. */
+  peekBelow(position: unknown, keys: readonly string[]): Json;
+}
+
 /** A multi-path write laid over the tree, not yet applied. */
 export interface PreparedWrite {
   /** The validated paths and normalised values, in order. */
@@ -42,6 +57,10 @@ export interface PreparedWrite {
   peekBefore(path: readonly string[]): Json;
   /** What `path` holds after the whole write, not read below: see `TreeDb.peek`. */
   peekAfter(path: readonly string[]): Json;
+  /** The tree before the write, as a view for access rules. */
+  readonly beforeView: TreeReadView;
+  /** The tree after the whole write, as a view for access rules. */
+  readonly afterView: TreeReadView;
   /**
    * Applies the write atomically and queues the events it causes. Returns the operations to
    * persist (empty when nothing changed). Throws "database/stale-write" when another write was

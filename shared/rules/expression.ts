@@ -355,6 +355,26 @@ function refOf(chain: Chain, env: RuleEnv): Ref | null {
 /** The path a chain with computed keys stands for when it runs, or null above the root. */
 function resolver(chain: Chain): (check: Check) => string[] | null {
   const { prefix, keys, nulled, rest } = chain;
+  if (!nulled && rest.every((step) => !('parent' in step))) {
+    // Only children: each computed key is appended as it comes (most are one key).
+    const fixed = rest.map((step) => ('keys' in step ? step.keys : null));
+    const computed = rest.map((step) => ('child' in step ? step.child : null));
+    const n = rest.length;
+    return (check) => {
+      const path = check.pathTo(prefix, keys);
+      for (let i = 0; i < n; i++) {
+        const run = computed[i];
+        if (run === null) {
+          for (const key of fixed[i] as string[]) path.push(key);
+          continue;
+        }
+        const child = run(check);
+        if (typeof child === 'string' && child !== '' && !child.includes('/')) path.push(child);
+        else for (const key of pathOf(child)) path.push(key);
+      }
+      return path;
+    };
+  }
   return (check) => {
     let path: string[] | null = nulled ? null : check.pathTo(prefix, keys);
     for (const step of rest) {
@@ -522,7 +542,9 @@ type Operand =
   | { auth: true }
   | { run: Run };
 
-function operand(node: Node, env: RuleEnv): Operand {
+function operand(node: Node, env: RuleEnv, orRun: true): Operand;
+function operand(node: Node, env: RuleEnv, orRun: false): Operand | null;
+function operand(node: Node, env: RuleEnv, orRun: boolean): Operand | null {
   if (isValueLiteral(node)) {
     return { literal: (node as jsep.Literal).value as string | number | boolean | null };
   }
@@ -545,16 +567,15 @@ function operand(node: Node, env: RuleEnv): Operand {
   }
   if (node.type === 'Identifier' && (node as jsep.Identifier).name === 'auth')
     return { auth: true };
-  return { run: toRun(node, env, true) };
+  return orRun ? { run: toRun(node, env, true) } : null;
 }
-
-const authUid = (check: Check): string =>
-  check.auth === null ? fail('No property uid') : check.auth.uid;
 
 /** `==` and `===` (the rules language has no type coercion). */
 function equality(left: Node, right: Node, env: RuleEnv): Run {
-  let a = operand(left, env);
-  let b = operand(right, env);
+  const test = equalityTest(left, right, env);
+  if (test) return runOfTest(test);
+  let a = operand(left, env, true);
+  let b = operand(right, env, true);
   if ('literal' in a) [a, b] = [b, a];
   if ('literal' in b) {
     const value = b.literal;
@@ -624,28 +645,197 @@ function chainedOperands(node: Node, operator: string): Node[] {
   return [...chainedOperands(left, operator), ...chainedOperands(right, operator)];
 }
 
+// ---- Tests: the clauses a chain of `&&`/`||` evaluates in its own loop, without a closure.
+
+const RUN = 0;
+/** The ref's peek is null (`!x.exists()`, `x.val() === null`). */
+const IS_NULL = 1;
+/** The ref holds the literal `value` (a record errs). */
+const IS_VALUE = 2;
+/** The ref holds `auth.uid` (signed out errs). */
+const IS_UID = 3;
+/** The ref and `other` hold the same value (records err). */
+const SAME = 4;
+/** Signed out (`auth == null`). */
+const SIGNED_OUT = 5;
+/** `auth.uid` is the literal `value`. */
+const UID_IS = 6;
+/** The ref holds a value of the kind `value` names (`isString()` and the like). */
+const IS_KIND = 7;
+/** Every ref of `refs` exists (`hasChildren([...])` of fixed names). */
+const ALL_EXIST = 8;
+/** Nothing is at the path `resolve` computes (`!x.exists()` of a chain with computed keys). */
+const PATH_NULL = 9;
+
+/** Every test has each field (one shape for the chain's loop to read). */
+class Test {
+  constructor(
+    readonly kind: number,
+    /** The answer is negated (errors are not). */
+    public negate: boolean,
+    readonly ref: Ref | null = null,
+    readonly other: Ref | null = null,
+    readonly value: string | number | boolean | null = null,
+    readonly refs: Ref[] | null = null,
+    /** For an operand that is not a test (kind RUN). */
+    readonly run: Run | null = null,
+    readonly resolve: ((check: Check) => string[] | null) | null = null,
+  ) {}
+}
+
+const authUid = (check: Check): string =>
+  check.auth === null ? fail('No property uid') : check.auth.uid;
+
+/** The value at a ref compared with a literal that is not null. */
+function holdsValue(found: RuleValue, value: RuleValue): boolean {
+  if (found === null) return false;
+  if (typeof found === 'object') fail('Only values can be compared');
+  return found === value;
+}
+
+/** A test's answer, before `negate`. */
+function evaluate(test: Test, check: Check): boolean {
+  switch (test.kind) {
+    case IS_NULL:
+      return check.peek(test.ref as Ref) === null;
+    case IS_VALUE:
+      return holdsValue(check.peek(test.ref as Ref), test.value);
+    case IS_UID:
+      return equal(check.peek(test.ref as Ref), authUid(check));
+    case SAME:
+      return equal(check.peek(test.ref as Ref), check.peek(test.other as Ref));
+    case SIGNED_OUT:
+      return check.auth === null;
+    case UID_IS:
+      return authUid(check) === test.value;
+    case IS_KIND:
+      return typeof check.peek(test.ref as Ref) === test.value;
+    case ALL_EXIST: {
+      for (const child of test.refs as Ref[]) if (check.peek(child) === null) return false;
+      return true;
+    }
+    default: {
+      const path = (test.resolve as NonNullable<Test['resolve']>)(check);
+      if (path === null) fail('Cannot call exists here');
+      return check.peekAt(test.value === 'after', path) === null;
+    }
+  }
+}
+
+function runOfTest(test: Test): Run {
+  const { negate } = test;
+  return (check) => evaluate(test, check) !== negate;
+}
+
+/** The test `node` is, or null when it is something else. */
+function testOf(node: Node, env: RuleEnv): Test | null {
+  switch (node.type) {
+    case 'BinaryExpression': {
+      const { operator, left, right } = node as jsep.BinaryExpression;
+      if (operator === '===' || operator === '==') return equalityTest(left, right, env);
+      if (operator === '!==' || operator === '!=') {
+        const test = equalityTest(left, right, env);
+        if (test) test.negate = !test.negate;
+        return test;
+      }
+      return null;
+    }
+    case 'UnaryExpression': {
+      const { operator, argument } = node as jsep.UnaryExpression;
+      if (operator !== '!') return null;
+      const test = testOf(argument, env);
+      if (test) test.negate = !test.negate;
+      return test;
+    }
+    case 'CallExpression': {
+      const { callee, arguments: args } = node as jsep.CallExpression;
+      if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
+        return null;
+      }
+      const member = callee as jsep.MemberExpression;
+      const chain = chainOf(member.object, env);
+      if (!chain) return null;
+      const name = (member.property as jsep.Identifier).name;
+      const ref = refOf(chain, env);
+      if (!ref) {
+        if (name !== 'exists' || args.length !== 0) return null;
+        const after = chain.after ? 'after' : 'before';
+        return new Test(PATH_NULL, true, null, null, after, null, null, resolver(chain));
+      }
+      if (args.length === 0) {
+        if (name === 'exists') return new Test(IS_NULL, true, ref);
+        if (name === 'isString') return new Test(IS_KIND, false, ref, null, 'string');
+        if (name === 'isNumber') return new Test(IS_KIND, false, ref, null, 'number');
+        if (name === 'isBoolean') return new Test(IS_KIND, false, ref, null, 'boolean');
+        return null;
+      }
+      if (args.length !== 1) return null;
+      if (name === 'hasChild') {
+        const keys = staticKeys(args[0]);
+        if (!keys) return null;
+        const child = env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]);
+        return new Test(IS_NULL, true, child);
+      }
+      if (name === 'hasChildren') {
+        const names = fixedNames(args[0]);
+        if (!names) return null;
+        const refs = names.map((keys) => env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]));
+        return new Test(ALL_EXIST, false, null, null, null, refs);
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** `==` and `===` as a test, where its operands are refs, literals and `auth`. */
+function equalityTest(left: Node, right: Node, env: RuleEnv): Test | null {
+  let a = operand(left, env, false);
+  let b = operand(right, env, false);
+  if (a === null || b === null) return null;
+  if ('literal' in a) [a, b] = [b, a];
+  if ('literal' in b) {
+    const value = b.literal;
+    if ('literal' in a) return null;
+    if ('uid' in a) return new Test(UID_IS, false, null, null, value);
+    if ('auth' in a) return value === null ? new Test(SIGNED_OUT, false) : null;
+    if ('ref' in a) {
+      const { ref } = a;
+      if (value === null) return new Test(IS_NULL, false, ref);
+      return new Test(IS_VALUE, false, ref, null, value);
+    }
+    return null;
+  }
+  if ('uid' in a && 'ref' in b) [a, b] = [b, a];
+  if ('ref' in a && 'uid' in b) return new Test(IS_UID, false, a.ref);
+  if ('ref' in a && 'ref' in b) return new Test(SAME, false, a.ref, b.ref);
+  return null;
+}
+
 /**
  * A chain of `&&` (`stop` false) or `||` (`stop` true): the operands in order, each a boolean,
- * until one is `stop`.
+ * until one is `stop`. Operands that are tests are evaluated in the chain's own loop.
  */
 function logical(node: jsep.BinaryExpression, env: RuleEnv, stop: boolean): Run {
-  const runs = chainedOperands(node, node.operator).map((part) => toRun(part, env, true));
-  const { operator } = node;
-  const message = `${operator} needs booleans`;
-  if (runs.length === 2) {
-    const [a, b] = runs;
-    return (check) => {
-      const x = a(check);
-      if (x === stop) return stop;
-      if (x !== !stop) fail(message);
-      return truth(b(check), operator);
-    };
-  }
+  const parts = chainedOperands(node, node.operator);
+  const tests = parts.map(
+    (part): Test =>
+      testOf(part, env) ?? new Test(RUN, false, null, null, null, null, toRun(part, env, true)),
+  );
+  const n = tests.length;
+  const kinds = tests.map((test) => test.kind);
+  // A test answers `stop` when its answer before negation is `stop !== negate`.
+  const stopsAt = tests.map((test) => stop !== test.negate);
+  const runs = tests.map((test) => test.run ?? null);
+  const message = `${node.operator} needs booleans`;
   return (check) => {
-    for (let i = 0; i < runs.length; i++) {
-      const x = runs[i](check);
-      if (x === stop) return stop;
-      if (x !== !stop) fail(message);
+    for (let i = 0; i < n; i++) {
+      if (kinds[i] === RUN) {
+        const x = (runs[i] as Run)(check);
+        if (x === stop) return stop;
+        if (x !== !stop) fail(message);
+      } else if (evaluate(tests[i], check) === stopsAt[i]) return stop;
     }
     return !stop;
   };

@@ -6,7 +6,8 @@
 //   const rules = createRules(rulesJson);    // the parsed database.rules.json
 //   rules.canRead(auth, ['users', uid], read, Date.now())  before a read or listen
 //   rules.canWrite(auth, writes, before, after, Date.now()) with views of the engine's prepared
-//     write ({ get: prepared.before, peek: prepared.peekBefore }, and after alike)
+//     write (prepared.beforeView and prepared.afterView, which also peek below a record they
+//     locate; { get: prepared.before, peek: prepared.peekBefore } and after alike still work)
 //   Refuse with "permission-denied" (and change nothing) when either answers false.
 //
 // Semantics kept here: a `.read`/`.write` that holds at a path grants everything below it and

@@ -169,6 +169,7 @@ function holds(rule: Rule, check: Check): boolean {
 }
 
 function childOf(node: RuleNode, key: string): RuleNode | undefined {
+  if (node.children.size === 0) return node.wildcard?.node;
   return node.children.get(key) ?? node.wildcard?.node;
 }
 
@@ -193,29 +194,40 @@ function validatesBelow(node: RuleNode, check: Check, value: Json, depth: number
   return true;
 }
 
-function allows(root: RuleNode, check: Check, path: string[], value: Json): boolean {
-  check.moveTo(path);
-  // Granted when a `.write` on the way holds: the first one that does decides.
+/** Fills `nodes` with the rule nodes down `path`, as far as the rules go; returns how many. */
+function walk(root: RuleNode, path: readonly string[], nodes: RuleNode[]): number {
   let node: RuleNode | undefined = root;
-  let depth = 0;
-  for (;;) {
-    if (node.write !== undefined && holds(node.write, check)) break;
-    if (depth === path.length) return false;
+  let count = 0;
+  for (let depth = 0; ; depth++) {
+    nodes[count++] = node;
+    if (depth === path.length) return count;
     node = childOf(node, path[depth]);
-    if (!node) return false;
-    depth += 1;
+    if (!node) return count;
   }
+}
+
+function allows(
+  root: RuleNode,
+  check: Check,
+  path: string[],
+  value: Json,
+  nodes: RuleNode[],
+): boolean {
+  check.moveTo(path);
+  const count = walk(root, path, nodes);
+  // Granted when a `.write` on the way holds: the first one that does decides.
+  let granted = false;
+  for (let depth = 0; depth < count; depth++) {
+    const write = nodes[depth].write;
+    if (write !== undefined && holds(write, check)) {
+      granted = true;
+      break;
+    }
+  }
+  if (!granted) return false;
   // Every `.validate` on the way, then below the written value.
-  node = root;
-  depth = 0;
-  for (;;) {
-    if (!validates(node, check)) return false;
-    if (depth === path.length) return validatesBelow(node, check, value, depth);
-    const next = childOf(node, path[depth]);
-    if (!next) return true;
-    node = next;
-    depth += 1;
-  }
+  for (let depth = 0; depth < count; depth++) if (!validates(nodes[depth], check)) return false;
+  return count <= path.length || validatesBelow(nodes[path.length], check, value, path.length);
 }
 
 export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
@@ -239,6 +251,8 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
     return check;
   };
 
+  let spare: RuleNode[] | null = [];
+
   return {
     canRead(auth, path, read, now) {
       const check = take();
@@ -260,13 +274,19 @@ export function createRules(rulesJson: unknown, rewrite?: Rewrite): Rules {
 
     canWrite(auth, writes, before, after, now) {
       const check = take();
+      // The rule nodes down one path at a time; a check that starts inside this one gets its own.
+      const nodes = spare ?? [];
+      spare = null;
       try {
         check.start(auth, now, viewOf(before), viewOf(after), writes);
-        for (const { path, value } of writes) if (!allows(root, check, path, value)) return false;
+        for (const { path, value } of writes) {
+          if (!allows(root, check, path, value, nodes)) return false;
+        }
         return true;
       } finally {
         check.finish();
         idle = check;
+        spare = nodes;
       }
     },
   };

@@ -23,6 +23,13 @@ export type Reader = (path: string[]) => Json;
 export interface TreeView {
   get(path: string[]): Json;
   peek?(path: string[]): Json;
+  /**
+   * With `peekBelow`: a position at the first `length` keys of `path` (opaque here), and what
+   * `keys` below it hold, as `peek` of the whole path would answer. Fields of one record are then
+   * peeked from its position rather than each from the root.
+   */
+  locate?(path: readonly string[], length: number): unknown;
+  peekBelow?(position: unknown, keys: readonly string[]): Json;
 }
 
 /** What the rules accept as a tree: a plain reader, or a view that can also peek. */
@@ -136,6 +143,11 @@ export class Check {
   private readonly valueAt: Float64Array;
   private readonly values: Json[];
   private holdsValues = false;
+  /** Both views locate: refs are peeked below a position kept per prefix (after: `depths + 1` on). */
+  private locating = false;
+  private readonly positionAt: Float64Array;
+  private readonly positions: unknown[];
+  private holdsPositions = false;
   private readonly decidedAt: Float64Array;
   private readonly decided: Uint8Array;
 
@@ -147,6 +159,8 @@ export class Check {
     this.valueAt = new Float64Array(slots);
     this.peeked = new Array<Json>(slots).fill(null);
     this.values = new Array<Json>(slots).fill(null);
+    this.positionAt = new Float64Array(2 * (depths + 1));
+    this.positions = new Array<unknown>(2 * (depths + 1)).fill(null);
   }
 
   start(
@@ -161,9 +175,12 @@ export class Check {
     this.before = before;
     this.after = after;
     this.written = written;
+    this.locating =
+      before.locate !== undefined &&
+      before.peekBelow !== undefined &&
+      (after === null || (after.locate !== undefined && after.peekBelow !== undefined));
     this.authObject = undefined;
-    this.tick += 1;
-    this.validFrom.fill(this.tick);
+    this.changedAt(-1);
   }
 
   /** Lets go of the trees and of any record read whole. */
@@ -176,6 +193,12 @@ export class Check {
     if (this.holdsValues) {
       this.values.fill(null);
       this.holdsValues = false;
+    }
+    if (this.holdsPositions) {
+      // A loop: for the few places of a path, cheaper than the call of `fill`.
+      const positions = this.positions;
+      for (let i = 0; i < positions.length; i++) positions[i] = null;
+      this.holdsPositions = false;
     }
   }
 
@@ -252,16 +275,36 @@ export class Check {
     return true;
   }
 
+  /** The view's position at the first `prefix` keys of the checked path, kept while they stay. */
+  private position(after: boolean, prefix: number): unknown {
+    const index = after ? prefix + this.validFrom.length : prefix;
+    if (this.positionAt[index] >= this.validFrom[prefix]) return this.positions[index];
+    const position = (this.view(after).locate as NonNullable<TreeView['locate']>)(
+      this.path,
+      prefix,
+    );
+    this.positions[index] = position;
+    this.positionAt[index] = this.tick;
+    this.holdsPositions = true;
+    return position;
+  }
+
   /** What `ref` holds, without reading below it (see TreeView). */
   peek(ref: Ref): Json {
     const slot = ref.slot;
     if (this.peekedAt[slot] >= this.validFrom[ref.prefix]) return this.peeked[slot];
-    const path = this.pathTo(ref.prefix, ref.keys);
     let value: Json;
-    if (ref.before !== null && this.unchanged(path)) value = this.peek(ref.before);
-    else {
+    if (this.locating) {
       const view = this.view(ref.after);
-      value = view.peek ? (view.peek(path) ?? null) : peekOf(this.val(ref));
+      const position = this.position(ref.after, ref.prefix);
+      value = (view.peekBelow as NonNullable<TreeView['peekBelow']>)(position, ref.keys) ?? null;
+    } else {
+      const path = this.pathTo(ref.prefix, ref.keys);
+      if (ref.before !== null && this.unchanged(path)) value = this.peek(ref.before);
+      else {
+        const view = this.view(ref.after);
+        value = view.peek ? (view.peek(path) ?? null) : peekOf(this.val(ref));
+      }
     }
     this.peeked[slot] = value;
     this.peekedAt[slot] = this.tick;

@@ -5,6 +5,7 @@
 import type { AuthInfo, Json } from '../context';
 import type { Rules } from '../../../shared/rules';
 import { privacyWrites } from '../../../shared/privacy';
+import { TreeDb } from '../../../treedb';
 import {
   applyWrites,
   readerOf,
@@ -114,10 +115,16 @@ function writesOf(op: Operation): Write[] {
   return [];
 }
 
-export function check(rules: Rules, { who, op, given, raw }: Case): boolean {
+/**
+ * Over the engine (`engine`): the tree in a TreeDb, read through its own views and, for writes,
+ * those of the prepared write; otherwise over plain readers of the JSON tree.
+ */
+export function check(rules: Rules, { who, op, given, raw }: Case, engine = false): boolean {
   const tree = given ? applyWrites(baseTree, updateWrites('', given)) : baseTree;
   const before = readerOf(tree);
-  if ('read' in op) return rules.canRead(users[who], splitPath(op.read), before, NOW);
+  const db = engine ? new TreeDb() : null;
+  db?.set([], tree);
+  if ('read' in op) return rules.canRead(users[who], splitPath(op.read), db ?? before, NOW);
   let writes: Write[];
   try {
     writes = raw
@@ -125,6 +132,10 @@ export function check(rules: Rules, { who, op, given, raw }: Case): boolean {
       : privacyWrites(writesOf(op), before, { drawOffset: () => ({ north: 300, east: 0 }) });
   } catch {
     return false; // the privacy step refuses it before the rules are asked
+  }
+  if (db) {
+    const prepared = db.prepare(writes);
+    return rules.canWrite(users[who], writes, prepared.beforeView, prepared.afterView, NOW);
   }
   const after = readerOf(applyWrites(tree, writes));
   return rules.canWrite(users[who], writes, before, after, NOW);

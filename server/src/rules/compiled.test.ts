@@ -43,9 +43,18 @@ function canWrite(
 
 const one = (path: string, value: Json): Write[] => [{ path: path.split('/'), value }];
 
+/** The views a prepared write hands out for the rules: they peek below the records they locate. */
+const locatingViews: Views = (writes) => {
+  const db = new TreeDb();
+  db.set([], tree);
+  const prepared = db.prepare(writes);
+  return [prepared.beforeView, prepared.afterView];
+};
+
 describe.each([
   ['a plain reader', plainViews],
   ['the engine', engineViews],
+  ["the engine's locating views", locatingViews],
 ])('compiled rules over %s', (_, views) => {
   // `.write` at $key, writing "new" to u1 (data is "old", u2 is "keep", rec a record).
   test.each([

@@ -10,6 +10,14 @@ describe('access rules', () => {
     expect(check(rules, testCase)).toBe(testCase.allowed);
   });
 
+  // The same table over the engine's views, which peek below the records they locate.
+  test('the engine answers every case alike', () => {
+    const differing = cases
+      .filter(([, testCase]) => check(rules, testCase, true) !== testCase.allowed)
+      .map(([name]) => name);
+    expect(differing).toEqual([]);
+  });
+
   test('a multi-path write is refused whole when one path is refused', () => {
     const writes: Write[] = [
       { path: ['users', 'alice', 'name'], value: 'Alice' },
