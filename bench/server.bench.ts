@@ -4,12 +4,17 @@
 // - durable acknowledged writes per second from 50 concurrent clients against raw SQLite
 //   inserts into the same table, 1, 50 (one of each client) and 100 per transaction;
 // - one write fanned out to 1,000 listening clients against a bare broadcast of the same bytes.
+// The server processes (Kindlos Cloud, the echo, the broadcaster) run from an esbuild bundle of
+// serverChild.ts built as `npm start` builds the server; the write figures are also taken with
+// Kindlos Cloud run through tsx, as development runs it. The load generators run through tsx.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import * as esbuild from 'esbuild';
 import WebSocket from 'ws';
+import { serverBuildOptions, serverOutDir } from '../scripts/serverBuild.mjs';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const LATENCY_SAMPLES = 2000;
@@ -29,14 +34,16 @@ interface Child {
 // Extra Node flags for the server processes (a profile: "--cpu-prof --cpu-prof-dir=/tmp/p").
 const CHILD_FLAGS = (process.env.KINDLOS_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
-function startChild(mode: string, dataDir = ''): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [...CHILD_FLAGS, '--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** The server child's bundle (set by `run`); null runs its sources through tsx. */
+let builtChild: string | null = null;
+
+function startChild(mode: string, dataDir = '', built = builtChild): Promise<Child> {
+  const entry = built
+    ? ['--enable-source-maps', built]
+    : ['--import', 'tsx', join(__dirname, 'serverChild.ts')];
+  const child = spawn(process.execPath, [...CHILD_FLAGS, ...entry, mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -134,8 +141,8 @@ async function echoFloor(): Promise<number[]> {
   return samples.sort((a, b) => a - b);
 }
 
-async function writeToEvent(dataDir: string): Promise<number[]> {
-  const cloud = await startChild('kindlos', dataDir);
+async function writeToEvent(dataDir: string, built = builtChild): Promise<number[]> {
+  const cloud = await startChild('kindlos', dataDir, built);
   const idle: Client[] = [];
   try {
     for (let i = 0; i < IDLE_CLIENTS; i += 100) {
@@ -174,8 +181,12 @@ async function writeToEvent(dataDir: string): Promise<number[]> {
 }
 
 /** Writes/s acknowledged to WRITERS clients spread over LOAD_PROCESSES load generators. */
-async function durableWrites(dataDir: string, inFlight: number): Promise<number> {
-  const cloud = await startChild('kindlos-open', dataDir);
+async function durableWrites(
+  dataDir: string,
+  inFlight: number,
+  built = builtChild,
+): Promise<number> {
+  const cloud = await startChild('kindlos-open', dataDir, built);
   try {
     const share = WRITERS / LOAD_PROCESSES;
     const results = await Promise.all(
@@ -330,8 +341,13 @@ async function fanOut(mode: 'kindlos-open' | 'broadcast', dataDir: string): Prom
 
 export const run: Bench = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-bench-'));
+  // Beside the server's build, where its packages are found.
+  mkdirSync(serverOutDir, { recursive: true });
+  const buildDir = mkdtempSync(join(serverOutDir, 'server-bench-'));
   const rows: BenchRow[] = [];
   try {
+    await esbuild.build(serverBuildOptions(join(__dirname, 'serverChild.ts'), buildDir));
+    builtChild = join(buildDir, 'serverChild.js');
     const floor = await echoFloor();
     const latency = await writeToEvent(join(dataDir, 'latency'));
     const p50 = percentile(latency, 50);
@@ -354,6 +370,16 @@ export const run: Bench = async () => {
       goal: '≤ 1.5× floor',
       met: p99 <= 1.5 * floor99,
     });
+    const tsxLatency = await writeToEvent(join(dataDir, 'latency-tsx'), null);
+    const tsx50 = percentile(tsxLatency, 50);
+    const tsx99 = percentile(tsxLatency, 99);
+    rows.push({
+      figure: 'write A → value event at B, Kindlos Cloud through tsx, p50 / p99',
+      value: `${us(tsx50)} / ${us(tsx99)}`,
+      floor: `ws echo ${us(floor50)} / ${us(floor99)}`,
+      ratio: `${(tsx50 / floor50).toFixed(2)}× / ${(tsx99 / floor99).toFixed(2)}×`,
+      goal: '',
+    });
 
     // One write of each client per transaction: the most a batch holds with one write in flight.
     const [single, perClient, batched] = sqliteFloors(dataDir);
@@ -370,6 +396,14 @@ export const run: Bench = async () => {
         met: durable >= share * batched,
       });
     }
+    const tsxDurable = await durableWrites(join(dataDir, 'writes-tsx'), 1, null);
+    rows.push({
+      figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, 1 in flight each, Kindlos Cloud through tsx`,
+      value: `${Math.round(tsxDurable)}/s`,
+      floor: 'as above',
+      ratio: `${((tsxDurable / batched) * 100).toFixed(0)}% of batched (${((tsxDurable / perClient) * 100).toFixed(0)}% of ${WRITERS}/txn)`,
+      goal: '',
+    });
 
     const ours = await fanOut('kindlos-open', join(dataDir, 'fanout'));
     const bare = await fanOut('broadcast', '');
@@ -383,6 +417,8 @@ export const run: Bench = async () => {
     });
     return rows;
   } finally {
+    builtChild = null;
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   }
 };
