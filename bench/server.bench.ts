@@ -2,20 +2,27 @@
 // - a write by client A to the value event at client B (the rules file, SQLite, 1,000 other
 //   clients connected) against a bare WebSocket echo round trip between two processes;
 // - durable acknowledged writes per second from 50 concurrent clients against raw SQLite
-//   inserts into the same table, 1, 50 (one of each client) and 100 per transaction;
+//   inserts into the same table, 1, 50 (one of each client) and 100 per transaction (each the
+//   median of three rounds that take the floors and the server runs in turn);
 // - one write fanned out to 1,000 listening clients against a bare broadcast of the same bytes.
+// The server processes (Kindlos Cloud, the echo, the broadcaster) run from an esbuild bundle of
+// serverChild.ts built as `npm start` builds the server; the write figures are also taken with
+// Kindlos Cloud run through tsx, as development runs it. The load generators run through tsx.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import * as esbuild from 'esbuild';
 import WebSocket from 'ws';
+import { serverBuildOptions, serverOutDir } from '../scripts/serverBuild.mjs';
 import { percentile, type Bench, type BenchRow } from './types';
 
 const LATENCY_SAMPLES = 2000;
+const WARM_UP = 200;
 const IDLE_CLIENTS = 1000;
 const WRITERS = 50;
-const WRITE_SECONDS = 3;
+const WRITE_SECONDS = 2;
 const LOAD_PROCESSES = 2;
 const FANOUT_CLIENTS = 1000;
 const FANOUT_ROUNDS = 30;
@@ -29,14 +36,16 @@ interface Child {
 // Extra Node flags for the server processes (a profile: "--cpu-prof --cpu-prof-dir=/tmp/p").
 const CHILD_FLAGS = (process.env.KINDLOS_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
-function startChild(mode: string, dataDir = ''): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [...CHILD_FLAGS, '--import', 'tsx', join(__dirname, 'serverChild.ts'), mode, dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** The server child's bundle (set by `run`); null runs its sources through tsx. */
+let builtChild: string | null = null;
+
+function startChild(mode: string, dataDir = '', built = builtChild): Promise<Child> {
+  const entry = built
+    ? ['--enable-source-maps', built]
+    : ['--import', 'tsx', join(__dirname, 'serverChild.ts')];
+  const child = spawn(process.execPath, [...CHILD_FLAGS, ...entry, mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -116,27 +125,40 @@ async function signUp(base: string, email: string): Promise<{ uid: string; idTok
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const now = () => performance.now();
 
-async function echoFloor(): Promise<number[]> {
-  const echo = await startChild('echo');
-  const socket = await open(echo.url);
-  const samples: number[] = [];
-  const payload = JSON.stringify({ ev: 'value', path: 'users/u', value: { lastActivity: 0 } });
-  for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
-    const started = now();
-    await new Promise<void>((done) => {
-      socket.once('message', () => done());
-      socket.send(payload);
-    });
-    if (i >= 200) samples.push(now() - started);
-  }
-  socket.terminate();
-  await echo.stop();
-  return samples.sort((a, b) => a - b);
+/** Something whose round trip is timed: a sample at a time, then closed. */
+interface Sampler {
+  sample(): Promise<number>;
+  close(): Promise<void>;
 }
 
-async function writeToEvent(dataDir: string): Promise<number[]> {
-  const cloud = await startChild('kindlos', dataDir);
+/** The floor: a frame the size of an event, echoed by a bare `ws` server in another process. */
+async function echoSampler(): Promise<Sampler> {
+  const echo = await startChild('echo');
+  const socket = await open(echo.url);
+  const payload = JSON.stringify({ ev: 'value', path: 'users/u', value: { lastActivity: 0 } });
+  return {
+    sample: () => {
+      const started = now();
+      return new Promise<number>((done) => {
+        socket.once('message', () => done(now() - started));
+        socket.send(payload);
+      });
+    },
+    close: async () => {
+      socket.terminate();
+      await echo.stop();
+    },
+  };
+}
+
+/** A write by A to the value event at B, through Kindlos Cloud with IDLE_CLIENTS others. */
+async function writeSampler(dataDir: string, built: string | null): Promise<Sampler> {
+  const cloud = await startChild('kindlos', dataDir, built);
   const idle: Client[] = [];
+  const close = async () => {
+    for (const c of idle) c.close();
+    await cloud.stop();
+  };
   try {
     for (let i = 0; i < IDLE_CLIENTS; i += 100) {
       const batch = await Promise.all(Array.from({ length: 100 }, () => Client.connect(cloud.url)));
@@ -153,29 +175,45 @@ async function writeToEvent(dataDir: string): Promise<number[]> {
     const userB = await signUp(cloud.url, 'bench.b@example.org');
     const a = await Client.connect(cloud.url);
     const b = await Client.connect(cloud.url);
+    idle.push(a, b);
     await a.request('auth', { token: userA.idToken });
     await b.request('auth', { token: userB.idToken });
     await b.request('listen', { lid: 1, path: `users/${userA.uid}`, kind: 'value' });
-    const samples: number[] = [];
-    for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
-      const started = now();
-      const seen = new Promise<void>((done) => (b.onEvent = () => done()));
-      void a.request('update', { path: `users/${userA.uid}`, fields: { name: `A ${i + 1}` } });
-      await seen;
-      if (i >= 200) samples.push(now() - started);
-    }
-    a.close();
-    b.close();
-    return samples.sort((x, y) => x - y);
-  } finally {
-    for (const c of idle) c.close();
-    await cloud.stop();
+    let n = 0;
+    return {
+      sample: () => {
+        const started = now();
+        const seen = new Promise<number>((done) => (b.onEvent = () => done(now() - started)));
+        void a.request('update', { path: `users/${userA.uid}`, fields: { name: `A ${++n}` } });
+        return seen;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
+/** LATENCY_SAMPLES of each sampler in turn, after WARM_UP of its own; each list sorted. */
+async function sampled(samplers: Sampler[]): Promise<number[][]> {
+  const samples: number[][] = [];
+  for (const sampler of samplers) {
+    for (let i = 0; i < WARM_UP; i++) await sampler.sample();
+    const list: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES; i++) list.push(await sampler.sample());
+    samples.push(list.sort((x, y) => x - y));
+  }
+  return samples;
+}
+
 /** Writes/s acknowledged to WRITERS clients spread over LOAD_PROCESSES load generators. */
-async function durableWrites(dataDir: string, inFlight: number): Promise<number> {
-  const cloud = await startChild('kindlos-open', dataDir);
+async function durableWrites(
+  dataDir: string,
+  inFlight: number,
+  built = builtChild,
+): Promise<number> {
+  const cloud = await startChild('kindlos-open', dataDir, built);
   try {
     const share = WRITERS / LOAD_PROCESSES;
     const results = await Promise.all(
@@ -246,19 +284,45 @@ function sqliteFloor(dataDir: string, perTransaction: number) {
   };
 }
 
+interface WriteRates {
+  /** SQLite at 1, `WRITERS` (one write of each client) and 100 writes per transaction. */
+  single: number;
+  perClient: number;
+  batched: number;
+  /** The server built, 1 and 4 writes in flight per client; through tsx, 1 in flight. */
+  one: number;
+  four: number;
+  tsxOne: number;
+}
+
 /**
- * The SQLite floors at 1, `WRITERS` and 100 writes per transaction: the median of three
- * rounds each, taken in turn, so that a burst of the machine's other load moves all of them.
+ * The SQLite floors and the server's durable writes: three rounds, each taking every one of
+ * them in turn, and the median of each over the rounds, so that a burst of the machine's other
+ * load moves floors and server alike. Each server run starts on an empty data folder.
  */
-function sqliteFloors(dataDir: string): [number, number, number] {
+async function writeRates(dataDir: string): Promise<WriteRates> {
   const floors = [1, WRITERS, 100].map((perTransaction) => sqliteFloor(dataDir, perTransaction));
-  const rounds: number[][] = floors.map(() => []);
-  for (let round = 0; round < 3; round++) {
-    floors.forEach((floor, i) => rounds[i].push(floor.round(500)));
+  const servers: [number, string | null][] = [
+    [1, builtChild],
+    [4, builtChild],
+    [1, null],
+  ];
+  const rounds: number[][] = [...floors, ...servers].map(() => []);
+  try {
+    for (let round = 0; round < 3; round++) {
+      floors.forEach((floor, i) => rounds[i].push(floor.round(500)));
+      for (const [i, [inFlight, built]] of servers.entries()) {
+        const folder = join(dataDir, `writes-${round}-${i}`);
+        rounds[floors.length + i].push(await durableWrites(folder, inFlight, built));
+      }
+    }
+  } finally {
+    for (const floor of floors) floor.close();
   }
-  for (const floor of floors) floor.close();
-  const median = (rates: number[]) => rates.sort((a, b) => a - b)[1];
-  return [median(rounds[0]), median(rounds[1]), median(rounds[2])];
+  const [single, perClient, batched, one, four, tsxOne] = rounds.map(
+    (rates) => rates.sort((a, b) => a - b)[1],
+  );
+  return { single, perClient, batched, one, four, tsxOne };
 }
 
 async function fanOut(mode: 'kindlos-open' | 'broadcast', dataDir: string): Promise<number> {
@@ -330,10 +394,23 @@ async function fanOut(mode: 'kindlos-open' | 'broadcast', dataDir: string): Prom
 
 export const run: Bench = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindlos-bench-'));
+  // Beside the server's build, where its packages are found.
+  mkdirSync(serverOutDir, { recursive: true });
+  const buildDir = mkdtempSync(join(serverOutDir, 'server-bench-'));
   const rows: BenchRow[] = [];
   try {
-    const floor = await echoFloor();
-    const latency = await writeToEvent(join(dataDir, 'latency'));
+    await esbuild.build(serverBuildOptions(join(__dirname, 'serverChild.ts'), buildDir));
+    builtChild = join(buildDir, 'serverChild.js');
+    const samplers: Sampler[] = [];
+    let floor: number[], latency: number[], tsxLatency: number[];
+    try {
+      samplers.push(await echoSampler());
+      samplers.push(await writeSampler(join(dataDir, 'latency'), builtChild));
+      samplers.push(await writeSampler(join(dataDir, 'latency-tsx'), null));
+      [floor, latency, tsxLatency] = await sampled(samplers);
+    } finally {
+      for (const sampler of samplers) await sampler.close();
+    }
     const p50 = percentile(latency, 50);
     const p99 = percentile(latency, 99);
     const floor50 = percentile(floor, 50);
@@ -354,22 +431,43 @@ export const run: Bench = async () => {
       goal: '≤ 1.5× floor',
       met: p99 <= 1.5 * floor99,
     });
+    const tsx50 = percentile(tsxLatency, 50);
+    const tsx99 = percentile(tsxLatency, 99);
+    rows.push({
+      figure: 'write A → value event at B, Kindlos Cloud through tsx, p50 / p99',
+      value: `${us(tsx50)} / ${us(tsx99)}`,
+      floor: `ws echo ${us(floor50)} / ${us(floor99)}`,
+      ratio: `${(tsx50 / floor50).toFixed(2)}× / ${(tsx99 / floor99).toFixed(2)}×`,
+      goal: '',
+    });
 
     // One write of each client per transaction: the most a batch holds with one write in flight.
-    const [single, perClient, batched] = sqliteFloors(dataDir);
-    for (const inFlight of [1, 4]) {
-      const durable = await durableWrites(join(dataDir, `writes-${inFlight}`), inFlight);
+    const { single, perClient, batched, ...server } = await writeRates(dataDir);
+    const floorText = `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(perClient)}/s (${WRITERS}/txn), ${Math.round(batched)}/s (100/txn)`;
+    const shares = (rate: number) =>
+      `${((rate / batched) * 100).toFixed(0)}% of batched (${((rate / perClient) * 100).toFixed(0)}% of ${WRITERS}/txn)`;
+    for (const [inFlight, durable] of [
+      [1, server.one],
+      [4, server.four],
+    ]) {
       // One write in flight per client is what the app does; four is a client catching up.
       const share = inFlight === 1 ? 0.7 : 0.5;
       rows.push({
-        figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each`,
+        figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, ${inFlight} in flight each (median of 3)`,
         value: `${Math.round(durable)}/s`,
-        floor: `SQLite ${Math.round(single)}/s (1/txn), ${Math.round(perClient)}/s (${WRITERS}/txn), ${Math.round(batched)}/s (100/txn)`,
-        ratio: `${((durable / batched) * 100).toFixed(0)}% of batched (${((durable / perClient) * 100).toFixed(0)}% of ${WRITERS}/txn)`,
+        floor: floorText,
+        ratio: shares(durable),
         goal: `≥ ${Math.round(share * 100)}% of batched`,
         met: durable >= share * batched,
       });
     }
+    rows.push({
+      figure: `durable acknowledged writes/s, ${WRITERS} concurrent clients, 1 in flight each, Kindlos Cloud through tsx`,
+      value: `${Math.round(server.tsxOne)}/s`,
+      floor: 'as above',
+      ratio: shares(server.tsxOne),
+      goal: '',
+    });
 
     const ours = await fanOut('kindlos-open', join(dataDir, 'fanout'));
     const bare = await fanOut('broadcast', '');
@@ -383,6 +481,8 @@ export const run: Bench = async () => {
     });
     return rows;
   } finally {
+    builtChild = null;
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   }
 };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TreeDb, type Json } from '../../../treedb';
-import { TreeStore } from './treeStore';
+import { TreeStore, type StoredShape } from './treeStore';
 
 let dir: string;
 let store: TreeStore;
@@ -51,6 +51,39 @@ test('an op replaces what was below its path and a leaf where its parents go; a 
   expect(store.readSubtree(['a']).map((leaf) => leaf.path.join('/'))).toEqual(['a/b/c', 'a/x']);
   apply('a', null);
   expect(reloaded()).toEqual({ 'a-b': 2, ab: 3 });
+});
+
+test('with the shapes the tree in memory gives, an op deletes only what was stored and still keeps the rows right', async () => {
+  const engine = new TreeDb();
+  /** What the engine holds at and above a path before the write (as the write path tells it). */
+  const shapeOf = (path: readonly string[]): StoredShape => {
+    let node: unknown = engine.nodeAt([]);
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+      if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
+      node = node.get(path[depth]);
+    }
+    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+    return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
+  };
+  const apply = async (path: string, value: Json) => {
+    const ops = engine.prepare([{ path: path.split('/'), value }]);
+    const shapes = new Map(ops.updates.map((op) => [op, shapeOf(op.path)]));
+    store.write(ops.commit(), shapes);
+    await store.drain();
+    expect(reloaded()).toEqual(engine.get(''));
+  };
+  await apply('a/b', 'leaf');
+  await apply('a/b', 'another leaf'); // a leaf over a leaf
+  await apply('a/b', 7);
+  await apply('a/b', { c: true, d: 'x' }); // a record over a leaf
+  await apply('a/b/c', false);
+  await apply('a/b', 'flat'); // a leaf over a record
+  await apply('a/b/c/d', 1); // under a leaf
+  await apply('a/b/c/d', null); // a leaf removed
+  await apply('a/b', { e: 1 });
+  await apply('a/b/e', null); // the last leaf of a record
+  expect(store.readSubtree([])).toEqual([]);
 });
 
 describe('the start-up read', () => {

@@ -469,9 +469,13 @@ export class TreeStore {
       }
       ms = performance.now() - startedAt;
     }
-    // The answers and events first: the figures of the commit can wait for them.
+    // The answers and events first: the figures of the commit wait until they have left (the
+    // sockets write what was sent to them on the next tick, queued before this one).
     for (const fn of batch.after) fn(error);
-    if (ms >= 0) this.onCommit?.(ms, batch.commands.length, error);
+    if (ms >= 0 && this.onCommit) {
+      const rows = batch.commands.length;
+      process.nextTick(() => this.onCommit?.(ms, rows, error));
+    }
   }
 
   /** Writes ops in one transaction at once, outside the group commit (seeding, tools). */
@@ -514,8 +518,11 @@ function commandsOf(op: WriteOp, shape: StoredShape | undefined, out: Command[])
   const key = encodePath(op.path);
   if (key === '') out.push([3]);
   else if (shape) {
-    if (shape.at === 'leaf') out.push([1, key]);
-    else if (shape.at === 'branch') out.push([2, key + '/', key + '0']);
+    // A leaf written over a leaf is one upsert; its delete is needed only when the op stores
+    // nothing there (null) or a record (rows under the key, none at it).
+    if (shape.at === 'leaf' && (op.value === null || typeof op.value === 'object')) {
+      out.push([1, key]);
+    } else if (shape.at === 'branch') out.push([2, key + '/', key + '0']);
     if (shape.leafAncestor >= 0) out.push([1, encodePath(op.path.slice(0, shape.leafAncestor))]);
   } else {
     // An op replaces everything at and below its path, and any leaf where its parents go.
