@@ -12,7 +12,14 @@
 // newer revisions, is checked again (rules, the transaction's condition) and sent again, a
 // bounded number of times.
 import { randomBytes } from 'node:crypto';
-import { TreeDb, toPath, type Json, type PathLike, type WriteOp } from '../../../treedb';
+import {
+  TreeDb,
+  toPath,
+  type Json,
+  type PathLike,
+  type TreeReadView,
+  type WriteOp,
+} from '../../../treedb';
 import type { AuthInfo } from '../context';
 import { leafRows, encodePath } from '../db/treeStore';
 import { DatabaseUnavailable, SCHEMA_LOCK, type PostgresSql } from '../db/postgres';
@@ -549,6 +556,24 @@ export function groupsOf(writes: readonly StoredWrite[]): StoredWrite[][] {
   return groups;
 }
 
+/** A view that tells `seen` of every path read through it (positions keep their path). */
+function readsSeen(view: TreeReadView, seen: (path: PathLike) => void): TreeReadView {
+  return {
+    get: (path) => (seen(path), view.get(path)),
+    peek: (path) => (seen(path), view.peek(path)),
+    locate: (path, length) => ({ path, length, at: view.locate(path, length) }),
+    peekBelow: (position, keys) => {
+      const { path, length, at } = position as {
+        path: readonly string[];
+        length: number;
+        at: unknown;
+      };
+      seen(length >= 2 ? path.slice(0, 2) : [...path.slice(0, length), ...keys]);
+      return view.peekBelow(at, keys);
+    },
+  };
+}
+
 /** The cluster's write path: the single server's checks, PostgreSQL's commit. */
 class ClusterWritePath implements Writer {
   constructor(
@@ -595,14 +620,8 @@ class ClusterWritePath implements Writer {
         }
         const prepared = engine.prepare(stored);
         if (!privileged) {
-          const before = {
-            get: (path: PathLike) => (seen(path), prepared.before(path)),
-            peek: (path: readonly string[]) => (seen(path), prepared.peekBefore(path)),
-          };
-          const after = {
-            get: (path: PathLike) => (seen(path), prepared.after(path)),
-            peek: (path: readonly string[]) => (seen(path), prepared.peekAfter(path)),
-          };
+          const before = readsSeen(prepared.beforeView, seen);
+          const after = readsSeen(prepared.afterView, seen);
           if (!rules.canWrite(auth, stored, before, after, Date.now())) throw denied();
         }
         first = false;

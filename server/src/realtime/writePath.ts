@@ -95,9 +95,11 @@ export class WritePath implements Writer {
       }
     }
     const prepared = engine.prepare(writes);
-    const before = { get: prepared.before, peek: prepared.peekBefore };
-    const after = { get: prepared.after, peek: prepared.peekAfter };
-    if (!privileged && !rules.canWrite(auth, writes, before, after, Date.now())) throw denied();
+    if (
+      !privileged &&
+      !rules.canWrite(auth, writes, prepared.beforeView, prepared.afterView, Date.now())
+    )
+      throw denied();
     const shapes = new Map<WriteOp, StoredShape>();
     for (const update of prepared.updates) shapes.set(update, this.shapeOf(update.path));
     // Open the batch first so the events fired by the commit wait for it.
