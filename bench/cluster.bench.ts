@@ -286,6 +286,27 @@ async function acknowledgedWrites(nodes: NodeChild[]): Promise<number> {
   return results.reduce((sum, rate) => sum + rate, 0);
 }
 
+/**
+ * Each client sends `statementOf(client, first write)` again and again for LOAD_SECONDS, one
+ * in flight; the writes sent (FLOOR_BATCH a statement).
+ */
+async function statementsFor(
+  clients: pg.Client[],
+  statementOf: (client: number, first: number) => [string, unknown[]],
+): Promise<number> {
+  let rows = 0;
+  const deadline = now() + LOAD_SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (client, c) => {
+      for (let n = 0; now() < deadline; n += FLOOR_BATCH) {
+        await client.query(...statementOf(c, n));
+        rows += FLOOR_BATCH;
+      }
+    }),
+  );
+  return rows;
+}
+
 async function upsertFloor(url: string): Promise<number> {
   const setup = new pg.Client({ connectionString: url });
   await setup.connect();
@@ -300,20 +321,12 @@ async function upsertFloor(url: string): Promise<number> {
   );
   const values = Array.from({ length: FLOOR_BATCH }, (_, i) => `($${2 * i + 1}, $${2 * i + 2})`);
   const statement = `INSERT INTO floor_kv (k, v) VALUES ${values.join(', ')} ON CONFLICT (k) DO UPDATE SET v = excluded.v`;
-  let rows = 0;
   const started = now();
-  const deadline = started + LOAD_SECONDS * 1000;
-  await Promise.all(
-    clients.map(async (client, c) => {
-      let n = 0;
-      while (now() < deadline) {
-        const params: string[] = [];
-        for (let i = 0; i < FLOOR_BATCH; i++, n++) params.push(`load/c${c}n${n}`, `"message ${n}"`);
-        await client.query(statement, params);
-        rows += FLOOR_BATCH;
-      }
-    }),
-  );
+  const rows = await statementsFor(clients, (c, n) => {
+    const params: string[] = [];
+    for (let i = n; i < n + FLOOR_BATCH; i++) params.push(`load/c${c}n${i}`, `"message ${i}"`);
+    return [statement, params];
+  });
   const rate = rows / ((now() - started) / 1000);
   await Promise.all(clients.map((client) => client.end()));
   return rate;
@@ -369,24 +382,16 @@ async function designFloor(url: string, rowPerStatement = false): Promise<number
   const perRow = rowPerStatement ? FLOOR_BATCH : 1;
   try {
     await sleep(500); // the consumers streaming
-    let rows = 0;
     const started = now();
-    const deadline = started + LOAD_SECONDS * 1000;
-    await Promise.all(
-      clients.map(async (client, c) => {
-        let n = 0;
-        while (now() < deadline) {
-          const records: string[] = [];
-          const values: string[] = [];
-          for (let i = 0; i < FLOOR_BATCH; i++, n++) {
-            records.push(`load/c${c}n${n}`);
-            values.push(`"message ${n}"`);
-          }
-          await client.query(statement, [records, values, Date.now()]);
-          rows += FLOOR_BATCH;
-        }
-      }),
-    );
+    const rows = await statementsFor(clients, (c, n) => {
+      const records: string[] = [];
+      const values: string[] = [];
+      for (let i = n; i < n + FLOOR_BATCH; i++) {
+        records.push(`load/c${c}n${i}`);
+        values.push(`"message ${i}"`);
+      }
+      return [statement, [records, values, Date.now()]];
+    });
     const waitUntil = now() + 30_000;
     while (consumers.some((consumer) => consumer.got * perRow < rows) && now() < waitUntil)
       await sleep(20);

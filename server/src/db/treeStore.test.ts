@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TreeDb, type Json } from '../../../treedb';
-import { TreeStore, type StoredShape } from './treeStore';
+import { storedShapeOf, TreeStore } from './treeStore';
 
 let dir: string;
 let store: TreeStore;
@@ -55,17 +55,7 @@ test('an op replaces what was below its path and a leaf where its parents go; a 
 
 test('with the shapes the tree in memory gives, an op deletes only what was stored and still keeps the rows right', async () => {
   const engine = new TreeDb();
-  /** What the engine holds at and above a path before the write (as the write path tells it). */
-  const shapeOf = (path: readonly string[]): StoredShape => {
-    let node: unknown = engine.nodeAt([]);
-    for (let depth = 0; depth < path.length; depth++) {
-      if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
-      if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
-      node = node.get(path[depth]);
-    }
-    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
-    return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
-  };
+  const shapeOf = (path: readonly string[]) => storedShapeOf(engine, path);
   const apply = async (path: string, value: Json) => {
     const ops = engine.prepare([{ path: path.split('/'), value }]);
     const shapes = new Map(ops.updates.map((op) => [op, shapeOf(op.path)]));

@@ -10,7 +10,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Database, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
-import type { Json, Leaf, WriteOp } from '../../../treedb';
+import type { Json, Leaf, TreeDb, WriteOp } from '../../../treedb';
 
 export interface TreeStoreOptions {
   /** "FULL" also survives power loss; "NORMAL" (default) survives a killed process. */
@@ -34,6 +34,18 @@ export interface StoredShape {
   at: 'none' | 'leaf' | 'branch';
   /** The depth of an ancestor that holds a value (at most one can), or -1. */
   leafAncestor: number;
+}
+
+/** What `engine` holds at and above `path` now, for the store to delete only that. */
+export function storedShapeOf(engine: TreeDb, path: readonly string[]): StoredShape {
+  let node: unknown = engine.nodeAt([]);
+  for (let depth = 0; depth < path.length; depth++) {
+    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+    if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
+    node = node.get(path[depth]);
+  }
+  if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
+  return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
 }
 
 /** Runs after the commit of the batch it was queued in, with the error if the commit failed. */

@@ -9,7 +9,7 @@
 //   tree in memory is reloaded from disk.
 import { TreeError, type TreeDb, type WriteOp } from '../../../treedb';
 import type { AuthInfo } from '../context';
-import type { StoredShape, TreeStore } from '../db/treeStore';
+import { storedShapeOf, type StoredShape, type TreeStore } from '../db/treeStore';
 import { ServiceError } from '../http/errors';
 import type { Reader, Rules as AccessRules } from '../../../shared/rules';
 
@@ -101,7 +101,8 @@ export class WritePath implements Writer {
     )
       throw denied();
     const shapes = new Map<WriteOp, StoredShape>();
-    for (const update of prepared.updates) shapes.set(update, this.shapeOf(update.path));
+    for (const update of prepared.updates)
+      shapes.set(update, storedShapeOf(this.options.engine, update.path));
     // Open the batch first so the events fired by the commit wait for it.
     store.begin();
     store.write(prepared.commit(), shapes);
@@ -129,17 +130,5 @@ export class WritePath implements Writer {
     } catch (reloadError) {
       this.options.log('realtime: reloading the tree failed', { error: String(reloadError) });
     }
-  }
-
-  /** What the tree holds at and above `path` now, for the store to delete only that. */
-  private shapeOf(path: readonly string[]): StoredShape {
-    let node: unknown = this.options.engine.nodeAt([]);
-    for (let depth = 0; depth < path.length; depth++) {
-      if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
-      if (!(node instanceof Map)) return { at: 'none', leafAncestor: depth };
-      node = node.get(path[depth]);
-    }
-    if (node === null || node === undefined) return { at: 'none', leafAncestor: -1 };
-    return { at: node instanceof Map ? 'branch' : 'leaf', leafAncestor: -1 };
   }
 }
