@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TreeDb, type Json } from '../../../treedb';
@@ -149,4 +149,25 @@ describe('the start-up read', () => {
     const load = engine.startLoad();
     await expect(store.readLeaves(load, { readers: 2 })).rejects.toThrow(/not a primitive/);
   });
+});
+
+test('the WAL stays bounded under commits that never pause', async () => {
+  await store.close();
+  const file = join(dir, 'busy.sqlite');
+  store = new TreeStore(file, { checkpointIntervalMs: 5, walLimitFrames: 256 });
+  const value = 'x'.repeat(2000);
+  let largest = 0;
+  for (let n = 0; n < 4000; n++) {
+    store.write([{ path: ['busy', `k${n % 997}`], value: `${value}${n}` }]);
+    store.flush();
+    if (n % 100 === 99) {
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      // Other threads' turn (the checkpoint thread runs beside, not in this loop).
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+  // The 4,000 commits write about 60 MB of pages through the WAL, which keeps them all when it
+  // is never started over; reset past 1 MB it stays at a few times that (the thread looks at
+  // it every 5 ms, and waits for a gap between commits).
+  expect(largest).toBeLessThan(30 * 1024 * 1024);
 });

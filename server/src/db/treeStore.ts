@@ -17,7 +17,11 @@ export interface TreeStoreOptions {
   synchronous?: 'NORMAL' | 'FULL';
   /** How often the checkpoint thread runs; 0 leaves checkpoints to SQLite's commits. */
   checkpointIntervalMs?: number;
+  /** WAL frames (pages) past which the checkpoint thread resets the WAL (default 16,384). */
+  walLimitFrames?: number;
 }
+
+const WAL_LIMIT_FRAMES = 16_384;
 
 export class StoreWriteError extends Error {
   constructor(override readonly cause: unknown) {
@@ -72,6 +76,10 @@ export function decodeValue(text: string): Leaf['value'] {
 
 // Checkpoints copy the WAL back into the database file and sync it: milliseconds that must not
 // fall inside a commit. They run on a thread of their own (PASSIVE: they never block a writer).
+// SQLite starts the WAL over only once a checkpoint has copied all of it, which a PASSIVE one
+// never does while commits keep coming: under writes that never pause the file would grow
+// without end. Past a limit the thread copies the rest and empties the file (TRUNCATE), holding
+// the writer for that one checkpoint.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -79,7 +87,8 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (state && state.log > workerData.limitFrames) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
     parentPort.postMessage(String(error && error.message));
   }
@@ -263,6 +272,7 @@ export class TreeStore {
           file,
           driver: require.resolve('better-sqlite3'),
           intervalMs: options.checkpointIntervalMs ?? 250,
+          limitFrames: options.walLimitFrames ?? WAL_LIMIT_FRAMES,
         },
       });
       this.checkpointer.unref();
