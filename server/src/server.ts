@@ -90,6 +90,8 @@ export interface KindlosCloudOptions {
   databaseUrl?: string;
   /** This node's name in a cluster (default: the settings', else random). */
   nodeId?: string;
+  /** Connections this node keeps to PostgreSQL (default: KINDLOS_DATABASE_POOL, or 10). */
+  databasePool?: number;
   /** The cluster's shared secret (default: the settings'). */
   clusterSecret?: Buffer;
   /** Operating settings (metrics, shutdown, proxy, backups, retention) over those of `settings`. */
@@ -182,11 +184,14 @@ export async function startKindlosCloud(options: KindlosCloudOptions = {}): Prom
       );
     }
     provisionSecrets(dataDir, shared);
-    const postgres = new PostgresSql(databaseUrl, { log });
+    const pool = options.databasePool ?? settings.databasePool;
+    const postgres = new PostgresSql(databaseUrl, { log, maxConnections: pool });
     try {
       cluster = await ClusterNode.start({
         sql: postgres,
         engine,
+        // A batch holds a connection while it commits: some stay for the services and reads.
+        batchesInFlight: Math.max(1, Math.min(6, pool - 4)),
         nodeId: options.nodeId ?? settings.nodeId,
         log,
         geoPaths: GEO_PATHS,

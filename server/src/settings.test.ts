@@ -7,6 +7,7 @@ test('an empty environment gives the documented defaults', () => {
     dataDir: './data',
     databaseUrl: '',
     nodeId: undefined,
+    databasePool: 10,
     clusterSecret: null,
     synchronous: 'NORMAL',
     smtpUrl: undefined,
@@ -90,6 +91,7 @@ test.each([
     { KINDLOS_DATABASE_URL: ' postgres://kindlos:pw@db1:5432,db2:5432/kindlos ' },
     { databaseUrl: 'postgres://kindlos:pw@db1:5432,db2:5432/kindlos' },
   ],
+  [{ KINDLOS_DATABASE_POOL: '4' }, { databasePool: 4 }],
   [{ KINDLOS_METRICS_PORT: '9464' }, { ops: expect.objectContaining({ metricsPort: 9464 }) }],
   [
     { KINDLOS_TRUSTED_PROXIES: '127.0.0.1, ::1' },
@@ -124,6 +126,8 @@ test.each([
   [{ KINDLOS_SOCKET_BYTES_PER_SECOND: 'lots' }],
   [{ KINDLOS_MAX_VALUE_DEPTH: '40' }],
   [{ KINDLOS_DATABASE_URL: 'mysql://kindlos:s3cret@db/kindlos' }],
+  [{ KINDLOS_DATABASE_POOL: '2' }],
+  [{ KINDLOS_DATABASE_POOL: 'many' }],
 ])('%o is refused', (env) => {
   expect(() => readSettings(env)).toThrow(/must be/);
 });

@@ -11,6 +11,8 @@
 //                                 with KINDLOS_DATABASE_URL; `openssl rand -base64 32`)
 //   KINDLOS_NODE_ID               a cluster node's name in logs and replication slots (default:
 //                                 random)
+//   KINDLOS_DATABASE_POOL         connections each cluster node keeps to PostgreSQL (default 10;
+//                                 at least 3)
 //   KINDLOS_SYNCHRONOUS           "NORMAL" (default: survives a killed process) or "FULL" (also
 //                                 power loss)
 //   KINDLOS_SMTP_URL              SMTP server for verification e-mails (default: none, the outbox)
@@ -52,6 +54,8 @@ export interface ServiceSettings {
   /** PostgreSQL for a cluster node; empty for a single server on SQLite. */
   databaseUrl: string;
   nodeId: string | undefined;
+  /** Connections a cluster node keeps to PostgreSQL. */
+  databasePool: number;
   /** The nodes' shared secret (never logged). */
   clusterSecret: Buffer | null;
   smtpUrl: string | undefined;
@@ -191,6 +195,18 @@ function clusterSecret(text: string | undefined): Buffer | null {
   return secret;
 }
 
+/** Connections per node: a commit of writes needs one, the services and the read barrier others. */
+function databasePool(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_DATABASE_POOL;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 3 || value > 1000) {
+    throw new OperatorError(
+      `KINDLOS_DATABASE_POOL must be a whole number from 3 to 1000 (connections each node keeps to PostgreSQL), not "${raw}".`,
+    );
+  }
+  return value;
+}
+
 /** A postgres:// address the nodes can use, or ''; refused without repeating its password. */
 function databaseUrl(raw: string | undefined): string {
   const url = (raw ?? '').trim();
@@ -205,11 +221,14 @@ function databaseUrl(raw: string | undefined): string {
   return url;
 }
 
+export const DEFAULT_DATABASE_POOL = 10;
+
 export function readServiceSettings(env: Environment = process.env): ServiceSettings {
   return {
     dataDir: env.KINDLOS_DATA_DIR || './data',
     databaseUrl: databaseUrl(env.KINDLOS_DATABASE_URL),
     nodeId: env.KINDLOS_NODE_ID || undefined,
+    databasePool: databasePool(env.KINDLOS_DATABASE_POOL),
     clusterSecret: clusterSecret(env.KINDLOS_CLUSTER_SECRET),
     smtpUrl: env.KINDLOS_SMTP_URL,
     mailFrom: env.KINDLOS_MAIL_FROM ?? DEFAULT_MAIL_FROM,

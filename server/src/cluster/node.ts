@@ -63,7 +63,7 @@ interface Queued {
 
 type CommitResult = { id: number } | { duplicate: number } | { moved: [string, number][] };
 
-/** Batches of one node committing at once (each holds a pooled connection while it does). */
+/** Batches of one node committing at once by default (each holds a pooled connection). */
 const BATCHES_IN_FLIGHT = 6;
 /** The order key of writes that name none (the server's own). */
 const SERVER_ORDER = {};
@@ -96,6 +96,8 @@ export interface ClusterNodeOptions {
   log(tag: string, data?: Record<string, unknown>): void;
   /** The geo index paths to build once the tree is loaded. */
   geoPaths: string[];
+  /** Batches committing at once (default 6); keep it below the pool's connections. */
+  batchesInFlight?: number;
 }
 
 export class ClusterNode {
@@ -366,7 +368,10 @@ export class ClusterNode {
   /** Starts batches of the queued writes while there is room for them. */
   private flush() {
     this.scheduled = false;
-    while (this.inFlight < BATCHES_IN_FLIGHT && this.queue.length > 0) {
+    while (
+      this.inFlight < (this.options.batchesInFlight ?? BATCHES_IN_FLIGHT) &&
+      this.queue.length > 0
+    ) {
       // A write waits while its client has writes in flight, and so do the client's later ones;
       // a write sent again waits while its first sending is queued or in flight.
       const batch: Queued[] = [];
