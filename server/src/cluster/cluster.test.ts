@@ -5,6 +5,8 @@ import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
 import { connectRaw, type RawClient } from '../testing/realtimeClient';
 import { sqlStorages } from '../testing/sqlStorages';
 import { postgresForTests } from '../testing/sqlStorages';
+import { TreeDb, toPath, type PathLike } from '../../../treedb';
+import { readsSeen } from './node';
 
 const storages = sqlStorages();
 const run = postgresForTests() ? describe : describe.skip;
@@ -31,6 +33,23 @@ async function node(url: string, rules = OPEN_RULES): Promise<KindlosCloud> {
     },
   };
 }
+
+test("the records a write's checks read are seen through positions as through paths", () => {
+  const engine = new TreeDb();
+  engine.set('requests/r1', { status: 'pending', createdBy: 'u1' });
+  const seen: string[] = [];
+  const view = readsSeen(engine, (path: PathLike) =>
+    seen.push((typeof path === 'string' ? toPath(path) : path).join('/')),
+  );
+  const path = ['requests', 'r1', 'status'];
+  const atRecord = view.locate(path, 2);
+  const atRoot = view.locate(path, 0);
+  path[1] = 'r2'; // the caller may reuse its array
+  expect(view.peekBelow(atRecord, ['status'])).toBe('pending');
+  expect(view.peekBelow(atRoot, ['requests', 'r1', 'createdBy'])).toBe('u1');
+  expect(view.peek(['users', 'u1'])).toBeNull();
+  expect(seen).toEqual(['requests/r1', 'requests/r1/createdBy', 'users/u1']);
+});
 
 run('a tree shared by the nodes of a cluster', () => {
   let url: string;

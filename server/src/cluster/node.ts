@@ -561,19 +561,21 @@ export function groupsOf(writes: readonly StoredWrite[]): StoredWrite[][] {
   return groups;
 }
 
-/** A view that tells `seen` of every path read through it (positions keep their path). */
-function readsSeen(view: TreeReadView, seen: (path: PathLike) => void): TreeReadView {
+/**
+ * A view that tells `seen` of every path read through it. A position keeps the first keys of
+ * its path (up to the record's two; copied, since the caller may reuse its array).
+ */
+export function readsSeen(view: TreeReadView, seen: (path: PathLike) => void): TreeReadView {
   return {
     get: (path) => (seen(path), view.get(path)),
     peek: (path) => (seen(path), view.peek(path)),
-    locate: (path, length) => ({ path, length, at: view.locate(path, length) }),
+    locate: (path, length) => ({
+      record: path.slice(0, Math.min(length, 2)),
+      at: view.locate(path, length),
+    }),
     peekBelow: (position, keys) => {
-      const { path, length, at } = position as {
-        path: readonly string[];
-        length: number;
-        at: unknown;
-      };
-      seen(length >= 2 ? path.slice(0, 2) : [...path.slice(0, length), ...keys]);
+      const { record, at } = position as { record: string[]; at: unknown };
+      seen(record.length >= 2 ? record : [...record, ...keys]);
       return view.peekBelow(at, keys);
     },
   };
