@@ -304,6 +304,12 @@ function staticKeys(node: Node): string[] | null {
   return pathOf(value);
 }
 
+/** The ref of `ref`'s child named by a literal path (`hasChild('a/b')`), or null. */
+function childRef(ref: Ref, name: Node, env: RuleEnv): Ref | null {
+  const keys = staticKeys(name);
+  return keys ? env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]) : null;
+}
+
 function isCall(node: Node, name: string, args: number): node is jsep.CallExpression {
   if (node.type !== 'CallExpression') return false;
   const { callee, arguments: argNodes } = node as jsep.CallExpression;
@@ -442,9 +448,8 @@ function refCall(ref: Ref, name: string, args: Node[], env: RuleEnv, scalar: boo
   }
   if (args.length !== 1) return null;
   if (name === 'hasChild') {
-    const keys = staticKeys(args[0]);
-    if (!keys) return null;
-    const child = env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]);
+    const child = childRef(ref, args[0], env);
+    if (!child) return null;
     return (check) => check.peek(child) !== null;
   }
   if (name === 'hasChildren') {
@@ -771,9 +776,8 @@ function testOf(node: Node, env: RuleEnv): Test | null {
       }
       if (args.length !== 1) return null;
       if (name === 'hasChild') {
-        const keys = staticKeys(args[0]);
-        if (!keys) return null;
-        const child = env.ref(ref.after, ref.prefix, [...ref.keys, ...keys]);
+        const child = childRef(ref, args[0], env);
+        if (!child) return null;
         return new Test(IS_NULL, true, child);
       }
       if (name === 'hasChildren') {
