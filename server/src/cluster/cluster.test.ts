@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPEN_RULES, startKindlosCloud, type KindlosCloud } from '../server';
+import type { Rules, TreeView } from '../../../shared/rules/rules';
 import { connectRaw, type RawClient } from '../testing/realtimeClient';
 import { sqlStorages } from '../testing/sqlStorages';
 import { postgresForTests } from '../testing/sqlStorages';
@@ -151,6 +152,52 @@ run('a tree shared by the nodes of a cluster', () => {
     const list = (await a.request('once', { path: 'contract/list' })).result as { value: object };
     expect(Object.values(list.value)).toEqual([{ text: 'once' }, { text: 'once' }]);
     expect(await a.request('push', { ...frame, wid: 'bad id!' })).toMatchObject({ ok: false });
+  });
+
+  it("keeps one client's writes in order when some of them conflict and are sent again", async () => {
+    // Each write under seq/ is checked against gate/open, which another node keeps changing:
+    // many of them find it moved on and go again.
+    const gated: Rules = {
+      canRead: () => true,
+      canWrite: (_auth, writes, before) =>
+        writes.every(
+          (w) =>
+            w.path[0] !== 'seq' || (before as Required<TreeView>).peek(['gate', 'open']) !== false,
+        ),
+    };
+    nodes = [await node(url, gated), await node(url, gated)];
+    const [writer, gate, b] = await Promise.all([
+      connectRaw(nodes[0].url),
+      connectRaw(nodes[1].url),
+      connectRaw(nodes[1].url),
+    ]);
+    clients.push(writer, gate, b);
+    await b.request('listen', { lid: 1, kind: 'value', path: 'seq' });
+    const count = 120;
+    let gating = true;
+    const gates = (async () => {
+      for (let n = 0; gating; n++) {
+        await gate.request('set', { path: 'gate/open', value: n });
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    const sent: Promise<unknown>[] = [];
+    for (let i = 0; i < count; i++) {
+      sent.push(writer.request('set', { path: `seq/r${String(i).padStart(3, '0')}`, value: i }));
+      if (i % 4 === 3) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const answers = await Promise.all(sent);
+    gating = false;
+    await gates;
+    expect(answers.every((answer) => (answer as { ok: boolean }).ok)).toBe(true);
+    await b.nextEvent(
+      (e) => e.ev === 'value' && Object.keys((e.value as object | null) ?? {}).length === count,
+    );
+    const seen = b.events.filter((e) => e.ev === 'value').map((e) => (e.value ?? {}) as object);
+    for (const value of seen) {
+      const numbers = Object.values(value as Record<string, number>).sort((x, y) => x - y);
+      expect(numbers).toEqual(numbers.map((_, i) => i));
+    }
   });
 
   it("commits one client's writes in the order it sent them while other batches are in flight", async () => {

@@ -10,7 +10,8 @@
 // writes are never in two of them: one client's writes commit in the order they were sent.
 // A write whose records moved on since the node's copy was taken waits until the copy has the
 // newer revisions, is checked again (rules, the transaction's condition) and sent again, a
-// bounded number of times.
+// bounded number of times; its client's later writes wait for it (in the database too, for
+// those of the same batch), so they still commit after it.
 import { randomBytes } from 'node:crypto';
 import {
   TreeDb,
@@ -52,16 +53,26 @@ export interface StoredWrite {
   wide?: true;
   ops: string;
   writeId?: string;
+  /** The batch's number for the write's order key: after a write of it that did not commit, the
+   * later ones of the batch do not either. */
+  order?: number;
 }
 
 interface Queued {
   stored: StoredWrite;
   /** Writes of one key commit in the order they were sent (a client's, or the server's own). */
   order: object;
+  /** Its place among the node's writes, kept when it is sent again (the queue is in this order). */
+  seq: number;
   settle(result: CommitResult | Error): void;
 }
 
-type CommitResult = { id: number } | { duplicate: number } | { moved: [string, number][] };
+/** A write found records moved on (`moved`), or came after one of its key's that did. */
+type CommitResult =
+  | { id: number }
+  | { duplicate: number }
+  | { moved: [string, number][] }
+  | { deferred: true };
 
 /** Batches of one node committing at once by default (each holds a pooled connection). */
 const BATCHES_IN_FLIGHT = 6;
@@ -118,6 +129,9 @@ export class ClusterNode {
   private inFlight = 0;
   /** Order keys and write ids with writes in a batch in flight. */
   private readonly busyOrders = new Set<object>();
+  /** Writes of an order key that came back to be sent again and are not queued yet. */
+  private readonly retrying = new Map<object, number>();
+  private sequence = 0;
   private readonly busyIds = new Set<string>();
   private scheduled = false;
   private trimTimer: NodeJS.Timeout | null = null;
@@ -351,18 +365,34 @@ export class ClusterNode {
   }
 
   /** Sends one write with the next batch; resolves with its commit's answer. */
-  private send(stored: StoredWrite, order: object): Promise<CommitResult> {
+  private send(stored: StoredWrite, order: object, seq: number): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({
+      const queued: Queued = {
         stored,
         order,
+        seq,
         settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
-      });
+      };
+      // A write sent again takes its old place, before the later writes of its key.
+      let at = this.queue.length;
+      while (at > 0 && this.queue[at - 1].seq > seq) at--;
+      this.queue.splice(at, 0, queued);
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
     });
+  }
+
+  /** A write of `order` that came back to be sent again is queued again, or given up. */
+  private settledRetry(order: object) {
+    const left = (this.retrying.get(order) ?? 1) - 1;
+    if (left > 0) this.retrying.set(order, left);
+    else this.retrying.delete(order);
+    if (left <= 0 && this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** Starts batches of the queued writes while there is room for them. */
@@ -382,6 +412,8 @@ export class ClusterNode {
         const id = queued.stored.writeId;
         const held =
           this.busyOrders.has(queued.order) ||
+          // An earlier write of its key is on its way back to the queue.
+          this.retrying.has(queued.order) ||
           waiting.has(queued.order) ||
           (id !== undefined && (ids.has(id) || this.busyIds.has(id)));
         if (held) {
@@ -412,6 +444,13 @@ export class ClusterNode {
       let results: CommitResult[] | null = null;
       for (let attempt = 0; results === null; attempt++) {
         try {
+          // Numbers for the order keys of the batch, so that the database can hold back the
+          // later writes of a key once one of its writes did not commit.
+          const numbers = new Map<object, number>();
+          for (const queued of batch) {
+            if (!numbers.has(queued.order)) numbers.set(queued.order, numbers.size);
+            queued.stored.order = numbers.get(queued.order);
+          }
           const groups = groupsOf(batch.map((queued) => queued.stored));
           const row = await this.sql.get<{ r: CommitResult[][] }>(
             'SELECT kindlos_commit(?::jsonb, ?, ?) AS r',
@@ -425,7 +464,14 @@ export class ClusterNode {
           throw error;
         }
       }
-      batch.forEach((queued, i) => queued.settle(results[i] ?? new Error('no answer for a write')));
+      batch.forEach((queued, i) => {
+        const result = results[i];
+        // Counted before the batch's keys are free again: the key's later writes wait for it.
+        if (result && ('moved' in result || 'deferred' in result)) {
+          this.retrying.set(queued.order, (this.retrying.get(queued.order) ?? 0) + 1);
+        }
+        queued.settle(result ?? new Error('no answer for a write'));
+      });
     } catch (error) {
       const refusal = error instanceof DatabaseUnavailable ? unavailable(error) : (error as Error);
       if (!(error instanceof DatabaseUnavailable)) {
@@ -455,16 +501,29 @@ export class ClusterNode {
     attempt: () => { stored: StoredWrite } | Error,
     order: object = SERVER_ORDER,
   ): Promise<void> {
-    for (let tries = 0; tries < MAX_ATTEMPTS; tries++) {
-      if (!this.ready) throw unavailable();
-      const prepared = attempt();
-      if (prepared instanceof Error) throw prepared;
-      const result = await this.send(prepared.stored, order);
-      if ('id' in result) return this.appliedOwn(Number(result.id));
-      if ('duplicate' in result) return;
-      await this.caughtUp(result.moved);
+    const seq = ++this.sequence;
+    // Whether this write came back to be sent again (counted in `retrying` until it is).
+    let returning = false;
+    try {
+      for (let tries = 0; tries < MAX_ATTEMPTS; tries++) {
+        if (!this.ready) throw unavailable();
+        const prepared = attempt();
+        if (prepared instanceof Error) throw prepared;
+        const sent = this.send(prepared.stored, order, seq);
+        if (returning) {
+          returning = false;
+          this.settledRetry(order);
+        }
+        const result = await sent;
+        if ('id' in result) return await this.appliedOwn(Number(result.id));
+        if ('duplicate' in result) return;
+        returning = true;
+        await this.caughtUp('moved' in result ? result.moved : []);
+      }
+      throw conflict();
+    } finally {
+      if (returning) this.settledRetry(order);
     }
-    throw conflict();
   }
 
   /** What a write stores: its rows, the records it touches, the revisions its checks saw. */

@@ -48,6 +48,8 @@ DECLARE
   i int;
   k int;
   results jsonb := '[]'::jsonb;
+  -- Order keys (a client's writes) of which a write did not commit: their later writes wait.
+  held_orders jsonb := '{}'::jsonb;
   outcome jsonb[];
   seen_revs jsonb;
   known_ids jsonb;
@@ -96,6 +98,10 @@ BEGIN
         outcome := outcome || jsonb_build_object('duplicate', known_ids->(w->>'writeId'));
         CONTINUE;
       END IF;
+      IF w ? 'order' AND held_orders ? (w->>'order') THEN
+        outcome := outcome || '{"deferred": true}'::jsonb;
+        CONTINUE;
+      END IF;
       moved := '[]'::jsonb;
       IF jsonb_array_length(w->'check') > 0 THEN
         SELECT coalesce(jsonb_agg(jsonb_build_array(c->>0, (seen_revs->>(c->>0))::bigint)), '[]'::jsonb)
@@ -104,6 +110,9 @@ BEGIN
       END IF;
       IF jsonb_array_length(moved) > 0 THEN
         outcome := outcome || jsonb_build_object('moved', moved);
+        IF w ? 'order' THEN
+          held_orders := held_orders || jsonb_build_object(w->>'order', true);
+        END IF;
         CONTINUE;
       END IF;
       outcome := outcome || 'null'::jsonb;
