@@ -52,6 +52,23 @@ test("the records a write's checks read are seen through positions as through pa
   expect(seen).toEqual(['requests/r1', 'requests/r1/createdBy', 'users/u1']);
 });
 
+/**
+ * Waits until `listener` (on `seq`) has all `count` writes 0, 1, …; every state it saw held the
+ * first k of them, never a later one without an earlier one.
+ */
+async function expectSentOrder(listener: RawClient, count: number) {
+  await listener.nextEvent(
+    (e) => e.ev === 'value' && Object.keys((e.value as object | null) ?? {}).length === count,
+  );
+  const seen = listener.events
+    .filter((e) => e.ev === 'value')
+    .map((e) => (e.value ?? {}) as object);
+  for (const value of seen) {
+    const numbers = Object.values(value as Record<string, number>).sort((x, y) => x - y);
+    expect(numbers).toEqual(numbers.map((_, i) => i));
+  }
+}
+
 run('a tree shared by the nodes of a cluster', () => {
   let url: string;
   let nodes: KindlosCloud[] = [];
@@ -190,14 +207,7 @@ run('a tree shared by the nodes of a cluster', () => {
     gating = false;
     await gates;
     expect(answers.every((answer) => (answer as { ok: boolean }).ok)).toBe(true);
-    await b.nextEvent(
-      (e) => e.ev === 'value' && Object.keys((e.value as object | null) ?? {}).length === count,
-    );
-    const seen = b.events.filter((e) => e.ev === 'value').map((e) => (e.value ?? {}) as object);
-    for (const value of seen) {
-      const numbers = Object.values(value as Record<string, number>).sort((x, y) => x - y);
-      expect(numbers).toEqual(numbers.map((_, i) => i));
-    }
+    await expectSentOrder(b, count);
   });
 
   it("commits one client's writes in the order it sent them while other batches are in flight", async () => {
@@ -219,14 +229,6 @@ run('a tree shared by the nodes of a cluster', () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await Promise.all(sent);
-    await b.nextEvent(
-      (e) => e.ev === 'value' && Object.keys((e.value as object | null) ?? {}).length === count,
-    );
-    const seen = b.events.filter((e) => e.ev === 'value').map((e) => (e.value ?? {}) as object);
-    for (const value of seen) {
-      const numbers = Object.values(value as Record<string, number>).sort((x, y) => x - y);
-      // Every state B saw holds the first k writes, never a later one without an earlier one.
-      expect(numbers).toEqual(numbers.map((_, i) => i));
-    }
+    await expectSentOrder(b, count);
   });
 });
