@@ -146,8 +146,7 @@ export class Feeds {
   /** Reads the request of a room with guarded feeds again; returns it. */
   private relinkRoom(room: string): string | null {
     const before = this.roomRequest.get(room);
-    if (before) this.roomsOfRequest.get(before)?.delete(room);
-    if (before && this.roomsOfRequest.get(before)?.size === 0) this.roomsOfRequest.delete(before);
+    if (before) removeFrom(this.roomsOfRequest, before, room);
     const requestId = this.engine.get(['messages', room, 'requestId']);
     const now = typeof requestId === 'string' ? requestId : null;
     this.roomRequest.set(room, now);
